@@ -1,0 +1,15 @@
+/** The files facility: the app's databases directory and its documents directory. */
+export interface FileStore {
+  /** Path of the documents directory (photos, signatures, backups). */
+  documentsDirectory(): Promise<string>;
+  /** Path of the directory that holds application databases. */
+  databasesDirectory(): Promise<string>;
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** Reads a file as a stream of byte blocks. */
+  openRead(path: string): Promise<ReadableStream<Uint8Array>>;
+  copyFile(from: string, to: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  deleteFile(path: string): Promise<void>;
+  size(path: string): Promise<number>;
+}

@@ -1,0 +1,26 @@
+import type { FileStore } from './files';
+import type { PrefsStore } from './prefs';
+import type { Settings } from './settings';
+import type { SqlPlatform } from './sql';
+
+/**
+ * Everything the phone platform provides, behind small contracts. The entry point builds the browser
+ * platform, tests build the Node one; nothing outside `platform/` reaches the facilities directly.
+ */
+export interface Platform {
+  sql: SqlPlatform;
+  files: FileStore;
+  prefs: PrefsStore;
+  settings: Settings;
+}
+
+let current: Platform | null = null;
+
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function getPlatform(): Platform {
+  if (!current) throw new Error('The platform is not initialised');
+  return current;
+}
