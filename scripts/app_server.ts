@@ -1,0 +1,141 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Settings } from '../src/platform/settings';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface AppServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+function originOf(url: string | undefined | null): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The security headers every answer carries: the app talks only to itself, its server and its storage. */
+export function securityHeaders(settings: Settings): Record<string, string> {
+  const origins = new Set<string>();
+  for (const url of [settings.apiBaseUrl, settings.storageApiRoot, settings.storageCredentials?.token_uri]) {
+    const origin = originOf(url);
+    if (origin) origins.add(origin);
+  }
+  const connect = ["'self'", ...origins].join(' ');
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src ${connect}`,
+    "img-src 'self' blob: data:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "manifest-src 'self'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+}
+
+/**
+ * Serves the built app and its run-time settings. Every path that is not a file is the app itself, so a
+ * typed address such as /home opens the app, whose guard then decides what shows.
+ */
+export async function startAppServer(opts: {
+  distDir: string;
+  settings: Settings;
+  port?: number;
+  host?: string;
+}): Promise<AppServer> {
+  const root = resolve(opts.distDir);
+  const headers = securityHeaders(opts.settings);
+  const settingsBody = JSON.stringify(opts.settings);
+
+  const server: Server = createServer((req, res) => {
+    const send = (status: number, type: string, extra: Record<string, string> = {}) => {
+      res.writeHead(status, { ...headers, 'Content-Type': type, ...extra });
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      send(405, 'text/plain; charset=utf-8');
+      res.end('Method not allowed');
+      return;
+    }
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (pathname === '/settings.json') {
+      send(200, 'application/json; charset=utf-8', { 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : settingsBody);
+      return;
+    }
+    const file = normalize(join(root, pathname));
+    if (file !== root && !file.startsWith(root + sep)) {
+      send(404, 'text/plain; charset=utf-8');
+      res.end('Not found');
+      return;
+    }
+    const serve = async () => {
+      let target = file;
+      let info = await stat(target).catch(() => null);
+      if (!info || info.isDirectory()) {
+        if (extname(pathname)) {
+          send(404, 'text/plain; charset=utf-8');
+          res.end('Not found');
+          return;
+        }
+        target = join(root, 'index.html');
+        info = await stat(target);
+      }
+      const immutable = target.includes(`${sep}assets${sep}`);
+      send(200, TYPES[extname(target)] ?? 'application/octet-stream', {
+        'Content-Length': String(info.size),
+        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(target).pipe(res);
+    };
+    serve().catch(() => {
+      if (!res.headersSent) send(500, 'text/plain; charset=utf-8');
+      res.end('The app is not built: run npm run build');
+    });
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(opts.port ?? 0, opts.host ?? '127.0.0.1', () => ok());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${opts.host ?? '127.0.0.1'}:${port}`,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.closeAllConnections();
+        server.close(() => ok());
+      }),
+  };
+}

@@ -1,0 +1,160 @@
+import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
+import { appNavigator } from '../../core/navigator';
+import { formatDateTime, parseDateTime } from '../../core/datetime';
+import { debugLog, registerSecret } from '../../core/debug_log';
+import { registry } from '../../core/registry';
+import { getPlatform } from '../../platform/platform';
+import { ApiService } from '../../services/api_service';
+import { AppMember } from '../../models/address_book';
+import { Employee } from '../../models/employees';
+
+const TOKEN_KEY = 'token';
+const MEMBER_ID_KEY = 'memberId';
+const SAVED_DATE_KEY = 'savedDate';
+const REMEMBER_FOR_MS = 864_000 * 1000;
+
+/** Who is using the app, and on behalf of which account and company. */
+export class AuthController {
+  isGuest = false;
+  member: AppMember | null = null;
+  employee: Employee | null = null;
+  token: string | null = null;
+  memberId: number | null = null;
+  guestId: number | null = null;
+  accountId = 0;
+  accountTitle = '-';
+  companyId = 0;
+  companyTitle = '-';
+
+  /** The clock, replaceable by tests. */
+  now: () => Date = () => new Date();
+
+  private disposeWatcher: IReactionDisposer | null = null;
+
+  constructor() {
+    makeObservable(this, {
+      isGuest: observable,
+      member: observable.ref,
+      employee: observable.ref,
+      token: observable,
+      memberId: observable,
+      guestId: observable,
+      accountId: observable,
+      accountTitle: observable,
+      companyId: observable,
+      companyTitle: observable,
+      setAccount: action,
+      setCompany: action,
+    });
+  }
+
+  onInit(): void {
+    this.disposeWatcher = reaction(
+      () => this.token,
+      (token) => this._handleAuthChanged(token),
+    );
+  }
+
+  onClose(): void {
+    this.disposeWatcher?.();
+  }
+
+  _handleAuthChanged(token: string | null): void {
+    if (token === null && appNavigator.currentPath !== '/login') appNavigator.offAllNamed('/login');
+  }
+
+  async login(email: string, password: string, remember: boolean): Promise<boolean> {
+    registerSecret(password);
+    const answer = await registry.find(ApiService).authenticateUser(email, password);
+    if (answer['error'] !== undefined && answer['error'] !== null) throw answer['error'];
+    const token = answer['Token'];
+    const uid = answer['UID'];
+    if (token === undefined || token === null || uid === undefined || uid === null) return false;
+    action(() => {
+      this.token = String(token);
+      this.memberId = Number(uid);
+      this.isGuest = false;
+    })();
+    registerSecret(this.token);
+    if (remember) {
+      const prefs = getPlatform().prefs;
+      // Started, not awaited: the sign-in does not wait for the store.
+      void Promise.all([
+        prefs.set(TOKEN_KEY, String(token)),
+        prefs.set(MEMBER_ID_KEY, Number(uid)),
+        prefs.set(SAVED_DATE_KEY, formatDateTime(this.now())),
+      ]).catch((error: unknown) => debugLog('Could not remember the session:', error));
+    }
+    return true;
+  }
+
+  async guestLogin(idNumber: string): Promise<boolean> {
+    const answer = await registry.find(ApiService).authenticateGuestUser(idNumber);
+    if (answer['error'] !== undefined && answer['error'] !== null) throw answer['error'];
+    const employeeJson = answer['Employee'];
+    if (employeeJson === undefined || employeeJson === null) return false;
+    const employee = Employee.fromApi(employeeJson as Record<string, unknown>);
+    action(() => {
+      this.employee = employee;
+    })();
+    if (employee.auditAccess === 'None') throw 'You do not have access to audit';
+    action(() => {
+      this.guestId = employee.id;
+      this.token = answer['Token'] === undefined || answer['Token'] === null ? null : String(answer['Token']);
+      this.isGuest = true;
+    })();
+    registerSecret(this.token);
+    return true;
+  }
+
+  async checkRememberedData(): Promise<boolean> {
+    const prefs = getPlatform().prefs;
+    const token = await prefs.getString(TOKEN_KEY);
+    const memberId = await prefs.getInt(MEMBER_ID_KEY);
+    const savedText = await prefs.getString(SAVED_DATE_KEY);
+    const saved = savedText === null ? null : parseDateTime(savedText);
+    if (token === null || memberId === null || saved === null) return false;
+    if (!(saved.epochMillis > this.now().getTime() - REMEMBER_FOR_MS)) return false;
+    registerSecret(token);
+    action(() => {
+      this.token = token;
+      this.memberId = memberId;
+    })();
+    return true;
+  }
+
+  async logout(): Promise<boolean> {
+    action(() => {
+      this.member = null;
+      this.token = null;
+      this.memberId = null;
+      this.accountId = 0;
+      this.companyId = 0;
+      this.accountTitle = '-';
+      this.companyTitle = '-';
+      this.employee = null;
+      this.guestId = null;
+      this.isGuest = false;
+    })();
+    try {
+      const prefs = getPlatform().prefs;
+      await prefs.remove(TOKEN_KEY);
+      await prefs.remove(MEMBER_ID_KEY);
+      await prefs.remove(SAVED_DATE_KEY);
+      return true;
+    } catch (error) {
+      debugLog('Could not remove the remembered session:', error);
+      return false;
+    }
+  }
+
+  setAccount(id: number, title: string): void {
+    this.accountId = id;
+    this.accountTitle = title;
+  }
+
+  setCompany(id: number, title: string): void {
+    this.companyId = id;
+    this.companyTitle = title;
+  }
+}

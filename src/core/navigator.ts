@@ -1,0 +1,157 @@
+import { action, makeObservable, observable } from 'mobx';
+import type { ComponentType } from 'react';
+import { registry, type ClassKey } from './registry';
+
+/** One screen of the route table: its path, its screen, the controller its binding creates, its guard. */
+export interface AppRoute {
+  path: string;
+  screen: ComponentType;
+  /** Creates and registers the screen's controller when the route opens; released when it leaves. */
+  binding?: { key: ClassKey<unknown>; create: () => unknown };
+  /** Returns the path to build instead, or null to build the requested route. */
+  guard?: (path: string) => string | null;
+}
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly path: string;
+  readonly route: AppRoute;
+  readonly arguments: unknown;
+  /** The controller class this entry registered, released when the entry leaves the stack. */
+  readonly owns: ClassKey<unknown> | null;
+}
+
+interface HistoryState {
+  tandrelIndex: number;
+  path: string;
+}
+
+/**
+ * The route stack. Screens move by push (`toNamed`), replace-all (`offAllNamed`) and `back`; the browser's
+ * back button and the address bar go through the same calls, so the guard and the controller lifetimes hold
+ * whichever way the user moves.
+ */
+export class Navigator {
+  stack: RouteEntry[] = [];
+  private routes = new Map<string, AppRoute>();
+  private unknownPath = '/login';
+  private nextId = 1;
+  private history: History | null = null;
+  private ignoreNextPop = 0;
+
+  constructor() {
+    makeObservable<Navigator, 'push' | 'clear'>(this, {
+      stack: observable.shallow,
+      toNamed: action,
+      offAllNamed: action,
+      back: action,
+      push: action,
+      clear: action,
+    });
+  }
+
+  /** Sets the route table; `fallback` is where a path outside the table goes. */
+  configure(routes: readonly AppRoute[], fallback = '/login'): void {
+    this.routes = new Map(routes.map((r) => [r.path, r]));
+    this.unknownPath = fallback;
+  }
+
+  /** Follows the browser's history: back and forward buttons become navigator calls. */
+  attachToBrowser(win: Window): void {
+    this.history = win.history;
+    win.addEventListener('popstate', (event) => this.onPopState(event.state as HistoryState | null));
+  }
+
+  get current(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  get currentPath(): string | undefined {
+    return this.current?.path;
+  }
+
+  /** Opens a route on top of the current one. */
+  toNamed(path: string, args?: unknown): void {
+    const entry = this.push(path, args);
+    this.history?.pushState(this.stateOf(entry), '', entry.path);
+  }
+
+  /** Replaces the whole stack with one route. */
+  offAllNamed(path: string, args?: unknown): void {
+    this.clear();
+    const entry = this.push(path, args);
+    this.history?.replaceState(this.stateOf(entry), '', entry.path);
+  }
+
+  /** Goes back one route; the root route stays. */
+  back(): void {
+    if (this.stack.length <= 1) return;
+    this.pop();
+    if (this.history) {
+      this.ignoreNextPop++;
+      this.history.back();
+    }
+  }
+
+  private push(requested: string, args: unknown): RouteEntry {
+    const path = this.resolve(requested);
+    const route = this.routes.get(path)!;
+    let owns: ClassKey<unknown> | null = null;
+    if (route.binding) {
+      registry.put(route.binding.key, route.binding.create());
+      owns = route.binding.key;
+    }
+    const entry: RouteEntry = { id: this.nextId++, path, route, arguments: args, owns };
+    this.stack.push(entry);
+    return entry;
+  }
+
+  /** Applies the guard until a route builds as requested. */
+  private resolve(requested: string): string {
+    let path = this.routes.has(requested) ? requested : this.unknownPath;
+    for (let hops = 0; hops < 5; hops++) {
+      const redirect = this.routes.get(path)?.guard?.(path) ?? null;
+      if (redirect === null || redirect === path) break;
+      path = this.routes.has(redirect) ? redirect : this.unknownPath;
+    }
+    return path;
+  }
+
+  private pop(): void {
+    const entry = this.stack.pop();
+    if (entry) this.release(entry);
+  }
+
+  private clear(): void {
+    const entries = this.stack.splice(0, this.stack.length);
+    for (const entry of entries.reverse()) this.release(entry);
+  }
+
+  private release(entry: RouteEntry): void {
+    // A controller class may be bound again by a newer entry still on the stack; keep that one.
+    if (entry.owns && !this.stack.some((e) => e.owns === entry.owns)) registry.delete(entry.owns);
+  }
+
+  private stateOf(entry: RouteEntry): HistoryState {
+    return { tandrelIndex: this.stack.length - 1, path: entry.path };
+  }
+
+  private onPopState(state: HistoryState | null): void {
+    if (this.ignoreNextPop > 0) {
+      this.ignoreNextPop--;
+      return;
+    }
+    const index = state?.tandrelIndex ?? 0;
+    if (index < this.stack.length - 1) {
+      action(() => {
+        while (this.stack.length - 1 > index && this.stack.length > 1) this.pop();
+      })();
+    } else if (state && index > this.stack.length - 1) {
+      // Forward button: open the route again through the guard, as a push would.
+      const entry = action(() => this.push(state.path, undefined))();
+      this.history?.replaceState(this.stateOf(entry), '', entry.path);
+    }
+  }
+}
+
+export const appNavigator = new Navigator();
