@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     await writeFile(out, await page.screenshot({ type: 'png' }));
   };
   const logo = await readFile('public/assets/images/logo.svg', 'utf8');
-  await render(logo, 720, 400, 'public/assets/images/logo_plain.png');
+  await render(logo, 760, 400, 'public/assets/images/logo_plain.png');
   for (const size of [192, 512]) await render(ICON_SVG, size, size, `public/icons/icon-${size}.png`);
   await render(ICON_SVG, 180, 180, 'public/icons/apple-touch-icon.png');
   await browser.close();
