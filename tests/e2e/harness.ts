@@ -1,0 +1,89 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startDevServer } from '../../devserver/server';
+import { startAppServer } from '../../scripts/app_server';
+import type { Settings } from '../../src/platform/settings';
+
+export const PHONE = { width: 390, height: 844 };
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+export type DevServer = Awaited<ReturnType<typeof startDevServer>>;
+
+export interface Stack {
+  dev: DevServer;
+  appUrl: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+/** The local back-end (test mode, demo data) and the built app pointed at it, both on ephemeral ports. */
+export async function startStack(opts: { seed?: 'demo' | 'large' | 'none' } = {}): Promise<Stack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tandrel-dev-'));
+  const dev = await startDevServer({ port: 0, dataDir, seed: opts.seed ?? 'demo', testMode: true });
+  const settings: Settings = {
+    apiBaseUrl: dev.url,
+    storageBucket: dev.storage.bucket,
+    storageApiRoot: dev.storage.apiRoot,
+    storageCredentials: dev.storage.credentials as Settings['storageCredentials'],
+  };
+  const app = await startAppServer({ distDir: resolve('dist'), settings, port: 0 });
+  return {
+    dev,
+    appUrl: app.url,
+    settings,
+    async close() {
+      await app.close();
+      await dev.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** A fresh phone-sized context with animations reduced. */
+export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true, isMobile: false });
+}
+
+/** A phone-sized context on a profile folder that survives closing the browser (a restart of the phone app). */
+export async function launchPersistent(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    viewport: PHONE,
+    reducedMotion: 'reduce',
+    hasTouch: true,
+  });
+}
+
+export async function tempProfile(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'tandrel-profile-'));
+}
+
+/** Opens the app and waits until its first screen is up. */
+export async function openApp(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => document.getElementById('root')?.childElementCount);
+}
+
+/** The text of the message bar currently shown. */
+export function messageBar(page: Page) {
+  return page.getByTestId('message-bar');
+}
