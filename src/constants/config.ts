@@ -1,0 +1,10 @@
+import { appDateFormat, dateOnlyFormat } from '../core/datetime';
+
+/** App-wide constants: the display date forms and the version shown on the about screen. */
+export const config = {
+  /** "yyyy-MM-dd HH:mm" */
+  appDateFormat,
+  /** "yyyy-MM-dd" */
+  dateOnlyFormat,
+  version: '0.0.3',
+} as const;
