@@ -1,0 +1,218 @@
+import { useState } from 'react';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  IconButton,
+  NativeSelect,
+  Typography,
+} from '@mui/material';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { AppColors, minTapTarget } from '../constants/app_theme';
+
+const monthNames = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+const weekdayLetters = ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+
+/** A calendar day with no time of day. */
+export interface CalendarDay {
+  year: number;
+  month: number; // 0-11
+  day: number;
+}
+
+export function dayOf(date: Date): CalendarDay {
+  return { year: date.getFullYear(), month: date.getMonth(), day: date.getDate() };
+}
+
+function compareDays(a: CalendarDay, b: CalendarDay): number {
+  return a.year - b.year || a.month - b.month || a.day - b.day;
+}
+
+function clampDay(day: CalendarDay, first: CalendarDay, last: CalendarDay): CalendarDay {
+  if (compareDays(day, first) < 0) return first;
+  if (compareDays(day, last) > 0) return last;
+  return day;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(year, month + 1, 0).getDate();
+}
+
+export function dayLabel(day: CalendarDay): string {
+  return `${day.day} ${monthNames[day.month]} ${day.year}`;
+}
+
+export interface DatePickerDialogProps {
+  open: boolean;
+  initialDate: Date;
+  firstDate: Date;
+  lastDate: Date;
+  /** Called with the chosen day at local midnight. */
+  onConfirm: (date: Date) => void;
+  onCancel: () => void;
+}
+
+/** A modal month calendar; days outside the bounds cannot be chosen. */
+export function DatePickerDialog(props: DatePickerDialogProps) {
+  return (
+    <Dialog open={props.open} onClose={props.onCancel} aria-label="Select date">
+      {props.open && <CalendarBody {...props} />}
+    </Dialog>
+  );
+}
+
+function CalendarBody({ initialDate, firstDate, lastDate, onConfirm, onCancel }: DatePickerDialogProps) {
+  const first = dayOf(firstDate);
+  const last = dayOf(lastDate);
+  const [selected, setSelected] = useState(() => clampDay(dayOf(initialDate), first, last));
+  const [shown, setShown] = useState({ year: selected.year, month: selected.month });
+
+  const monthIndex = shown.year * 12 + shown.month;
+  const canGoBack = monthIndex > first.year * 12 + first.month;
+  const canGoForward = monthIndex < last.year * 12 + last.month;
+  const showMonth = (index: number) => setShown({ year: Math.floor(index / 12), month: index % 12 });
+
+  const years: number[] = [];
+  for (let year = first.year; year <= last.year; year++) years.push(year);
+  const inBounds = (day: CalendarDay) => compareDays(day, first) >= 0 && compareDays(day, last) <= 0;
+  const leadingBlanks = new Date(shown.year, shown.month, 1).getDay();
+  const days = Array.from({ length: daysInMonth(shown.year, shown.month) }, (_, i) => ({
+    year: shown.year,
+    month: shown.month,
+    day: i + 1,
+  }));
+
+  return (
+    <>
+      <Box sx={{ backgroundColor: AppColors.navy, color: AppColors.white, px: 3, py: 2 }}>
+        <Typography variant="body2" sx={{ color: 'inherit' }}>
+          Select date
+        </Typography>
+        <Typography variant="h5" data-testid="picked-date" sx={{ color: 'inherit', fontWeight: 700 }}>
+          {dayLabel(selected)}
+        </Typography>
+      </Box>
+      <DialogContent sx={{ px: 1.5, pb: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+          <IconButton
+            aria-label="Previous month"
+            disabled={!canGoBack}
+            onClick={() => showMonth(monthIndex - 1)}
+          >
+            <ChevronLeftIcon />
+          </IconButton>
+          <NativeSelect
+            value={shown.month}
+            inputProps={{ 'aria-label': 'Month' }}
+            onChange={(e) => showMonth(shown.year * 12 + Number(e.target.value))}
+            sx={{ flex: 1 }}
+          >
+            {monthNames.map((name, month) => {
+              const index = shown.year * 12 + month;
+              const disabled = index < first.year * 12 + first.month || index > last.year * 12 + last.month;
+              return (
+                <option key={name} value={month} disabled={disabled}>
+                  {name}
+                </option>
+              );
+            })}
+          </NativeSelect>
+          <NativeSelect
+            value={shown.year}
+            inputProps={{ 'aria-label': 'Year' }}
+            onChange={(e) => {
+              const year = Number(e.target.value);
+              const index = year * 12 + shown.month;
+              const bounded = Math.min(
+                Math.max(index, first.year * 12 + first.month),
+                last.year * 12 + last.month,
+              );
+              showMonth(bounded);
+            }}
+          >
+            {years.map((year) => (
+              <option key={year} value={year}>
+                {year}
+              </option>
+            ))}
+          </NativeSelect>
+          <IconButton
+            aria-label="Next month"
+            disabled={!canGoForward}
+            onClick={() => showMonth(monthIndex + 1)}
+          >
+            <ChevronRightIcon />
+          </IconButton>
+        </Box>
+        <Box
+          role="grid"
+          aria-label={`${monthNames[shown.month]} ${shown.year}`}
+          sx={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', justifyItems: 'center' }}
+        >
+          {weekdayLetters.map((letter, i) => (
+            <Typography key={i} variant="caption" aria-hidden sx={{ color: 'text.secondary', py: 0.5 }}>
+              {letter}
+            </Typography>
+          ))}
+          {Array.from({ length: leadingBlanks }, (_, i) => (
+            <span key={`blank-${i}`} />
+          ))}
+          {days.map((day) => {
+            const isSelected = compareDays(day, selected) === 0;
+            const enabled = inBounds(day);
+            return (
+              <ButtonBase
+                key={day.day}
+                aria-label={dayLabel(day)}
+                aria-pressed={isSelected}
+                disabled={!enabled}
+                onClick={() => setSelected(day)}
+                sx={{
+                  width: 40,
+                  height: 40,
+                  minWidth: 40,
+                  m: '2px',
+                  borderRadius: '50%',
+                  fontSize: '0.9rem',
+                  backgroundColor: isSelected ? AppColors.gold : 'transparent',
+                  fontWeight: isSelected ? 700 : 400,
+                  color: enabled ? 'text.primary' : 'text.disabled',
+                }}
+              >
+                {day.day}
+              </ButtonBase>
+            );
+          })}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel} sx={{ color: AppColors.navy, minWidth: minTapTarget }}>
+          Cancel
+        </Button>
+        <Button
+          onClick={() => onConfirm(new Date(selected.year, selected.month, selected.day))}
+          sx={{ color: AppColors.navy, fontWeight: 700, minWidth: minTapTarget }}
+        >
+          OK
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,56 @@
+import { Button, CircularProgress, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { AppColors } from '../constants/app_theme';
+
+export interface GeneralButtonProps {
+  onPressed: () => void;
+  text: string;
+  /** While true the button shows a spinner and cannot be pressed, so a save cannot start twice. */
+  isLoading?: boolean;
+  isAccent?: boolean;
+  /** Background colour; wins over `isAccent`. */
+  color?: string;
+}
+
+export function generalButtonColor(isAccent: boolean, color?: string): string {
+  if (color) return color;
+  return isAccent ? AppColors.gold : AppColors.navy;
+}
+
+/** A full-width filled button. */
+export function GeneralButton({
+  onPressed,
+  text,
+  isLoading = false,
+  isAccent = false,
+  color,
+}: GeneralButtonProps) {
+  const theme = useTheme();
+  const background = generalButtonColor(isAccent, color);
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={isLoading}
+      aria-label={text}
+      aria-busy={isLoading || undefined}
+      onClick={isLoading ? undefined : onPressed}
+      sx={{
+        borderRadius: 6,
+        py: 1.25,
+        backgroundColor: background,
+        color: theme.tandrel.onPrimary,
+        '&:hover': { backgroundColor: background },
+        '&.Mui-disabled': { backgroundColor: background, color: theme.tandrel.onPrimary, opacity: 0.7 },
+      }}
+    >
+      {isLoading ? (
+        <CircularProgress size={22} thickness={5} sx={{ color: 'inherit' }} />
+      ) : (
+        <Typography component="span" variant="titleMedium" sx={{ color: 'inherit' }}>
+          {text}
+        </Typography>
+      )}
+    </Button>
+  );
+}

@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import { Box, CircularProgress, Typography } from '@mui/material';
+
+export type ScaffoldAlignment = 'start' | 'center';
+
+export interface GeneralScaffoldProps {
+  appBar: ReactNode;
+  body: ReactNode;
+  alignment?: ScaffoldAlignment;
+  isLoading?: boolean;
+  /** Shown under the spinner; empty means "Loading...". */
+  loadingText?: string;
+}
+
+/**
+ * The frame of every screen: the app bar, then a scrolling column that is at least as tall as the screen
+ * below the bar, so that centred content sits in the middle. While busy the body gives way to a spinner and
+ * nothing but the bar can be tapped.
+ */
+export function GeneralScaffold({
+  appBar,
+  body,
+  alignment = 'start',
+  isLoading = false,
+  loadingText = '',
+}: GeneralScaffoldProps) {
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        backgroundColor: 'background.default',
+      }}
+    >
+      {appBar}
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: isLoading ? 'hidden' : 'auto',
+          paddingLeft: 'env(safe-area-inset-left, 0px)',
+          paddingRight: 'env(safe-area-inset-right, 0px)',
+          paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+        }}
+      >
+        {isLoading ? (
+          <Box
+            role="status"
+            aria-live="polite"
+            sx={{
+              minHeight: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+            }}
+          >
+            <CircularProgress />
+            <Typography variant="body1">{loadingText === '' ? 'Loading...' : loadingText}</Typography>
+          </Box>
+        ) : (
+          <Box
+            sx={{
+              minHeight: '100%',
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: alignment === 'center' ? 'center' : 'flex-start',
+              p: 2,
+              gap: 2,
+            }}
+          >
+            {body}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
