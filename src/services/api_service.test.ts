@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../core/datetime';
 import { clearDebugLog, debugLines } from '../core/debug_log';
 import { ApiException, ApiService, ConnectionException, decodeBody, type JsonObject } from './api_service';
 import {
@@ -86,10 +87,14 @@ describe('endpoints', () => {
       true,
     ],
     [
-      'getAuditData, since (a date-time value)',
-      () => api.getAuditData({ toString: () => DATE }, TOKEN),
+      'getAuditData, since (a date-time value with microseconds, in UTC)',
+      () =>
+        api.getAuditData(
+          DateTime.fromEpochMicros(Date.UTC(2024, 2, 5, 14, 7, 9, 120) * 1000 + 45, true),
+          TOKEN,
+        ),
       'GET',
-      `/api/appmodels/getAuditData?LastSyncDate=${ENCODED_DATE}`,
+      '/api/appmodels/getAuditData?LastSyncDate=2024-03-05+14%3A07%3A09.120045Z',
       true,
     ],
     [

@@ -1,3 +1,4 @@
+import { formatDateTime, type DateTime } from '../core/datetime';
 import { debugLog, forgetSecret, redact, registerSecret } from '../core/debug_log';
 import { getPlatform } from '../platform/platform';
 
@@ -8,10 +9,10 @@ export type JsonObject = Record<string, unknown>;
 export type ResultMapper<T> = (json: JsonObject) => T;
 
 /**
- * A last-sync stamp: a date-time value whose text form is the app's date-time text, or that text itself.
+ * A last-sync stamp, sent as date-time text: a date-time value, or text already in that form.
  * Null, undefined or an empty text mean a full pull, and the parameter is then left out of the query.
  */
-export type SyncDate = string | { toString(): string } | null | undefined;
+export type SyncDate = DateTime | Date | string | null | undefined;
 
 /** How the server is told how many rows one page of a paged pull may hold. */
 const DATA_LIMIT = '1000';
@@ -352,7 +353,7 @@ function unchanged(json: JsonObject): JsonObject {
 
 function syncText(lastSyncDate: SyncDate): string | null {
   if (lastSyncDate === null || lastSyncDate === undefined) return null;
-  const text = String(lastSyncDate);
+  const text = typeof lastSyncDate === 'string' ? lastSyncDate : formatDateTime(lastSyncDate);
   return text === '' ? null : text;
 }
 

@@ -13,7 +13,9 @@ import {
   startRecordingServer,
   type RecordingServer,
 } from './testing/recording_server';
-import { FolderFileStore, useTestPlatform } from './testing/test_platform';
+import { createNodeFiles } from '../platform/files_node';
+import type { FileStore } from '../platform/files';
+import { useTestPlatform, withReadBlocks } from './testing/test_platform';
 
 const BUCKET = 'tandrel-images';
 const UPLOAD_PATH = `/upload/storage/v1/b/${BUCKET}/o`;
@@ -138,7 +140,10 @@ beforeEach(() => {
   usePlatform();
 });
 
-function usePlatform(overrides: Partial<ServiceAccountCredentials> = {}, files = new FolderFileStore(dir)) {
+function usePlatform(
+  overrides: Partial<ServiceAccountCredentials> = {},
+  files: FileStore = createNodeFiles(dir),
+) {
   useTestPlatform(
     {
       storageBucket: BUCKET,
@@ -158,7 +163,8 @@ async function fileOf(name: string, size: number): Promise<{ path: string; bytes
 
 async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array[]> {
   const blocks: Uint8Array[] = [];
-  for await (const block of stream) blocks.push(block);
+  const reader = stream.getReader();
+  for (let next = await reader.read(); !next.done; next = await reader.read()) blocks.push(next.value);
   return blocks;
 }
 
@@ -230,7 +236,7 @@ describe('uploadImage', () => {
       storageApiRoot: server.url,
       storageCredentials: credentials,
     });
-    platform.files = new FolderFileStore(dir);
+    platform.files = createNodeFiles(dir);
     const storage = new CloudStorageService();
     await storage.initialize();
 
@@ -252,8 +258,9 @@ describe('uploadImage', () => {
 
   it('fails when the file cannot be read to the end', async () => {
     const { path } = await fileOf('cut.jpg', 600_000);
-    class FailingStore extends FolderFileStore {
-      override async openRead(p: string): Promise<ReadableStream<Uint8Array>> {
+    const files = createNodeFiles(dir);
+    const failing: FileStore = Object.assign(Object.create(files) as FileStore, {
+      async openRead(p: string): Promise<ReadableStream<Uint8Array>> {
         let sent = 0;
         const cut = new TransformStream<Uint8Array, Uint8Array>({
           transform(chunk, controller) {
@@ -262,10 +269,10 @@ describe('uploadImage', () => {
             controller.enqueue(chunk);
           },
         });
-        return (await super.openRead(p)).pipeThrough(cut);
-      }
-    }
-    usePlatform({}, new FailingStore(dir));
+        return (await files.openRead(p)).pipeThrough(cut);
+      },
+    });
+    usePlatform({}, failing);
     const storage = new CloudStorageService();
     await storage.initialize();
 
@@ -330,7 +337,7 @@ describe('_getChunkedStream', () => {
     [700001, 262143],
   ])('a file of %i bytes read in blocks of %i', async (size, readBlock) => {
     const { path, bytes } = await fileOf(`chunks-${size}-${readBlock}.bin`, size);
-    usePlatform({}, new FolderFileStore(dir, readBlock));
+    usePlatform({}, withReadBlocks(createNodeFiles(dir), readBlock));
 
     const blocks = await readAll(new CloudStorageService()._getChunkedStream(path));
 
