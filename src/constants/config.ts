@@ -8,3 +8,6 @@ export const config = {
   dateOnlyFormat,
   version: '0.0.3',
 } as const;
+
+/** The version text shown to the user. */
+export const APP_VERSION = config.version;
