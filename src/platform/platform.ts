@@ -1,5 +1,7 @@
 import type { FileStore } from './files';
+import type { ImageFacility } from './images';
 import type { PrefsStore } from './prefs';
+import type { QrScanner } from './qr_scanner';
 import type { Settings } from './settings';
 import type { SqlPlatform } from './sql';
 
@@ -12,6 +14,10 @@ export interface Platform {
   files: FileStore;
   prefs: PrefsStore;
   settings: Settings;
+  /** Camera and gallery photos and the JPEG compressor. */
+  images?: ImageFacility;
+  /** The full-screen QR-code scanner. */
+  qrScanner?: QrScanner;
 }
 
 let current: Platform | null = null;
