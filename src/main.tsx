@@ -1,0 +1,48 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AlreadyOpenScreen, MyApp, StartupErrorScreen } from './app';
+import { AppPages } from './constants/routes';
+import { appNavigator } from './core/navigator';
+import { registry } from './core/registry';
+import { AuthController } from './controllers/general_controllers/auth_controller';
+import { DataController } from './controllers/general_controllers/data_controller';
+import { createBrowserPlatform, loadSettings } from './platform/browser_platform';
+import { setPlatform } from './platform/platform';
+import { acquireAppLock } from './platform/sql_browser';
+import { ApiService } from './services/api_service';
+
+async function start(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+
+  // Only one tab may own the device database.
+  if (!(await acquireAppLock())) {
+    root.render(<AlreadyOpenScreen />);
+    return;
+  }
+
+  try {
+    setPlatform(createBrowserPlatform(await loadSettings()));
+  } catch (error) {
+    root.render(<StartupErrorScreen message={error instanceof Error ? error.message : String(error)} />);
+    return;
+  }
+
+  // Long-lived services, in this order: the data controller finds the other two when it is created.
+  registry.put(AuthController, new AuthController());
+  registry.put(ApiService, new ApiService());
+  registry.put(DataController, new DataController());
+
+  appNavigator.configure(AppPages.pages, '/login');
+  appNavigator.attachToBrowser(window);
+  const typed = window.location.pathname;
+  const known = AppPages.pages.some((route) => route.path === typed);
+  appNavigator.offAllNamed(known ? typed : '/login');
+
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void start();

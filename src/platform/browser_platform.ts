@@ -1,0 +1,22 @@
+import { createBrowserFiles } from './files_browser';
+import type { Platform } from './platform';
+import { BrowserPrefsStore } from './prefs_browser';
+import type { Settings } from './settings';
+import { createBrowserSql } from './sql_browser';
+
+/** The platform of the browser: SQLite in a worker on OPFS, OPFS files, the sealed preferences store. */
+export function createBrowserPlatform(settings: Settings): Platform {
+  return {
+    sql: createBrowserSql(),
+    files: createBrowserFiles(),
+    prefs: new BrowserPrefsStore(),
+    settings,
+  };
+}
+
+/** Fetches the run-time settings that the app's host serves. */
+export async function loadSettings(): Promise<Settings> {
+  const response = await fetch('/settings.json', { cache: 'no-store' });
+  if (!response.ok) throw new Error(`Settings could not be loaded (${response.status})`);
+  return (await response.json()) as Settings;
+}
