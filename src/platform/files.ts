@@ -4,10 +4,12 @@ export interface FileStore {
   documentsDirectory(): Promise<string>;
   /** Path of the directory that holds application databases. */
   databasesDirectory(): Promise<string>;
+  /** Writes the whole file, creating it and any missing parent directories. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   /** Reads a file as a stream of byte blocks. */
   openRead(path: string): Promise<ReadableStream<Uint8Array>>;
+  /** Copies byte for byte, creating the target's missing parent directories. */
   copyFile(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<void>;

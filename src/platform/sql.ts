@@ -14,11 +14,29 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
+/**
+ * Outcome of `runEach`: how many rows were stored, and the error of the row that stopped the run (its index
+ * is `stored`), or null when every row was stored.
+ */
+export interface EachResult {
+  stored: number;
+  error: Error | null;
+}
+
 export interface SqlConnection {
   run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
   query(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   /** Runs every statement in one transaction in one round trip; on any failure nothing of it is kept. */
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]>;
+  /**
+   * Runs `sql` once for each entry of `rows` (its values bound in order), in one transaction and one round
+   * trip. The first failing row stops the run: the rows before it are committed, it and the rest are not.
+   *
+   * `jsonSql`, when given, is the same statement written to read a JSON array of those rows as its single
+   * argument (`… SELECT value->>0, … FROM json_each(?)`); the connection may use it to store many rows per
+   * statement. Rows holding bytes are never sent that way.
+   */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[], jsonSql?: string): Promise<EachResult>;
   userVersion(): Promise<number>;
   /** The whole database file as bytes (a consistent copy). */
   exportBytes(): Promise<Uint8Array>;
@@ -28,4 +46,15 @@ export interface SqlConnection {
 export interface SqlPlatform {
   /** Opens (creating when missing) the database file of that name in the databases directory. */
   open(name: string): Promise<SqlConnection>;
+}
+
+/** Raised by a connection for a failed statement; `code` is SQLite's result code name when known. */
+export class SqlError extends Error {
+  override name = 'SqlError';
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
 }

@@ -1,0 +1,601 @@
+/**
+ * The schema of "app_database.db", version 1. It is a persisted format: a database written by one version
+ * of the app is read by the next, so tables and columns keep their names, order and types.
+ *
+ * Every statement says IF NOT EXISTS: running them on a database that already has some of the tables only
+ * adds the missing ones, which is what a full reset relies on to recreate what it dropped.
+ */
+
+/** The part of a connection that creating the tables needs. */
+export interface SqlRunner {
+  run(sql: string): Promise<unknown>;
+}
+
+export interface TableDef {
+  name: string;
+  /** Column definitions as written: name, type and constraint. */
+  columns: readonly string[];
+  /** [column, referenced table, referenced column]; declarations only, never enforced. */
+  foreignKeys: readonly (readonly [string, string, string])[];
+}
+
+function table(
+  name: string,
+  columns: readonly string[],
+  foreignKeys: readonly (readonly [string, string, string])[] = [],
+): TableDef {
+  return { name, columns, foreignKeys };
+}
+
+const TABLES: readonly TableDef[] = [
+  table('accounts', [
+    'id INTEGER PRIMARY KEY',
+    'created TEXT NOT NULL',
+    'last_edited TEXT NOT NULL',
+    'title TEXT NOT NULL',
+    'modules TEXT',
+  ]),
+  table(
+    'account_modules',
+    [
+      'id INTEGER PRIMARY KEY',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'allow_module_address_book INTEGER NOT NULL',
+      'allow_module_documents INTEGER NOT NULL',
+      'allow_module_certificates INTEGER NOT NULL',
+      'allow_module_incidents INTEGER NOT NULL',
+      'allow_module_corrective_actions INTEGER NOT NULL',
+      'allow_module_contractors INTEGER NOT NULL',
+      'allow_module_ppe INTEGER NOT NULL',
+      'allow_module_audits INTEGER NOT NULL',
+      'allow_module_talvek INTEGER NOT NULL',
+      'allow_module_morvane INTEGER NOT NULL',
+    ],
+    [['account_id', 'accounts', 'id']],
+  ),
+  table(
+    'companies',
+    [
+      'id INTEGER PRIMARY KEY',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'title TEXT NOT NULL',
+      'email TEXT',
+      'contact_number TEXT',
+      'address TEXT',
+      'account_id INTEGER NOT NULL',
+    ],
+    [['account_id', 'accounts', 'id']],
+  ),
+  table(
+    'members',
+    [
+      'id INTEGER PRIMARY KEY',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'last_synced TEXT',
+      'first_name TEXT NOT NULL',
+      'surname TEXT NOT NULL',
+      'is_admin INTEGER NOT NULL',
+      'email TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'hod_id INTEGER NOT NULL',
+      'permissions TEXT',
+    ],
+    [['account_id', 'accounts', 'id']],
+  ),
+  table(
+    'member_accounts',
+    ['id INTEGER PRIMARY KEY', 'member_id INTEGER NOT NULL', 'account_id INTEGER NOT NULL'],
+    [
+      ['member_id', 'members', 'id'],
+      ['account_id', 'accounts', 'id'],
+    ],
+  ),
+  table(
+    'member_companies',
+    ['id INTEGER PRIMARY KEY', 'member_id INTEGER NOT NULL', 'company_id INTEGER NOT NULL'],
+    [
+      ['member_id', 'members', 'id'],
+      ['company_id', 'companies', 'id'],
+    ],
+  ),
+  table(
+    'audits',
+    [
+      'id INTEGER PRIMARY KEY',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'title TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'type TEXT NOT NULL',
+      'page_id INTEGER NOT NULL',
+      'frequency TEXT NOT NULL',
+      'sensitivity TEXT',
+      'disclaimer TEXT',
+      'purpose TEXT',
+      'scope TEXT',
+      'related_documents TEXT',
+      'company_restricted INTEGER NOT NULL',
+    ],
+    [
+      ['account_id', 'accounts', 'id'],
+      ['company_id', 'companies', 'id'],
+    ],
+  ),
+  table(
+    'audit_categories',
+    [
+      'id INTEGER PRIMARY KEY',
+      'title TEXT NOT NULL',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'audit_id INTEGER NOT NULL',
+      'page_id INTEGER NOT NULL',
+    ],
+    [
+      ['account_id', 'accounts', 'id'],
+      ['company_id', 'companies', 'id'],
+      ['audit_id', 'audits', 'id'],
+    ],
+  ),
+  table(
+    'audit_questions',
+    [
+      'id INTEGER PRIMARY KEY',
+      'title TEXT NOT NULL',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'audit_id INTEGER NOT NULL',
+      'category_id INTEGER NOT NULL',
+      'page_id INTEGER NOT NULL',
+    ],
+    [
+      ['account_id', 'accounts', 'id'],
+      ['company_id', 'companies', 'id'],
+      ['category_id', 'audit_categories', 'id'],
+    ],
+  ),
+  table(
+    'audit_answers',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'status TEXT NOT NULL',
+      'created TEXT NOT NULL',
+      'location TEXT NOT NULL',
+      'description TEXT NOT NULL',
+      'method TEXT NOT NULL',
+      'audit_id INTEGER NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'page_id INTEGER NOT NULL',
+      'member_id INTEGER',
+      'employee_id INTEGER',
+      'score REAL',
+    ],
+    [
+      ['audit_id', 'audits', 'id'],
+      ['account_id', 'accounts', 'id'],
+      ['company_id', 'companies', 'id'],
+      ['member_id', 'members', 'id'],
+    ],
+  ),
+  table(
+    'audit_answer_values',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'value TEXT NOT NULL',
+      'comment TEXT NOT NULL',
+      'risk_level TEXT NOT NULL',
+      'audit_answer_id INTEGER NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'page_id INTEGER NOT NULL',
+      'question_id INTEGER NOT NULL',
+      'responsible_person_id INTEGER NOT NULL',
+      'local_file_path TEXT',
+      'server_file_path TEXT',
+    ],
+    [
+      ['audit_answer_id', 'audit_answers', 'id'],
+      ['account_id', 'accounts', 'id'],
+      ['company_id', 'companies', 'id'],
+    ],
+  ),
+  table(
+    'audit_attendees',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'answer_id INTEGER NOT NULL',
+      'person_id INTEGER NOT NULL',
+    ],
+    [
+      ['person_id', 'employees', 'id'],
+      ['answer_id', 'audit_answers', 'id'],
+    ],
+  ),
+  table(
+    'audit_auditors',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'answer_id INTEGER NOT NULL',
+      'person_id INTEGER NOT NULL',
+    ],
+    [
+      ['person_id', 'members', 'id'],
+      ['answer_id', 'audit_answers', 'id'],
+    ],
+  ),
+  table(
+    'audit_distributors',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'answer_id INTEGER NOT NULL',
+      'person_id INTEGER NOT NULL',
+    ],
+    [
+      ['person_id', 'employees', 'id'],
+      ['answer_id', 'audit_answers', 'id'],
+    ],
+  ),
+  table('adhoc_categories', [
+    'id INTEGER PRIMARY KEY',
+    'created TEXT NOT NULL',
+    'last_edited TEXT NOT NULL',
+    'title TEXT NOT NULL',
+    'page_id INTEGER NOT NULL',
+  ]),
+  table(
+    'adhoc_answers',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'status TEXT NOT NULL',
+      'created TEXT NOT NULL',
+      'location TEXT NOT NULL',
+      'description TEXT',
+      'page_id INTEGER NOT NULL',
+      'department_id INTEGER NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'member_id INTEGER',
+      'employee_id INTEGER',
+    ],
+    [
+      ['account_id', 'accounts', 'id'],
+      ['company_id', 'companies', 'id'],
+      ['member_id', 'members', 'id'],
+    ],
+  ),
+  table(
+    'adhoc_answer_values',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'created TEXT NOT NULL',
+      'value TEXT NOT NULL',
+      'comment TEXT NOT NULL',
+      'risk_level TEXT NOT NULL',
+      'category_id INTEGER NOT NULL',
+      'page_id INTEGER NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'adhoc_answer_id INTEGER NOT NULL',
+      'responsible_person_id INTEGER NOT NULL',
+      'local_file_path TEXT',
+      'server_file_path TEXT',
+    ],
+    [
+      ['category_id', 'adhoc_categories', 'id'],
+      ['account_id', 'accounts', 'id'],
+      ['company_id', 'companies', 'id'],
+      ['adhoc_answer_id', 'adhoc_answers', 'id'],
+    ],
+  ),
+  table(
+    'employees',
+    [
+      'id INTEGER PRIMARY KEY',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'last_synced TEXT',
+      'first_name TEXT NOT NULL',
+      'surname TEXT NOT NULL',
+      'employee_code TEXT',
+      'id_number TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'department_id INTEGER NOT NULL',
+      'status TEXT NOT NULL',
+      'hod_id INTEGER NOT NULL',
+      'dob TEXT',
+      'gender TEXT',
+      'email TEXT',
+      'contact_number TEXT',
+      'date_of_employment TEXT',
+      'date_of_expiration TEXT',
+      'date_of_termination TEXT',
+      'reason_for_termination TEXT',
+      'nok_full_name TEXT',
+      'nok_contact_number TEXT',
+      'nok_email TEXT',
+      'nok_address TEXT',
+      'nok_relation TEXT',
+      'audit_access TEXT',
+    ],
+    [
+      ['account_id', 'accounts', 'id'],
+      ['company_id', 'companies', 'id'],
+      ['department_id', 'employee_departments', 'id'],
+    ],
+  ),
+  table(
+    'employee_departments',
+    [
+      'id INTEGER PRIMARY KEY',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'title TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+    ],
+    [['account_id', 'accounts', 'id']],
+  ),
+  table('risk_hazards', [
+    'id INTEGER PRIMARY KEY',
+    'created TEXT NOT NULL',
+    'last_edited TEXT NOT NULL',
+    'title TEXT NOT NULL',
+    'description TEXT NOT NULL',
+    'status TEXT NOT NULL',
+  ]),
+  table('risk_ppes', [
+    'id INTEGER PRIMARY KEY',
+    'created TEXT NOT NULL',
+    'last_edited TEXT NOT NULL',
+    'title TEXT NOT NULL',
+    'description TEXT NOT NULL',
+    'status TEXT NOT NULL',
+  ]),
+  table('risk_hse_requirements', [
+    'id INTEGER PRIMARY KEY',
+    'created TEXT NOT NULL',
+    'last_edited TEXT NOT NULL',
+    'title TEXT NOT NULL',
+    'description TEXT NOT NULL',
+    'status TEXT NOT NULL',
+  ]),
+  table(
+    'issue_based_assessments',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'status TEXT NOT NULL',
+      'rejection_reason TEXT',
+      'assessment_type TEXT NOT NULL',
+      'activity TEXT NOT NULL',
+      'location TEXT NOT NULL',
+      'department TEXT NOT NULL',
+      'ra_number TEXT NOT NULL',
+      'revision_number INTEGER NOT NULL',
+      'review_date TEXT NOT NULL',
+      'risk_equipments TEXT NOT NULL',
+      'risk_substances TEXT NOT NULL',
+      'at_risk_employees INTEGER NOT NULL',
+      'at_risk_public INTEGER NOT NULL',
+      'at_risk_contractors INTEGER NOT NULL',
+      'at_risk_visitors INTEGER NOT NULL',
+      'at_risk_delivery INTEGER NOT NULL',
+      'at_risk_other INTEGER NOT NULL',
+      '"references" TEXT NOT NULL',
+      'member_id INTEGER',
+      'employee_id INTEGER',
+    ],
+    [
+      ['account_id', 'accounts', 'id'],
+      ['company_id', 'companies', 'id'],
+    ],
+  ),
+  table(
+    'issue_based_assessment_hazards',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'issue_based_assessment_id INTEGER NOT NULL',
+      'risk_hazard_id INTEGER NOT NULL',
+    ],
+    [
+      ['issue_based_assessment_id', 'issue_based_assessments', 'id'],
+      ['risk_hazard_id', 'risk_hazards', 'id'],
+    ],
+  ),
+  table(
+    'issue_based_assessment_ppes',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'issue_based_assessment_id INTEGER NOT NULL',
+      'risk_ppe_id INTEGER NOT NULL',
+    ],
+    [
+      ['issue_based_assessment_id', 'issue_based_assessments', 'id'],
+      ['risk_ppe_id', 'risk_ppes', 'id'],
+    ],
+  ),
+  table(
+    'issue_based_assessment_hse_requirements',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'issue_based_assessment_id INTEGER NOT NULL',
+      'risk_hse_requirement_id INTEGER NOT NULL',
+    ],
+    [
+      ['issue_based_assessment_id', 'issue_based_assessments', 'id'],
+      ['risk_hse_requirement_id', 'risk_hse_requirements', 'id'],
+    ],
+  ),
+  table(
+    'risk_team_members',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'issue_based_assessment_id INTEGER NOT NULL',
+      'employee_id INTEGER NOT NULL',
+    ],
+    [
+      ['issue_based_assessment_id', 'issue_based_assessments', 'id'],
+      ['employee_id', 'employees', 'id'],
+    ],
+  ),
+  table(
+    'issue_based_additionals',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'issue_based_assessment_id INTEGER NOT NULL',
+      'status TEXT NOT NULL',
+      'rejection_reason TEXT',
+      'activity TEXT NOT NULL',
+      'hazard TEXT NOT NULL',
+      'risk TEXT NOT NULL',
+      'severity_score TEXT NOT NULL',
+      'likelihood_score TEXT NOT NULL',
+      'risk_score INTEGER NULL',
+      'risk_level TEXT NULL',
+      'control_measure TEXT NOT NULL',
+      'risk_owner TEXT NOT NULL',
+      'comments TEXT NOT NULL',
+    ],
+    [['issue_based_assessment_id', 'issue_based_assessments', 'id']],
+  ),
+  table(
+    'issue_based_approvers',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'approved_date TEXT NULL',
+      'actioned INTEGER NOT NULL',
+      'status TEXT NOT NULL',
+      'comment TEXT NOT NULL',
+      'assessment_id INTEGER NOT NULL',
+      'member_id INTEGER NOT NULL',
+    ],
+    [
+      ['assessment_id', 'issue_based_assessments', 'id'],
+      ['member_id', 'members', 'id'],
+    ],
+  ),
+  table('pto_questions', [
+    'id INTEGER PRIMARY KEY',
+    'created TEXT NOT NULL',
+    'last_edited TEXT NOT NULL',
+    'title TEXT NOT NULL',
+    'status TEXT NOT NULL',
+  ]),
+  table(
+    'pto_assessments',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'member_id INTEGER NOT NULL',
+      'guest_id INTEGER NOT NULL',
+      'status TEXT NOT NULL',
+      'rejection_reason TEXT',
+      'task TEXT NOT NULL',
+      'area TEXT NOT NULL',
+      'safe_procedure TEXT NOT NULL',
+      'safe_procedure_number TEXT NULL',
+      'observer_name TEXT NOT NULL',
+      'foreman_name TEXT NULL',
+      'observation_reasons TEXT NOT NULL',
+      'comments TEXT NULL',
+      'revision_number INTEGER NOT NULL',
+      'employee_signature TEXT NULL',
+      'employee_signature_server_path TEXT NULL',
+      'observer_signature TEXT NULL',
+      'observer_signature_server_path TEXT NULL',
+      'employee_id INTEGER NOT NULL',
+    ],
+    [['employee_id', 'employees', 'id']],
+  ),
+  table('pto_answer_values', [
+    'id INTEGER PRIMARY KEY',
+    'real_id INTEGER NOT NULL',
+    'created TEXT NOT NULL',
+    'last_edited TEXT NOT NULL',
+    'account_id INTEGER NOT NULL',
+    'company_id INTEGER NOT NULL',
+    'assessment_id INTEGER NOT NULL',
+    'question_id INTEGER NOT NULL',
+    'answer_value TEXT NOT NULL',
+    'comment TEXT NOT NULL',
+  ]),
+  table(
+    'pto_recommendations',
+    [
+      'id INTEGER PRIMARY KEY',
+      'real_id INTEGER NOT NULL',
+      'created TEXT NOT NULL',
+      'last_edited TEXT NOT NULL',
+      'account_id INTEGER NOT NULL',
+      'company_id INTEGER NOT NULL',
+      'assessment_id INTEGER NOT NULL',
+      'responsible_person_id INTEGER NOT NULL',
+      'answer_value TEXT NOT NULL',
+    ],
+    [
+      ['assessment_id', 'pto_assessments', 'id'],
+      ['responsible_person_id', 'employees', 'id'],
+    ],
+  ),
+];
+
+function createStatement(def: TableDef): string {
+  const parts = [
+    ...def.columns,
+    ...def.foreignKeys.map(
+      ([column, target, targetColumn]) => `FOREIGN KEY (${column}) REFERENCES ${target} (${targetColumn})`,
+    ),
+  ];
+  return `CREATE TABLE IF NOT EXISTS ${def.name} (${parts.join(', ')})`;
+}
+
+export class DbTables {
+  static readonly tables: readonly TableDef[] = TABLES;
+
+  static readonly tableNames: readonly string[] = TABLES.map((def) => def.name);
+
+  /** The create statements, one per table, in the order of creation. */
+  static readonly statements: readonly string[] = TABLES.map(createStatement);
+
+  /** Runs the create statements one after another on `conn`, waiting for each; a failure stops the sequence. */
+  static async createTables(conn: SqlRunner): Promise<void> {
+    for (const statement of DbTables.statements) await conn.run(statement);
+  }
+}

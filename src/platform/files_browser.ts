@@ -1,0 +1,138 @@
+import type { FileStore } from './files';
+import { exportDatabaseFile } from './sql_browser';
+
+const DOCUMENTS = '/documents';
+/**
+ * The database files live in the database worker's pool, not as plain OPFS files: this directory is a view
+ * of that pool, read through the worker, and it cannot be written.
+ */
+const DATABASES = '/databases';
+
+/** Files in the browser: the origin private file system, with paths such as "/documents/photo.jpg". */
+export function createBrowserFiles(): FileStore {
+  return new BrowserFileStore();
+}
+
+function parts(path: string): string[] {
+  const names = path.split('/').filter((name) => name !== '' && name !== '.');
+  if (names.includes('..')) throw new Error(`Not a plain path: ${path}`);
+  return names;
+}
+
+function databaseName(path: string): string | null {
+  const names = parts(path);
+  return names.length === 2 && `/${names[0]}` === DATABASES ? names[1] : null;
+}
+
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
+class BrowserFileStore implements FileStore {
+  async documentsDirectory(): Promise<string> {
+    return DOCUMENTS;
+  }
+
+  async databasesDirectory(): Promise<string> {
+    return DATABASES;
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    this.refuseDatabase(path);
+    const handle = await this.fileHandle(path, true);
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const name = databaseName(path);
+    if (name !== null) {
+      const bytes = await exportDatabaseFile(name);
+      if (!bytes) throw new Error(`File not found: ${path}`);
+      return bytes;
+    }
+    const file = await (await this.fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async openRead(path: string): Promise<ReadableStream<Uint8Array>> {
+    if (databaseName(path) !== null)
+      return new Blob([(await this.readFile(path)) as Uint8Array<ArrayBuffer>]).stream();
+    const file = await (await this.fileHandle(path, false)).getFile();
+    return file.stream();
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    this.refuseDatabase(to);
+    if (databaseName(from) !== null) {
+      await this.writeFile(to, await this.readFile(from));
+      return;
+    }
+    const source = await (await this.fileHandle(from, false)).getFile();
+    const writable = await (await this.fileHandle(to, true)).createWritable();
+    try {
+      await source.stream().pipeTo(writable);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const name = databaseName(path);
+    if (name !== null) return (await exportDatabaseFile(name)) !== null;
+    try {
+      await this.fileHandle(path, false);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    this.refuseDatabase(path);
+    const names = parts(path);
+    const fileName = names.pop();
+    if (!fileName) return;
+    try {
+      const dir = await this.directory(names, false);
+      await dir.removeEntry(fileName);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    if (databaseName(path) !== null) return (await this.readFile(path)).byteLength;
+    return (await (await this.fileHandle(path, false)).getFile()).size;
+  }
+
+  private refuseDatabase(path: string): void {
+    if (databaseName(path) !== null)
+      throw new Error(`The database files cannot be written as files: ${path}`);
+  }
+
+  private async directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await navigator.storage.getDirectory();
+    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    return dir;
+  }
+
+  /** The file's handle; with `create`, the file and its missing parent directories are made. */
+  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const names = parts(path);
+    const fileName = names.pop();
+    if (!fileName) throw new Error(`Not a file path: ${path}`);
+    const dir = await this.directory(names, create);
+    return dir.getFileHandle(fileName, { create });
+  }
+}

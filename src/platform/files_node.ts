@@ -1,0 +1,57 @@
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { FileStore } from './files';
+
+/** Files in Node (tests, tools): "databases" and "documents" folders under `rootDir`. */
+export function createNodeFiles(rootDir: string): FileStore {
+  return new NodeFileStore(rootDir);
+}
+
+class NodeFileStore implements FileStore {
+  constructor(private readonly root: string) {}
+
+  async documentsDirectory(): Promise<string> {
+    return join(this.root, 'documents');
+  }
+
+  async databasesDirectory(): Promise<string> {
+    return join(this.root, 'databases');
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, bytes);
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await readFile(path));
+  }
+
+  async openRead(path: string): Promise<ReadableStream<Uint8Array>> {
+    // Fail here, not on the first read, when the file is missing.
+    await stat(path);
+    return Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    await mkdir(dirname(to), { recursive: true });
+    await copyFile(from, to);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return stat(path).then(
+      (info) => info.isFile(),
+      () => false,
+    );
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async size(path: string): Promise<number> {
+    return (await stat(path)).size;
+  }
+}

@@ -1,0 +1,164 @@
+/**
+ * The page's side of the database worker (`sql_worker.ts`): every call becomes one message, and the worker
+ * answers them in the order they were sent.
+ */
+import type { EachResult, Row, RunResult, SqlConnection, SqlPlatform, SqlStatement, SqlValue } from './sql';
+import { SqlError } from './sql';
+import { EACH_CHUNK_ROWS, hasBytes } from './sql_each';
+import type { WireChunk, WireError, WorkerRequest, WorkerResponse } from './sql_worker';
+
+/** Distributes a request shape over the members of a union, so each op keeps its own fields. */
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+class WorkerClient {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+
+  constructor() {
+    this.worker = new Worker(new URL('./sql_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'database',
+    });
+    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const waiter = this.pending.get(response.id);
+      if (!waiter) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiter.resolve(response.result);
+      else waiter.reject(fromWire(response.error));
+    };
+    this.worker.onerror = (event) => {
+      // The worker itself failed (its script did not load): nothing pending will ever be answered.
+      const error = new SqlError(`The database worker failed: ${event.message || 'unknown error'}`);
+      for (const waiter of this.pending.values()) waiter.reject(error);
+      this.pending.clear();
+    };
+  }
+
+  call<T>(request: WithoutId<WorkerRequest>, transfer: Transferable[] = []): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...request, id }, transfer);
+    });
+  }
+}
+
+function fromWire(error: WireError): SqlError {
+  return new SqlError(error.message, error.code);
+}
+
+class BrowserSqlConnection implements SqlConnection {
+  constructor(
+    private readonly client: WorkerClient,
+    private readonly name: string,
+  ) {}
+
+  run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.client.call({ op: 'run', name: this.name, sql, args });
+  }
+
+  query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.client.call({ op: 'query', name: this.name, sql, args });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return this.client.call({ op: 'batch', name: this.name, statements });
+  }
+
+  async runEach(sql: string, rows: readonly (readonly SqlValue[])[], jsonSql?: string): Promise<EachResult> {
+    // JSON text crosses to the worker far more cheaply than many small arrays, and the worker hands it to
+    // SQLite as it is.
+    const json = jsonSql !== undefined && !hasBytes(rows);
+    const chunks: WireChunk[] = [];
+    for (let start = 0; start < rows.length; start += EACH_CHUNK_ROWS) {
+      const slice = rows.slice(start, start + EACH_CHUNK_ROWS);
+      chunks.push(
+        json
+          ? { count: slice.length, json: JSON.stringify(slice) }
+          : { count: slice.length, rows: slice as SqlValue[][] },
+      );
+    }
+    const result = await this.client.call<{ stored: number; error: WireError | null }>({
+      op: 'each',
+      name: this.name,
+      sql,
+      jsonSql: json ? jsonSql : undefined,
+      chunks,
+    });
+    return { stored: result.stored, error: result.error && fromWire(result.error) };
+  }
+
+  userVersion(): Promise<number> {
+    return this.client.call({ op: 'userVersion', name: this.name });
+  }
+
+  async exportBytes(): Promise<Uint8Array> {
+    const bytes = await this.client.call<Uint8Array | null>({ op: 'export', name: this.name });
+    if (!bytes) throw new SqlError(`The database ${this.name} has no file`);
+    return bytes;
+  }
+
+  close(): Promise<void> {
+    return this.client.call({ op: 'close', name: this.name });
+  }
+}
+
+let sharedClient: WorkerClient | null = null;
+
+/** The one worker of this page: the pool of database files can be held by only one. */
+function client(): WorkerClient {
+  sharedClient ??= new WorkerClient();
+  return sharedClient;
+}
+
+/** SQLite in the browser: the database worker on OPFS. The worker starts with the first opening. */
+export function createBrowserSql(): SqlPlatform {
+  return {
+    async open(name: string): Promise<SqlConnection> {
+      await client().call({ op: 'open', name });
+      return new BrowserSqlConnection(client(), name);
+    },
+  };
+}
+
+/**
+ * The bytes of a database file kept by the worker's pool, or null when there is none. Those files are not
+ * plain OPFS files, so copies of the database are read through here.
+ */
+export function exportDatabaseFile(name: string): Promise<Uint8Array | null> {
+  return client().call({ op: 'export', name });
+}
+
+const APP_LOCK = 'tandrel-database';
+/** How long a page waits for the lock before deciding that another tab holds it (a reload frees it late). */
+const LOCK_WAIT_MS = 1500;
+
+let lockHeld: Promise<boolean> | null = null;
+
+/**
+ * Takes the lock that gives this tab the device database, for as long as the page lives. False means that
+ * another tab of the app has it; the page then must not open the database.
+ */
+export function acquireAppLock(waitMs = LOCK_WAIT_MS): Promise<boolean> {
+  lockHeld ??= requestLock(waitMs).then((held) => {
+    if (!held) lockHeld = null;
+    return held;
+  });
+  return lockHeld;
+}
+
+function requestLock(waitMs: number): Promise<boolean> {
+  if (!navigator.locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    const signal = AbortSignal.timeout(waitMs);
+    navigator.locks
+      .request(APP_LOCK, { mode: 'exclusive', signal }, () => {
+        resolve(true);
+        // Held until the page goes away.
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(false));
+  });
+}

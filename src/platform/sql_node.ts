@@ -1,0 +1,124 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { EachResult, Row, RunResult, SqlConnection, SqlPlatform, SqlStatement, SqlValue } from './sql';
+import { SqlError } from './sql';
+import { chunkRows, runChunks, type EachDriver } from './sql_each';
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+/** SQLite in Node (tests, tools): better-sqlite3 on a real file in `dir`. */
+export function createNodeSql(dir: string): SqlPlatform {
+  return {
+    async open(name: string): Promise<SqlConnection> {
+      mkdirSync(dir, { recursive: true });
+      const path = join(dir, name);
+      try {
+        const db = new Database(path);
+        // The schema's foreign keys are declarations only; better-sqlite3 would otherwise enforce them.
+        db.pragma('foreign_keys = OFF');
+        return new NodeSqlConnection(db, path);
+      } catch (error) {
+        throw toSqlError(error);
+      }
+    },
+  };
+}
+
+class NodeSqlConnection implements SqlConnection {
+  private readonly statements = new Map<string, Statement>();
+  private closed = false;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly path: string,
+  ) {}
+
+  async run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.guard(() => this.runNow(sql, args));
+  }
+
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return this.guard(() => {
+      const statement = this.prepare(sql);
+      if (!statement.reader) {
+        statement.run(...bindable(args));
+        return [];
+      }
+      return statement.all(...bindable(args)) as Row[];
+    });
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {
+    return this.guard(() =>
+      this.db.transaction(() =>
+        statements.map((statement) => this.runNow(statement.sql, statement.args ?? [])),
+      )(),
+    );
+  }
+
+  async runEach(sql: string, rows: readonly (readonly SqlValue[])[], jsonSql?: string): Promise<EachResult> {
+    return this.guard(() => {
+      const driver: EachDriver = {
+        exec: (text, args) => void this.prepare(text).run(...bindable(args)),
+        inTransaction: () => this.db.inTransaction,
+        toError: toSqlError,
+      };
+      return runChunks(driver, sql, jsonSql, chunkRows(rows, jsonSql !== undefined));
+    });
+  }
+
+  async userVersion(): Promise<number> {
+    return this.guard(() => this.db.pragma('user_version', { simple: true }) as number);
+  }
+
+  async exportBytes(): Promise<Uint8Array> {
+    // Statements run one at a time and none is half-way here, so the file on disk is consistent.
+    return this.guard(() => new Uint8Array(readFileSync(this.path)));
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private runNow(sql: string, args: readonly SqlValue[]): RunResult {
+    const result = this.prepare(sql).run(...bindable(args));
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  private prepare(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private guard<T>(work: () => T): T {
+    if (this.closed) throw new SqlError('The database connection is closed');
+    try {
+      return work();
+    } catch (error) {
+      throw toSqlError(error);
+    }
+  }
+}
+
+function bindable(args: readonly SqlValue[]): unknown[] {
+  return args.map((value) =>
+    value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value,
+  );
+}
+
+function toSqlError(error: unknown): SqlError {
+  if (error instanceof SqlError) return error;
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return new SqlError(error.message, typeof code === 'string' ? code : undefined);
+  }
+  return new SqlError(String(error));
+}

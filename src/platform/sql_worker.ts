@@ -1,0 +1,264 @@
+/// <reference lib="webworker" />
+/**
+ * The database worker: SQLite (wasm) on the opfs-sahpool VFS, one connection per database file, and every
+ * message handled to its end before the next one starts, so statements run in exactly the order sent.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { EachResult, Row, RunResult, SqlStatement, SqlValue } from './sql';
+import { runChunks, type EachChunk, type EachDriver } from './sql_each';
+
+/** A slice of rows as it travels to the worker: JSON text when the statement has a JSON form, else values. */
+export interface WireChunk {
+  count: number;
+  json?: string;
+  rows?: SqlValue[][];
+}
+
+export type WorkerRequest = { id: number } & (
+  | { op: 'open'; name: string }
+  | { op: 'run'; name: string; sql: string; args: readonly SqlValue[] }
+  | { op: 'query'; name: string; sql: string; args: readonly SqlValue[] }
+  | { op: 'batch'; name: string; statements: readonly SqlStatement[] }
+  | { op: 'each'; name: string; sql: string; jsonSql?: string; chunks: WireChunk[] }
+  | { op: 'userVersion'; name: string }
+  | { op: 'export'; name: string }
+  | { op: 'close'; name: string }
+);
+
+export interface WireError {
+  message: string;
+  code?: string;
+}
+
+export type WorkerResponse = { id: number } & (
+  { ok: true; result: unknown } | { ok: false; error: WireError }
+);
+
+/**
+ * Slots of the pool: each database and its journal take one; the rest leave room for a backup being read
+ * back in. Temporary files are kept in memory, so they need none.
+ */
+const POOL_CAPACITY = 6;
+const POOL_OPEN_ATTEMPTS = 5;
+const POOL_RETRY_MS = 250;
+/** Prepared statements kept per connection; raw queries with ids in their text would otherwise pile up. */
+const STATEMENT_CACHE = 64;
+
+let sqlite: Sqlite3Static | null = null;
+let pool: SAHPoolUtil | null = null;
+
+async function ensurePool(): Promise<SAHPoolUtil> {
+  if (pool) return pool;
+  sqlite ??= await sqlite3InitModule();
+  let lastError: unknown = null;
+  // Just after a reload the previous page may still hold the pool's files for a moment.
+  for (let attempt = 0; attempt < POOL_OPEN_ATTEMPTS; attempt += 1) {
+    try {
+      const options = {
+        initialCapacity: POOL_CAPACITY,
+        // A failed start must never wipe the stored database, and a later attempt must really try again
+        // (the second option is honoured by the library but missing from its types).
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      };
+      pool = await sqlite.installOpfsSAHPoolVfs(options);
+      await pool.reserveMinimumCapacity(POOL_CAPACITY);
+      return pool;
+    } catch (error) {
+      lastError = error;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS * (attempt + 1)));
+    }
+  }
+  throw lastError;
+}
+
+class Connection {
+  private readonly statements = new Map<string, PreparedStatement>();
+
+  constructor(
+    readonly db: Database,
+    private readonly api: Sqlite3Static,
+  ) {}
+
+  run(sql: string, args: readonly SqlValue[]): RunResult {
+    const statement = this.prepare(sql);
+    try {
+      this.bind(statement, args);
+      while (statement.step()) {
+        // A statement that also returns rows (a PRAGMA) is run to its end.
+      }
+    } finally {
+      statement.reset(true);
+    }
+    return {
+      changes: Number(this.db.changes()),
+      lastInsertRowid: Number(this.api.capi.sqlite3_last_insert_rowid(this.db.pointer!)),
+    };
+  }
+
+  query(sql: string, args: readonly SqlValue[]): Row[] {
+    const statement = this.prepare(sql);
+    const rows: Row[] = [];
+    try {
+      this.bind(statement, args);
+      while (statement.step()) {
+        const row = statement.get({}) as Record<string, unknown>;
+        for (const key in row) if (typeof row[key] === 'bigint') row[key] = Number(row[key]);
+        rows.push(row as Row);
+      }
+    } finally {
+      statement.reset(true);
+    }
+    return rows;
+  }
+
+  batch(statements: readonly SqlStatement[]): RunResult[] {
+    this.exec('SAVEPOINT batch');
+    try {
+      const results = statements.map((statement) => this.run(statement.sql, statement.args ?? []));
+      this.exec('RELEASE batch');
+      return results;
+    } catch (error) {
+      if (this.inTransaction()) {
+        this.exec('ROLLBACK TO batch');
+        this.exec('RELEASE batch');
+      }
+      throw error;
+    }
+  }
+
+  each(sql: string, jsonSql: string | undefined, chunks: WireChunk[]): EachResult {
+    const driver: EachDriver = {
+      exec: (text, args) => void this.run(text, args),
+      inTransaction: () => this.inTransaction(),
+      toError: (error) => Object.assign(new Error(), toWireError(error)),
+    };
+    const local: EachChunk[] = chunks.map((chunk) => ({
+      count: chunk.count,
+      json: chunk.json ?? null,
+      rows: () => chunk.rows ?? (JSON.parse(chunk.json!) as SqlValue[][]),
+    }));
+    const result = runChunks(driver, sql, jsonSql, local);
+    // Errors cross to the page as plain data.
+    return { stored: result.stored, error: result.error && (toWireError(result.error) as Error) };
+  }
+
+  userVersion(): number {
+    return Number(this.query('PRAGMA user_version', [])[0]?.user_version ?? 0);
+  }
+
+  close(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.db.close();
+  }
+
+  private inTransaction(): boolean {
+    return this.api.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
+  }
+
+  private exec(sql: string): void {
+    this.run(sql, []);
+  }
+
+  private bind(statement: PreparedStatement, args: readonly SqlValue[]): void {
+    if (args.length > 0) statement.bind(args as SqlValue[]);
+  }
+
+  private prepare(sql: string): PreparedStatement {
+    const cached = this.statements.get(sql);
+    if (cached) {
+      // Most recently used last, so the oldest is the one dropped.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this.db.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENT_CACHE) {
+      const [oldestSql, oldest] = this.statements.entries().next().value!;
+      this.statements.delete(oldestSql);
+      oldest.finalize();
+    }
+    return statement;
+  }
+}
+
+const connections = new Map<string, Connection>();
+
+async function open(name: string): Promise<Connection> {
+  const existing = connections.get(name);
+  if (existing) return existing;
+  const util = await ensurePool();
+  const db = new util.OpfsSAHPoolDb(`/${name}`);
+  // Statement journals and temporary tables stay in memory and take no slot of the pool. The journal stays
+  // a rollback journal: WAL does not work on this VFS.
+  db.exec('PRAGMA temp_store = MEMORY');
+  // The schema's foreign keys are declarations only.
+  db.exec('PRAGMA foreign_keys = OFF');
+  const connection = new Connection(db, sqlite!);
+  connections.set(name, connection);
+  return connection;
+}
+
+function connection(name: string): Connection {
+  const found = connections.get(name);
+  if (!found) throw new Error(`The database ${name} is not open`);
+  return found;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'open':
+      await open(request.name);
+      return null;
+    case 'run':
+      return connection(request.name).run(request.sql, request.args);
+    case 'query':
+      return connection(request.name).query(request.sql, request.args);
+    case 'batch':
+      return connection(request.name).batch(request.statements);
+    case 'each':
+      return connection(request.name).each(request.sql, request.jsonSql, request.chunks);
+    case 'userVersion':
+      return connection(request.name).userVersion();
+    case 'export': {
+      const util = await ensurePool();
+      return util.getFileNames().includes(`/${request.name}`) ? util.exportFile(`/${request.name}`) : null;
+    }
+    case 'close': {
+      connections.get(request.name)?.close();
+      connections.delete(request.name);
+      return null;
+    }
+  }
+}
+
+function toWireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    // sqlite-wasm puts the result code name and number in front of SQLite's own text; keep them apart.
+    const match = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(error.message);
+    if (match) return { code: match[1], message: match[2] };
+    const code = (error as { code?: unknown }).code;
+    return { message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { message: String(error) };
+}
+
+// One queue: a message starts only when the one before it has ended, whatever it awaited.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      response = { id: request.id, ok: false, error: toWireError(error) };
+    }
+    const bytes = response.ok && response.result instanceof Uint8Array ? [response.result.buffer] : [];
+    self.postMessage(response, bytes);
+  });
+};

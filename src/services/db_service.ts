@@ -1,0 +1,394 @@
+import { DbTables } from '../constants/db_tables';
+import { formatDateTime, type DateTime } from '../core/datetime';
+import { debugLog } from '../core/debug_log';
+import { getPlatform } from '../platform/platform';
+import type { Row, SqlConnection, SqlValue } from '../platform/sql';
+
+export const DATABASE_NAME = 'app_database.db';
+export const SCHEMA_VERSION = 1;
+
+/** Anything that can be written as one row: the records of `models/`. */
+export interface DbRecord {
+  toJson(): Row;
+}
+
+/** How an insert treats a row whose primary key is taken: replace it, or fail. */
+export type Conflict = 'replace' | 'plain';
+
+/** The tables a full reset drops and recreates; members is emptied instead, so it keeps its structure. */
+const RESET_DROPPED_TABLES = [
+  'accounts',
+  'account_modules',
+  'companies',
+  'member_companies',
+  'member_accounts',
+  'employees',
+  'employee_departments',
+  'audits',
+  'audit_categories',
+  'audit_questions',
+  'audit_answers',
+  'audit_answer_values',
+  'audit_auditors',
+  'audit_attendees',
+  'audit_distributors',
+  'adhoc_categories',
+  'adhoc_answers',
+  'adhoc_answer_values',
+  'risk_hazards',
+  'risk_ppes',
+  'risk_hse_requirements',
+  'issue_based_assessment_hazards',
+  'issue_based_assessment_ppes',
+  'issue_based_assessment_hse_requirements',
+  'risk_team_members',
+  'issue_based_assessments',
+  'issue_based_additionals',
+  'issue_based_approvers',
+  'pto_questions',
+  'pto_assessments',
+  'pto_answer_values',
+  'pto_recommendations',
+] as const;
+
+/**
+ * A bulk write stopped at record `index`: records before it are stored, it and those after it are not.
+ * The message is that of the failure itself (a mapping error or SQLite's), which is kept as `cause`.
+ */
+export class BatchWriteError extends Error {
+  override name = 'BatchWriteError';
+  constructor(
+    readonly table: string,
+    readonly index: number,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+
+  /** How many records were stored before the failure. */
+  get stored(): number {
+    return this.index;
+  }
+}
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+/**
+ * A table or column name as it goes into SQL text: checked to be a plain name, and always quoted, which
+ * keeps names such as "references" that SQL reserves working.
+ */
+export function quoteName(name: string): string {
+  if (!IDENTIFIER.test(name)) throw new Error(`Not a table or column name: ${JSON.stringify(name)}`);
+  return `"${name}"`;
+}
+
+/**
+ * An id as it is written into raw SQL text: only a safe integer (a number, or its plain decimal text) is
+ * accepted, so nothing else can ever reach the statement.
+ */
+export function sqlId(id: unknown): string {
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return String(id);
+  if (typeof id === 'string' && /^-?(0|[1-9][0-9]*)$/.test(id) && Number.isSafeInteger(Number(id))) return id;
+  throw new Error(`Not an integer id: ${typeof id === 'string' ? JSON.stringify(id) : String(id)}`);
+}
+
+function isSqlValue(value: unknown): value is SqlValue {
+  return (
+    value === null || typeof value === 'number' || typeof value === 'string' || value instanceof Uint8Array
+  );
+}
+
+function insertHead(table: string, columns: readonly string[], conflict: Conflict): string {
+  const verb = conflict === 'replace' ? 'INSERT OR REPLACE INTO' : 'INSERT INTO';
+  return `${verb} ${quoteName(table)} (${columns.map(quoteName).join(', ')})`;
+}
+
+/**
+ * The app's one SQLite database, "app_database.db": opened on first use, created from the schema when new,
+ * and kept open on one connection for the whole run.
+ */
+export class DatabaseService {
+  private static _instance: DatabaseService | null = null;
+
+  static get instance(): DatabaseService {
+    DatabaseService._instance ??= new DatabaseService();
+    return DatabaseService._instance;
+  }
+
+  /** Closes the connection and forgets the instance, so that a test can open the database again. */
+  static async resetForTests(): Promise<void> {
+    const service = DatabaseService._instance;
+    DatabaseService._instance = null;
+    if (!service) return;
+    const connection = await service.opening?.catch(() => null);
+    await connection?.close();
+  }
+
+  private opening: Promise<SqlConnection> | null = null;
+
+  private constructor() {}
+
+  /** The open connection; the first caller opens it and everyone who comes meanwhile waits for that opening. */
+  get database(): Promise<SqlConnection> {
+    if (!this.opening) {
+      this.opening = this._initDatabase();
+      // A failed opening is not kept: the next caller tries again.
+      this.opening.catch(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  private async _initDatabase(): Promise<SqlConnection> {
+    const connection = await getPlatform().sql.open(DATABASE_NAME);
+    try {
+      const version = await connection.userVersion();
+      if (version !== SCHEMA_VERSION) {
+        const create = version === 0 ? DbTables.statements.map((sql) => ({ sql })) : [];
+        await connection.batch([...create, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
+      }
+      return connection;
+    } catch (error) {
+      await connection.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async _createTables(connection: SqlConnection): Promise<void> {
+    await DbTables.createTables(connection);
+  }
+
+  // Generic operations.
+
+  async readRecords(table: string, where?: string, whereArgs: readonly SqlValue[] = []): Promise<Row[]> {
+    const sql = `SELECT * FROM ${quoteName(table)}${where ? ` WHERE ${where}` : ''}`;
+    return (await this.database).query(sql, whereArgs);
+  }
+
+  async readRawQuery(sql: string): Promise<Row[]> {
+    return (await this.database).query(sql);
+  }
+
+  async updateRecord(table: string, id: number, values: Row): Promise<number> {
+    return this.update(table, 'id', id, values);
+  }
+
+  async updateRecordWithIdentifier(table: string, identifier: string, values: Row): Promise<number> {
+    return this.update(table, 'real_id', identifier, values);
+  }
+
+  async deleteRecord(table: string, id: number): Promise<number> {
+    try {
+      const result = await (await this.database).run(`DELETE FROM ${quoteName(table)} WHERE id = ?`, [id]);
+      return result.changes;
+    } catch (error) {
+      debugLog(`Error deleting record from ${table}:`, error);
+      throw error;
+    }
+  }
+
+  async deleteRecords(table: string, where: string, whereArgs: readonly SqlValue[] = []): Promise<void> {
+    await (await this.database).run(`DELETE FROM ${quoteName(table)} WHERE ${where}`, whereArgs);
+  }
+
+  /** Deletes the rows whose `column` is one of `ids`; the ids are written into the text, so each is checked. */
+  async deleteRecordsBy(table: string, ids: readonly (number | string)[], column = 'id'): Promise<void> {
+    const list = ids.map(sqlId).join(',');
+    const sql = `DELETE FROM ${quoteName(table)} WHERE ${quoteName(column)} IN (${list})`;
+    await (await this.database).run(sql);
+  }
+
+  private async update(table: string, keyColumn: string, key: SqlValue, values: Row): Promise<number> {
+    try {
+      const columns = Object.keys(values);
+      if (columns.length === 0) throw new Error('No columns to update');
+      const assignments = columns.map((column) => `${quoteName(column)} = ?`).join(', ');
+      const sql = `UPDATE ${quoteName(table)} SET ${assignments} WHERE ${keyColumn} = ?`;
+      const result = await (await this.database).run(sql, [...columns.map((column) => values[column]), key]);
+      return result.changes;
+    } catch (error) {
+      debugLog(`Error updating record in ${table}:`, error);
+      throw error;
+    }
+  }
+
+  // The insert family.
+
+  /** Inserts one row and returns its row id (for a row that carries its own id, that id). */
+  async insertRow(table: string, row: Row, conflict: Conflict): Promise<number> {
+    const columns = Object.keys(row);
+    const sql =
+      columns.length === 0
+        ? `${conflict === 'replace' ? 'INSERT OR REPLACE INTO' : 'INSERT INTO'} ${quoteName(table)} DEFAULT VALUES`
+        : `${insertHead(table, columns, conflict)} VALUES (${columns.map(() => '?').join(', ')})`;
+    const result = await (
+      await this.database
+    ).run(
+      sql,
+      columns.map((column) => row[column]),
+    );
+    return result.lastInsertRowid;
+  }
+
+  private insert(table: string, record: DbRecord, conflict: Conflict): Promise<number> {
+    return this.insertRow(table, record.toJson(), conflict);
+  }
+
+  /** Stores the account and, for a member, a new link row to it. */
+  async insertAccount(account: DbRecord, memberId?: number | null): Promise<number> {
+    try {
+      const id = await this.insert('accounts', account, 'replace');
+      if (memberId !== undefined && memberId !== null) {
+        await this.insertRow('member_accounts', { member_id: memberId, account_id: id }, 'plain');
+      }
+      return id;
+    } catch (error) {
+      debugLog('Error inserting account:', error);
+      throw error;
+    }
+  }
+
+  async insertAccountModule(module: DbRecord): Promise<number> {
+    return this.insert('account_modules', module, 'replace');
+  }
+
+  /** Stores the company and, for a member, a new link row to it. */
+  async insertCompany(company: DbRecord & { id: number }, memberId?: number | null): Promise<number> {
+    try {
+      const id = await this.insert('companies', company, 'replace');
+      if (memberId !== undefined && memberId !== null) {
+        await this.insertRow('member_companies', { member_id: memberId, company_id: company.id }, 'plain');
+      }
+      return id;
+    } catch (error) {
+      debugLog('Error inserting company:', error);
+      throw error;
+    }
+  }
+
+  async insertMember(member: DbRecord): Promise<number> {
+    try {
+      return await this.insert('members', member, 'replace');
+    } catch (error) {
+      debugLog('Error inserting member:', error);
+      throw error;
+    }
+  }
+
+  insertAudit = (record: DbRecord) => this.insert('audits', record, 'replace');
+  insertAuditCategory = (record: DbRecord) => this.insert('audit_categories', record, 'replace');
+  insertAuditQuestion = (record: DbRecord) => this.insert('audit_questions', record, 'replace');
+  insertAuditAnswer = (record: DbRecord) => this.insert('audit_answers', record, 'replace');
+  insertAuditAnswerValue = (record: DbRecord) => this.insert('audit_answer_values', record, 'plain');
+  insertAuditAttendee = (record: DbRecord) => this.insert('audit_attendees', record, 'plain');
+  insertAuditAuditor = (record: DbRecord) => this.insert('audit_auditors', record, 'plain');
+  insertAuditDistributor = (record: DbRecord) => this.insert('audit_distributors', record, 'plain');
+  insertAdHocCategory = (record: DbRecord) => this.insert('adhoc_categories', record, 'replace');
+  insertAdHocAnswer = (record: DbRecord) => this.insert('adhoc_answers', record, 'replace');
+  insertAdHocAnswerValue = (record: DbRecord) => this.insert('adhoc_answer_values', record, 'plain');
+  insertEmployee = (record: DbRecord) => this.insert('employees', record, 'replace');
+  insertEmployeeDepartment = (record: DbRecord) => this.insert('employee_departments', record, 'replace');
+  insertRiskHazard = (record: DbRecord) => this.insert('risk_hazards', record, 'replace');
+  insertRiskPPE = (record: DbRecord) => this.insert('risk_ppes', record, 'replace');
+  insertRiskHSERequirement = (record: DbRecord) => this.insert('risk_hse_requirements', record, 'replace');
+  insertIssueBasedAssessment = (record: DbRecord) =>
+    this.insert('issue_based_assessments', record, 'replace');
+  insertIssueBasedAssessmentHazard = (record: DbRecord) =>
+    this.insert('issue_based_assessment_hazards', record, 'replace');
+  insertIssueBasedAssessmentPPE = (record: DbRecord) =>
+    this.insert('issue_based_assessment_ppes', record, 'replace');
+  insertIssueBasedAssessmentHSERequirement = (record: DbRecord) =>
+    this.insert('issue_based_assessment_hse_requirements', record, 'replace');
+  insertRiskTeamMember = (record: DbRecord) => this.insert('risk_team_members', record, 'replace');
+  insertIssueBasedAdditional = (record: DbRecord) =>
+    this.insert('issue_based_additionals', record, 'replace');
+  insertIssueBasedApprover = (record: DbRecord) => this.insert('issue_based_approvers', record, 'replace');
+  insertPTOQuestion = (record: DbRecord) => this.insert('pto_questions', record, 'replace');
+  insertPTOAssessment = (record: DbRecord) => this.insert('pto_assessments', record, 'replace');
+  insertPTOAnswerValue = (record: DbRecord) => this.insert('pto_answer_values', record, 'replace');
+  insertPTORecommendation = (record: DbRecord) => this.insert('pto_recommendations', record, 'replace');
+
+  // The bulk write of the pull.
+
+  /**
+   * Stores many records of one table in one round trip and one transaction, with the outcome of storing
+   * them one by one: when record k fails, records 0..k-1 stay stored and a `BatchWriteError` for k is
+   * raised. Returns how many were stored.
+   */
+  async insertBatch(
+    table: string,
+    records: readonly (DbRecord | Row)[],
+    conflict: Conflict,
+  ): Promise<number> {
+    return this.insertBatchFrom(table, records, (record) => record, conflict);
+  }
+
+  /**
+   * The same, for raw items and the mapping that makes each a record (a server object and `fromApi`). The
+   * mapping runs here, before anything is sent; when it fails for item k, items 0..k-1 are stored and then
+   * the error for k is raised.
+   */
+  async insertBatchFrom<I>(
+    table: string,
+    items: readonly I[],
+    map: (item: I, index: number) => DbRecord | Row,
+    conflict: Conflict,
+  ): Promise<number> {
+    const rows: Row[] = [];
+    let failure: BatchWriteError | null = null;
+    for (let index = 0; index < items.length; index += 1) {
+      try {
+        rows.push(toRow(table, map(items[index], index)));
+      } catch (error) {
+        failure = new BatchWriteError(table, index, error);
+        break;
+      }
+    }
+    if (rows.length > 0) {
+      // Rows of one record kind share their columns; a column one row leaves out is written as null, which
+      // is what leaving it out means in a schema without defaults (an id of null takes a new row id).
+      const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
+      const head = insertHead(table, columns, conflict);
+      const sql = `${head} VALUES (${columns.map(() => '?').join(', ')})`;
+      const jsonSql = `${head} SELECT ${columns.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?)`;
+      const values = rows.map((row) => columns.map((column) => row[column] ?? null));
+      const result = await (await this.database).runEach(sql, values, jsonSql);
+      if (result.error) throw new BatchWriteError(table, result.stored, result.error);
+    }
+    if (failure) throw failure;
+    return rows.length;
+  }
+
+  // Reset and stamps.
+
+  /**
+   * Empties the whole database in one transaction: every table but members is dropped and created again,
+   * members is emptied. A failure part-way leaves the database as it was, never with tables missing.
+   */
+  async clearDatabase(): Promise<void> {
+    await (
+      await this.database
+    ).batch([
+      ...RESET_DROPPED_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
+      { sql: 'DELETE FROM members' },
+      ...DbTables.statements.map((sql) => ({ sql })),
+    ]);
+  }
+
+  async updateMemberLastSynced(memberId: number, at: DateTime | Date): Promise<void> {
+    await this.updateRecord('members', memberId, { last_synced: formatDateTime(at) });
+  }
+
+  async updateGuestLastSynced(employeeId: number, at: DateTime | Date): Promise<void> {
+    await this.updateRecord('employees', employeeId, { last_synced: formatDateTime(at) });
+  }
+}
+
+function toRow(table: string, item: DbRecord | Row): Row {
+  const row = typeof (item as DbRecord).toJson === 'function' ? (item as DbRecord).toJson() : (item as Row);
+  for (const [column, value] of Object.entries(row)) {
+    if (!isSqlValue(value)) throw new Error(`Column ${column} of ${table} cannot hold ${typeof value}`);
+  }
+  return row;
+}
