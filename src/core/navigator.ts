@@ -1,4 +1,4 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, observableShallow } from 'mobx';
 import type { ComponentType } from 'react';
 import { registry, type ClassKey } from './registry';
 
@@ -41,7 +41,7 @@ export class Navigator {
 
   constructor() {
     makeObservable<Navigator, 'push' | 'clear'>(this, {
-      stack: observable.shallow,
+      stack: observableShallow,
       toNamed: action,
       offAllNamed: action,
       back: action,

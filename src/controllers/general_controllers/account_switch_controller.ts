@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { debugLog } from '../../core/debug_log';
 import { registry } from '../../core/registry';
 import { Account, Company } from '../../models/address_book';
@@ -33,8 +33,8 @@ export class AccountSwitchController {
       isLoading: observable,
       selectedAccountId: observable,
       selectedCompanyId: observable,
-      accounts: observable.ref,
-      companies: observable.ref,
+      accounts: observableRef,
+      companies: observableRef,
       updateSelectedCompany: action,
     });
   }

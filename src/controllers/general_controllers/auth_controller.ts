@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
+import { action, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from 'mobx';
 import { appNavigator } from '../../core/navigator';
 import { formatDateTime, parseDateTime } from '../../core/datetime';
 import { debugLog, registerSecret } from '../../core/debug_log';
@@ -34,8 +34,8 @@ export class AuthController {
   constructor() {
     makeObservable(this, {
       isGuest: observable,
-      member: observable.ref,
-      employee: observable.ref,
+      member: observableRef,
+      employee: observableRef,
       token: observable,
       memberId: observable,
       guestId: observable,

@@ -81,7 +81,7 @@ const MemberForm = observer(function MemberForm() {
   const c = registry.find(LoginController);
   return (
     <>
-      <Typography variant="h5" component="h2" fontWeight={600}>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 600 }}>
         User Login
       </Typography>
       <LoginField
@@ -139,7 +139,7 @@ const GuestForm = observer(function GuestForm() {
   const c = registry.find(LoginController);
   return (
     <>
-      <Typography variant="h5" component="h2" fontWeight={600}>
+      <Typography variant="h5" component="h2" sx={{ fontWeight: 600 }}>
         Guest Login
       </Typography>
       <LoginField
