@@ -30,14 +30,19 @@ export function AlreadyOpenScreen() {
   return (
     <div style={{ fontFamily: 'sans-serif', padding: 24, textAlign: 'center', marginTop: '30vh' }}>
       <h1 style={{ fontSize: 22 }}>Tandrel is already open in another tab</h1>
-      <p>Close this tab and carry on in the other one. Only one tab can use the data on this device at a time.</p>
+      <p>
+        Close this tab and carry on in the other one. Only one tab can use the data on this device at a time.
+      </p>
     </div>
   );
 }
 
 export function StartupErrorScreen({ message }: { message: string }) {
   return (
-    <div role="alert" style={{ fontFamily: 'sans-serif', padding: 24, textAlign: 'center', marginTop: '30vh' }}>
+    <div
+      role="alert"
+      style={{ fontFamily: 'sans-serif', padding: 24, textAlign: 'center', marginTop: '30vh' }}
+    >
       <h1 style={{ fontSize: 22 }}>Tandrel could not start</h1>
       <p>{message}</p>
     </div>

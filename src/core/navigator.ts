@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableShallow } from 'mobx';
+import { action, makeObservable, observableShallow } from 'mobx';
 import type { ComponentType } from 'react';
 import { registry, type ClassKey } from './registry';
 

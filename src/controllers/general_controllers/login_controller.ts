@@ -11,7 +11,8 @@ export type LoginType = 'user' | 'guest' | null;
 /** The text of whatever a sign-in threw: the server's "error" value, a plain text, or an exception. */
 export function thrownText(thrown: unknown): string {
   if (typeof thrown === 'string') return thrown;
-  if (thrown instanceof Error) return thrown.toString === Error.prototype.toString ? thrown.message : String(thrown);
+  if (thrown instanceof Error)
+    return thrown.toString === Error.prototype.toString ? thrown.message : String(thrown);
   if (thrown !== null && typeof thrown === 'object') return JSON.stringify(thrown);
   return String(thrown);
 }

@@ -68,7 +68,11 @@ const LoginButton = observer(function LoginButton({ onPress }: { onPress: () => 
       aria-label="Login"
       sx={{ minHeight: 48, borderRadius: 6, fontWeight: 700 }}
     >
-      {c.isLoading ? <CircularProgress size={22} sx={{ color: 'inherit' }} aria-label="Signing in" /> : 'Login'}
+      {c.isLoading ? (
+        <CircularProgress size={22} sx={{ color: 'inherit' }} aria-label="Signing in" />
+      ) : (
+        'Login'
+      )}
     </Button>
   );
 });
@@ -208,7 +212,9 @@ export function LoginPage() {
         '@media (prefers-reduced-motion: reduce)': { '& .tandrel-fade-up': { animation: 'none' } },
       }}
     >
-      <Box sx={{ width: '100%', maxWidth: 420, aspectRatio: '1.8', display: 'flex', justifyContent: 'center' }}>
+      <Box
+        sx={{ width: '100%', maxWidth: 420, aspectRatio: '1.8', display: 'flex', justifyContent: 'center' }}
+      >
         <img
           src="/assets/images/logo_plain.png"
           alt="Tandrel"
