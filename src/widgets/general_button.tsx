@@ -10,6 +10,8 @@ export interface GeneralButtonProps {
   isAccent?: boolean;
   /** Background colour; wins over `isAccent`. */
   color?: string;
+  /** A button whose form is not complete yet: greyed out and not pressable. */
+  disabled?: boolean;
 }
 
 export function generalButtonColor(isAccent: boolean, color?: string): string {
@@ -31,10 +33,10 @@ export function GeneralButton({
     <Button
       variant="contained"
       fullWidth
-      disabled={isLoading}
+      disabled={isLoading || disabled}
       aria-label={text}
       aria-busy={isLoading || undefined}
-      onClick={isLoading ? undefined : onPressed}
+      onClick={isLoading || disabled ? undefined : onPressed}
       sx={{
         borderRadius: 6,
         py: 1.25,
