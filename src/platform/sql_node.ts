@@ -7,6 +7,9 @@ import { chunkRows, runChunks, type EachDriver } from './sql_each';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+/** Prepared statements kept per connection; raw queries with ids in their text would otherwise pile up. */
+const STATEMENT_CACHE = 64;
+
 /** SQLite in Node (tests, tools): better-sqlite3 on a real file in `dir`. */
 export function createNodeSql(dir: string): SqlPlatform {
   return {
@@ -90,11 +93,16 @@ class NodeSqlConnection implements SqlConnection {
   }
 
   private prepare(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
+    const cached = this.statements.get(sql);
+    if (cached) {
+      // Most recently used last, so the oldest is the one dropped.
+      this.statements.delete(sql);
+      this.statements.set(sql, cached);
+      return cached;
     }
+    const statement = this.db.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > STATEMENT_CACHE) this.statements.delete(this.statements.keys().next().value!);
     return statement;
   }
 

@@ -1,6 +1,37 @@
 import { DbTables } from '../constants/db_tables';
 import { formatDateTime, type DateTime } from '../core/datetime';
 import { debugLog } from '../core/debug_log';
+import { Account, AppMember, type Company, type Module } from '../models/address_book';
+import type {
+  AdHocAnswer,
+  AdHocAnswerValue,
+  AdHocCategory,
+  Audit,
+  AuditAnswer,
+  AuditAnswerValue,
+  AuditAttendee,
+  AuditAuditor,
+  AuditCategory,
+  AuditDistributor,
+  AuditQuestion,
+} from '../models/audits';
+import { Employee, type EmployeeDepartment } from '../models/employees';
+import type {
+  IssueBasedAdditional,
+  IssueBasedApprover,
+  IssueBasedAssessment,
+  IssueBasedAssessmentHSERequirement,
+  IssueBasedAssessmentHazard,
+  IssueBasedAssessmentPPE,
+  PTOAnswerValue,
+  PTOAssessment,
+  PTOQuestion,
+  PTORecommendation,
+  RiskHSERequirement,
+  RiskHazard,
+  RiskPPE,
+  RiskTeamMember,
+} from '../models/talvek';
 import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlValue } from '../platform/sql';
 
@@ -236,7 +267,7 @@ export class DatabaseService {
   }
 
   /** Stores the account and, for a member, a new link row to it. */
-  async insertAccount(account: DbRecord, memberId?: number | null): Promise<number> {
+  async insertAccount(account: Account, memberId?: number | null): Promise<number> {
     try {
       const id = await this.insert('accounts', account, 'replace');
       if (memberId !== undefined && memberId !== null) {
@@ -249,12 +280,12 @@ export class DatabaseService {
     }
   }
 
-  async insertAccountModule(module: DbRecord): Promise<number> {
+  async insertAccountModule(module: Module): Promise<number> {
     return this.insert('account_modules', module, 'replace');
   }
 
   /** Stores the company and, for a member, a new link row to it. */
-  async insertCompany(company: DbRecord & { id: number }, memberId?: number | null): Promise<number> {
+  async insertCompany(company: Company, memberId?: number | null): Promise<number> {
     try {
       const id = await this.insert('companies', company, 'replace');
       if (memberId !== undefined && memberId !== null) {
@@ -267,7 +298,7 @@ export class DatabaseService {
     }
   }
 
-  async insertMember(member: DbRecord): Promise<number> {
+  async insertMember(member: AppMember): Promise<number> {
     try {
       return await this.insert('members', member, 'replace');
     } catch (error) {
@@ -276,38 +307,115 @@ export class DatabaseService {
     }
   }
 
-  insertAudit = (record: DbRecord) => this.insert('audits', record, 'replace');
-  insertAuditCategory = (record: DbRecord) => this.insert('audit_categories', record, 'replace');
-  insertAuditQuestion = (record: DbRecord) => this.insert('audit_questions', record, 'replace');
-  insertAuditAnswer = (record: DbRecord) => this.insert('audit_answers', record, 'replace');
-  insertAuditAnswerValue = (record: DbRecord) => this.insert('audit_answer_values', record, 'plain');
-  insertAuditAttendee = (record: DbRecord) => this.insert('audit_attendees', record, 'plain');
-  insertAuditAuditor = (record: DbRecord) => this.insert('audit_auditors', record, 'plain');
-  insertAuditDistributor = (record: DbRecord) => this.insert('audit_distributors', record, 'plain');
-  insertAdHocCategory = (record: DbRecord) => this.insert('adhoc_categories', record, 'replace');
-  insertAdHocAnswer = (record: DbRecord) => this.insert('adhoc_answers', record, 'replace');
-  insertAdHocAnswerValue = (record: DbRecord) => this.insert('adhoc_answer_values', record, 'plain');
-  insertEmployee = (record: DbRecord) => this.insert('employees', record, 'replace');
-  insertEmployeeDepartment = (record: DbRecord) => this.insert('employee_departments', record, 'replace');
-  insertRiskHazard = (record: DbRecord) => this.insert('risk_hazards', record, 'replace');
-  insertRiskPPE = (record: DbRecord) => this.insert('risk_ppes', record, 'replace');
-  insertRiskHSERequirement = (record: DbRecord) => this.insert('risk_hse_requirements', record, 'replace');
-  insertIssueBasedAssessment = (record: DbRecord) =>
-    this.insert('issue_based_assessments', record, 'replace');
-  insertIssueBasedAssessmentHazard = (record: DbRecord) =>
-    this.insert('issue_based_assessment_hazards', record, 'replace');
-  insertIssueBasedAssessmentPPE = (record: DbRecord) =>
-    this.insert('issue_based_assessment_ppes', record, 'replace');
-  insertIssueBasedAssessmentHSERequirement = (record: DbRecord) =>
-    this.insert('issue_based_assessment_hse_requirements', record, 'replace');
-  insertRiskTeamMember = (record: DbRecord) => this.insert('risk_team_members', record, 'replace');
-  insertIssueBasedAdditional = (record: DbRecord) =>
-    this.insert('issue_based_additionals', record, 'replace');
-  insertIssueBasedApprover = (record: DbRecord) => this.insert('issue_based_approvers', record, 'replace');
-  insertPTOQuestion = (record: DbRecord) => this.insert('pto_questions', record, 'replace');
-  insertPTOAssessment = (record: DbRecord) => this.insert('pto_assessments', record, 'replace');
-  insertPTOAnswerValue = (record: DbRecord) => this.insert('pto_answer_values', record, 'replace');
-  insertPTORecommendation = (record: DbRecord) => this.insert('pto_recommendations', record, 'replace');
+  async insertAudit(record: Audit): Promise<number> {
+    return this.insert('audits', record, 'replace');
+  }
+
+  async insertAuditCategory(record: AuditCategory): Promise<number> {
+    return this.insert('audit_categories', record, 'replace');
+  }
+
+  async insertAuditQuestion(record: AuditQuestion): Promise<number> {
+    return this.insert('audit_questions', record, 'replace');
+  }
+
+  async insertAuditAnswer(record: AuditAnswer): Promise<number> {
+    return this.insert('audit_answers', record, 'replace');
+  }
+
+  async insertAuditAnswerValue(record: AuditAnswerValue): Promise<number> {
+    return this.insert('audit_answer_values', record, 'plain');
+  }
+
+  async insertAuditAttendee(record: AuditAttendee): Promise<number> {
+    return this.insert('audit_attendees', record, 'plain');
+  }
+
+  async insertAuditAuditor(record: AuditAuditor): Promise<number> {
+    return this.insert('audit_auditors', record, 'plain');
+  }
+
+  async insertAuditDistributor(record: AuditDistributor): Promise<number> {
+    return this.insert('audit_distributors', record, 'plain');
+  }
+
+  async insertAdHocCategory(record: AdHocCategory): Promise<number> {
+    return this.insert('adhoc_categories', record, 'replace');
+  }
+
+  async insertAdHocAnswer(record: AdHocAnswer): Promise<number> {
+    return this.insert('adhoc_answers', record, 'replace');
+  }
+
+  async insertAdHocAnswerValue(record: AdHocAnswerValue): Promise<number> {
+    return this.insert('adhoc_answer_values', record, 'plain');
+  }
+
+  async insertEmployee(record: Employee): Promise<number> {
+    return this.insert('employees', record, 'replace');
+  }
+
+  async insertEmployeeDepartment(record: EmployeeDepartment): Promise<number> {
+    return this.insert('employee_departments', record, 'replace');
+  }
+
+  async insertRiskHazard(record: RiskHazard): Promise<number> {
+    return this.insert('risk_hazards', record, 'replace');
+  }
+
+  async insertRiskPPE(record: RiskPPE): Promise<number> {
+    return this.insert('risk_ppes', record, 'replace');
+  }
+
+  async insertRiskHSERequirement(record: RiskHSERequirement): Promise<number> {
+    return this.insert('risk_hse_requirements', record, 'replace');
+  }
+
+  async insertIssueBasedAssessment(record: IssueBasedAssessment): Promise<number> {
+    return this.insert('issue_based_assessments', record, 'replace');
+  }
+
+  async insertIssueBasedAssessmentHazard(record: IssueBasedAssessmentHazard): Promise<number> {
+    return this.insert('issue_based_assessment_hazards', record, 'replace');
+  }
+
+  async insertIssueBasedAssessmentPPE(record: IssueBasedAssessmentPPE): Promise<number> {
+    return this.insert('issue_based_assessment_ppes', record, 'replace');
+  }
+
+  async insertIssueBasedAssessmentHSERequirement(
+    record: IssueBasedAssessmentHSERequirement,
+  ): Promise<number> {
+    return this.insert('issue_based_assessment_hse_requirements', record, 'replace');
+  }
+
+  async insertRiskTeamMember(record: RiskTeamMember): Promise<number> {
+    return this.insert('risk_team_members', record, 'replace');
+  }
+
+  async insertIssueBasedAdditional(record: IssueBasedAdditional): Promise<number> {
+    return this.insert('issue_based_additionals', record, 'replace');
+  }
+
+  async insertIssueBasedApprover(record: IssueBasedApprover): Promise<number> {
+    return this.insert('issue_based_approvers', record, 'replace');
+  }
+
+  async insertPTOQuestion(record: PTOQuestion): Promise<number> {
+    return this.insert('pto_questions', record, 'replace');
+  }
+
+  async insertPTOAssessment(record: PTOAssessment): Promise<number> {
+    return this.insert('pto_assessments', record, 'replace');
+  }
+
+  async insertPTOAnswerValue(record: PTOAnswerValue): Promise<number> {
+    return this.insert('pto_answer_values', record, 'replace');
+  }
+
+  async insertPTORecommendation(record: PTORecommendation): Promise<number> {
+    return this.insert('pto_recommendations', record, 'replace');
+  }
 
   // The bulk write of the pull.
 
@@ -358,6 +466,44 @@ export class DatabaseService {
     }
     if (failure) throw failure;
     return rows.length;
+  }
+
+  // The session checks.
+
+  async getMember(memberId: number): Promise<AppMember | null> {
+    try {
+      const rows = await this.readRecords('members', 'id = ?', [memberId]);
+      return rows.length > 0 ? AppMember.fromJson(rows[0]) : null;
+    } catch (error) {
+      debugLog('Error getting member:', error);
+      throw error;
+    }
+  }
+
+  async getEmployee(employeeId: number): Promise<Employee | null> {
+    const rows = await this.readRecords('employees', 'id = ?', [employeeId]);
+    return rows.length > 0 ? Employee.fromJson(rows[0]) : null;
+  }
+
+  async getAccount(accountId: number): Promise<Account | null> {
+    try {
+      const rows = await this.readRecords('accounts', 'id = ?', [accountId]);
+      return rows.length > 0 ? Account.fromJson(rows[0]) : null;
+    } catch (error) {
+      debugLog('Error getting account:', error);
+      throw error;
+    }
+  }
+
+  /** Whether the account may use the risk-assessment module: its flag holds the text "Yes". */
+  async getAccountPermission(accountId: number): Promise<boolean> {
+    const rows = await (
+      await this.database
+    ).query('SELECT * FROM account_modules WHERE account_id = ? AND allow_module_talvek = ? LIMIT 1', [
+      accountId,
+      'Yes',
+    ]);
+    return rows.length > 0;
   }
 
   // Reset and stamps.
