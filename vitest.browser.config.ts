@@ -5,7 +5,26 @@ import { playwright } from '@vitest/browser-playwright';
 // Component tests of the shared controls: rendered in real headless Chromium at a phone viewport.
 export default defineConfig({
   plugins: [react()],
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Bundled up front so that React is one copy for the renderer, MUI and the icons alike.
+    include: [
+      'react',
+      'react/jsx-runtime',
+      'react/jsx-dev-runtime',
+      'react-dom',
+      'react-dom/client',
+      '@mui/material',
+      '@mui/material/styles',
+      '@mui/material/colors',
+      '@mui/icons-material/*',
+      '@emotion/react',
+      '@emotion/styled',
+      'mobx',
+      'mobx-react-lite',
+      'signature_pad',
+    ],
+  },
   test: {
     include: ['src/**/*.browser.test.{ts,tsx}'],
     testTimeout: 30_000,

@@ -48,7 +48,12 @@ function MessageBar({ message, onSwiped }: { message: Message; onSwiped: () => v
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     start.current = { x: event.clientX, pointerId: event.pointerId };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      // Keeps the drag when the finger leaves the bar; the swipe works without it.
+      event.currentTarget.setPointerCapture(event.pointerId);
+    } catch {
+      /* the pointer is already gone */
+    }
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     if (start.current?.pointerId === event.pointerId) setOffset(event.clientX - start.current.x);
