@@ -1,0 +1,54 @@
+/**
+ * The test switches over HTTP, for browser tests that run the server in another process. Only registered in
+ * test mode; requests to these paths are neither logged nor faulted.
+ */
+import type { FastifyInstance } from 'fastify';
+import { checkFault, type Fault, type FaultSwitch } from './fault_switch';
+import type { RequestLog } from './request_log';
+import type { StorageAccess } from './storage_emulator';
+
+export const TEST_PREFIX = '/__test';
+
+function forWire(value: unknown): unknown {
+  return Buffer.isBuffer(value) ? { base64: value.toString('base64') } : value;
+}
+
+export function registerTestRoutes(
+  app: FastifyInstance,
+  parts: { faults: FaultSwitch; requests: RequestLog; storage: StorageAccess },
+): void {
+  const { faults, requests, storage } = parts;
+
+  app.get(`${TEST_PREFIX}/faults`, async () => faults.list());
+  app.post(`${TEST_PREFIX}/faults`, async (request, reply) => {
+    const { path, ...fault } = (request.body ?? {}) as Fault & { path?: string };
+    try {
+      checkFault(path, fault);
+    } catch (error) {
+      return reply.status(400).send({ error: (error as Error).message });
+    }
+    faults.set(path!, fault);
+    return { ok: true };
+  });
+  app.delete(`${TEST_PREFIX}/faults`, async (request) => {
+    faults.clear((request.query as { path?: string }).path);
+    return { ok: true };
+  });
+
+  app.get(`${TEST_PREFIX}/requests`, async (request) => {
+    const path = (request.query as { path?: string }).path;
+    return requests.list(path).map((entry) => ({ ...entry, body: forWire(entry.body) }));
+  });
+  app.delete(`${TEST_PREFIX}/requests`, async () => {
+    requests.clear();
+    return { ok: true };
+  });
+
+  app.get(`${TEST_PREFIX}/objects`, async (request, reply) => {
+    const name = (request.query as { name?: string }).name;
+    if (name === undefined) return storage.listObjects();
+    const data = storage.readObject(name);
+    if (!data) return reply.status(404).send({ error: `No object named ${name}` });
+    return reply.type('application/octet-stream').send(data);
+  });
+}
