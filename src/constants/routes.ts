@@ -2,6 +2,9 @@ import { lazy, type ComponentType } from 'react';
 import type { AppRoute } from '../core/navigator';
 import { AuthGuard } from '../controllers/general_controllers/auth_guard';
 import { LoginController } from '../controllers/general_controllers/login_controller';
+import { HomeController } from '../controllers/home_controller';
+import { AccountSwitchController } from '../controllers/general_controllers/account_switch_controller';
+import { AboutController } from '../controllers/general_controllers/about_controller';
 import { LoginPage } from '../pages/login_pages/login_page';
 
 const guard = (path: string) => AuthGuard.redirect(path);
@@ -19,7 +22,24 @@ export const AppPages: { pages: AppRoute[] } = {
       screen: LoginPage,
       binding: { key: LoginController, create: () => new LoginController() },
     },
+    {
+      path: '/home',
+      screen: lazyScreen(() => import('../pages/home_page'), (m) => m.HomePage),
+      binding: { key: HomeController, create: () => new HomeController() },
+      guard,
+    },
+    {
+      path: '/account-switch',
+      screen: lazyScreen(() => import('../pages/account_switch_page'), (m) => m.AccountSwitchPage),
+      binding: { key: AccountSwitchController, create: () => new AccountSwitchController() },
+      guard,
+    },
+    {
+      path: '/about',
+      screen: lazyScreen(() => import('../pages/about_page'), (m) => m.AboutPage),
+      binding: { key: AboutController, create: () => new AboutController() },
+      guard,
+    },
   ],
 };
 
-void guard;

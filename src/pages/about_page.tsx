@@ -1,0 +1,90 @@
+import CloudDownloadOutlined from '@mui/icons-material/CloudDownloadOutlined';
+import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
+import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
+import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider } from '@mui/material';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { AppColors } from '../constants/app_theme';
+import { APP_VERSION } from '../constants/config';
+import { appDateFormat } from '../core/datetime';
+import { appNavigator } from '../core/navigator';
+import { registry } from '../core/registry';
+import { AboutController } from '../controllers/general_controllers/about_controller';
+import { AuthController } from '../controllers/general_controllers/auth_controller';
+import { GeneralAppBar } from '../widgets/general_app_bar';
+import { GeneralScaffold } from '../widgets/general_scaffold';
+import { NavTile } from '../widgets/nav_tile';
+import { InfoBox } from './account_info';
+
+const LastSyncInfo = observer(function LastSyncInfo() {
+  const member = registry.find(AuthController).member;
+  const lastSynced = member?.lastSynced ?? null;
+  return (
+    <InfoBox
+      testId="about-info"
+      rows={[
+        ['App Version:', APP_VERSION],
+        ['Last Sync:', lastSynced ? appDateFormat.format(lastSynced) : 'N/A'],
+      ]}
+    />
+  );
+});
+
+export const AboutPage = observer(function AboutPage() {
+  const c = registry.find(AboutController);
+  const [confirming, setConfirming] = useState(false);
+  return (
+    <GeneralScaffold
+      appBar={<GeneralAppBar title="About" onBack={() => appNavigator.back()} />}
+      alignment="center"
+      isLoading={c.data.isLoading}
+      loadingText={c.data.progressMessage}
+      body={
+        <>
+          <LastSyncInfo />
+          <NavTile
+            title="Pull from server"
+            icon={<CloudDownloadOutlined />}
+            isAccent
+            onTap={() => c.pullFromServer()}
+          />
+          <NavTile title="Push to server" icon={<CloudUploadOutlined />} isAccent onTap={() => c.pushToServer()} />
+          <NavTile title="Share database" icon={<ShareOutlined />} isAccent onTap={() => c.copyDatabase()} />
+          <NavTile
+            title="Clear database"
+            icon={<DeleteForeverOutlined />}
+            isDanger
+            onTap={() => setConfirming(true)}
+          />
+          <Divider />
+          <NavTile title="Logout" icon={<LogoutOutlined />} onTap={() => c.logout()} />
+          <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="clear-title">
+            <DialogTitle id="clear-title">Clear Database</DialogTitle>
+            <DialogContent>
+              <DialogContentText>
+                Are you sure you want to clear the database? This action cannot be undone. This will delete all
+                data from the database.
+              </DialogContentText>
+            </DialogContent>
+            <DialogActions>
+              <Button sx={{ color: AppColors.gold, minHeight: 48 }} onClick={() => setConfirming(false)}>
+                Cancel
+              </Button>
+              <Button
+                sx={{ color: AppColors.dangerRed, minHeight: 48 }}
+                onClick={() => {
+                  setConfirming(false);
+                  c.clearDatabase();
+                }}
+              >
+                Clear
+              </Button>
+            </DialogActions>
+          </Dialog>
+        </>
+      }
+    />
+  );
+});
