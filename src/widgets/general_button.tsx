@@ -26,6 +26,7 @@ export function GeneralButton({
   isLoading = false,
   isAccent = false,
   color,
+  disabled = false,
 }: GeneralButtonProps) {
   const theme = useTheme();
   const background = generalButtonColor(isAccent, color);
@@ -43,7 +44,10 @@ export function GeneralButton({
         backgroundColor: background,
         color: theme.tandrel.onPrimary,
         '&:hover': { backgroundColor: background },
-        '&.Mui-disabled': { backgroundColor: background, color: theme.tandrel.onPrimary, opacity: 0.7 },
+        // Busy keeps its colour under the spinner; a form that is not complete yet greys its button out.
+        '&.Mui-disabled': isLoading
+          ? { backgroundColor: background, color: theme.tandrel.onPrimary, opacity: 0.7 }
+          : { backgroundColor: 'grey.400', color: theme.tandrel.onPrimary },
       }}
     >
       {isLoading ? (
