@@ -73,14 +73,15 @@ export class Navigator {
   /** Opens a route on top of the current one. */
   toNamed(path: string, args?: unknown): void {
     const entry = this.push(path, args);
-    this.history?.pushState(this.stateOf(entry), '', entry.path);
+    if (entry) this.history?.pushState(this.stateOf(entry), '', entry.path);
   }
 
   /** Replaces the whole stack with one route. */
   offAllNamed(path: string, args?: unknown): void {
+    if (this.routes.size === 0) return;
     this.clear();
     const entry = this.push(path, args);
-    this.history?.replaceState(this.stateOf(entry), '', entry.path);
+    if (entry) this.history?.replaceState(this.stateOf(entry), '', entry.path);
   }
 
   /** Goes back one route; the root route stays. */
@@ -93,9 +94,11 @@ export class Navigator {
     }
   }
 
-  private push(requested: string, args: unknown): RouteEntry {
+  /** Builds the route that the guard allows; none when the table has no such route. */
+  private push(requested: string, args: unknown): RouteEntry | null {
     const path = this.resolve(requested);
-    const route = this.routes.get(path)!;
+    const route = this.routes.get(path);
+    if (!route) return null;
     let owns: ClassKey<unknown> | null = null;
     if (route.binding) {
       registry.put(route.binding.key, route.binding.create());
@@ -149,7 +152,7 @@ export class Navigator {
     } else if (state && index > this.stack.length - 1) {
       // Forward button: open the route again through the guard, as a push would.
       const entry = action(() => this.push(state.path, undefined))();
-      this.history?.replaceState(this.stateOf(entry), '', entry.path);
+      if (entry) this.history?.replaceState(this.stateOf(entry), '', entry.path);
     }
   }
 }
