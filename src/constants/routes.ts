@@ -5,6 +5,8 @@ import { LoginController } from '../controllers/general_controllers/login_contro
 import { HomeController } from '../controllers/home_controller';
 import { AccountSwitchController } from '../controllers/general_controllers/account_switch_controller';
 import { AboutController } from '../controllers/general_controllers/about_controller';
+import { PTOController } from '../controllers/talvek_controllers/pto_controller';
+import { IssueBasedController } from '../controllers/talvek_controllers/issue_based_controller';
 import { LoginPage } from '../pages/login_pages/login_page';
 
 const guard = (path: string) => AuthGuard.redirect(path);
@@ -38,6 +40,18 @@ export const AppPages: { pages: AppRoute[] } = {
       path: '/about',
       screen: lazyScreen(() => import('../pages/about_page'), (m) => m.AboutPage),
       binding: { key: AboutController, create: () => new AboutController() },
+      guard,
+    },
+    {
+      path: '/pto-page',
+      screen: lazyScreen(() => import('../pages/talvek/pto_page'), (m) => m.PTOPage),
+      binding: { key: PTOController, create: () => new PTOController() },
+      guard,
+    },
+    {
+      path: '/issue-based-page',
+      screen: lazyScreen(() => import('../pages/talvek/issue_based_page'), (m) => m.IssueBasedPage),
+      binding: { key: IssueBasedController, create: () => new IssueBasedController() },
       guard,
     },
   ],

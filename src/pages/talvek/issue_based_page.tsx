@@ -1,0 +1,219 @@
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IconButton } from '@mui/material';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import { appNavigator } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { IssueBasedController } from '../../controllers/talvek_controllers/issue_based_controller';
+import { failureText } from '../../controllers/talvek_controllers/failure_text';
+import { messageService } from '../../services/message_service';
+import type { MultiDropdownItem } from '../../widgets/dropdown_item';
+import { GeneralAppBar } from '../../widgets/general_app_bar';
+import { GeneralButton } from '../../widgets/general_button';
+import { GeneralDate } from '../../widgets/general_date';
+import { GeneralDropdown } from '../../widgets/general_dropdown';
+import { GeneralInput } from '../../widgets/general_input';
+import { GeneralMultiDropdown } from '../../widgets/general_multi_dropdown';
+import { GeneralScaffold } from '../../widgets/general_scaffold';
+import { ExitModal } from './exit_modal';
+
+function itemsOf(map: ReadonlyMap<number, string>): MultiDropdownItem<number>[] {
+  return [...map].map(([value, label]) => ({ value, label }));
+}
+
+const nothingChosen: never[] = [];
+
+interface SectionProps {
+  c: IssueBasedController;
+}
+
+/** A new IBRA or MRA: the details, then optionally the additional activity rows; the exit icon discards it. */
+export const IssueBasedPage = observer(function IssueBasedPage() {
+  // Kept from the first build: the screen outlives its controller by a frame when it closes.
+  const [c] = useState(() => registry.find(IssueBasedController));
+  const [exitOpen, setExitOpen] = useState(false);
+
+  const discard = async () => {
+    try {
+      await c.discardAssessment();
+      setExitOpen(false);
+      appNavigator.back();
+    } catch (error) {
+      messageService.showError(failureText(error));
+    }
+  };
+
+  return (
+    <>
+      <GeneralScaffold
+        appBar={
+          <GeneralAppBar
+            title="New IBRA / MRA"
+            actions={
+              <IconButton aria-label="Exit" color="inherit" onClick={() => setExitOpen(true)}>
+                <ExitToAppIcon />
+              </IconButton>
+            }
+          />
+        }
+        body={c.assessmentId !== 0 && c.detailsFilled ? <Additionals c={c} /> : <IssueBasedDetails c={c} />}
+      />
+      <ExitModal
+        open={exitOpen}
+        text="If you decide to exit you will not be able to continue this IBRA/MRA later and all progress will be lost!"
+        onClose={() => setExitOpen(false)}
+        onDiscard={discard}
+      />
+    </>
+  );
+});
+
+const IssueBasedDetails = observer(function IssueBasedDetails({ c }: SectionProps) {
+  const validate = () => c.validateDetails();
+  return (
+    <>
+      <GeneralDropdown
+        label="Assessment Type"
+        items={c.assessmentTypes}
+        selectedValue={c.assessmentType}
+        onChanged={(value) => c.setAssessmentType(value)}
+      />
+      <GeneralInput label="Activity" controller={c.activity} isRequired maxLines={3} onChanged={validate} />
+      <GeneralInput label="Location" controller={c.location} isRequired maxLines={3} onChanged={validate} />
+      <GeneralInput
+        label="Project/Department"
+        controller={c.department}
+        isRequired
+        maxLines={3}
+        onChanged={validate}
+      />
+      <GeneralInput label="RA No." controller={c.raNumber} isRequired onChanged={validate} />
+      <GeneralDate
+        label="Review Date"
+        controller={c.reviewDateText}
+        onSelected={(date) => c.setReviewDate(date)}
+      />
+      <GeneralInput
+        label="Equipment to be used (Comma seperated)"
+        controller={c.riskEquipments}
+        maxLines={3}
+      />
+      <GeneralInput
+        label="Substances to be used (Comma seperated)"
+        controller={c.riskSubstances}
+        maxLines={3}
+      />
+      <GeneralInput label="To refer safe work procedures" controller={c.references} maxLines={3} />
+      <GeneralMultiDropdown
+        label="Persons at risk"
+        items={c.personsAtRiskOptions}
+        selectedValues={nothingChosen}
+        isRequired
+        showSearch
+        onChanged={(values) => c.setPersonsAtRisk(values)}
+      />
+      {c.hazards.size > 0 && (
+        <GeneralMultiDropdown
+          label="Potential Hazards / Conditions Considered"
+          items={itemsOf(c.hazards)}
+          selectedValues={nothingChosen}
+          showSearch
+          onChanged={(ids) => c.setHazardIds(ids)}
+        />
+      )}
+      {c.hseRequirements.size > 0 && (
+        <GeneralMultiDropdown
+          label="Mandatory HSE Requirements"
+          items={itemsOf(c.hseRequirements)}
+          selectedValues={nothingChosen}
+          showSearch
+          onChanged={(ids) => c.setHseRequirementIds(ids)}
+        />
+      )}
+      {c.ppes.size > 0 && (
+        <GeneralMultiDropdown
+          label="Personal Protection Equipment (PPE) Requirement"
+          items={itemsOf(c.ppes)}
+          selectedValues={nothingChosen}
+          showSearch
+          onChanged={(ids) => c.setPpeIds(ids)}
+        />
+      )}
+      {c.employees.size > 0 && (
+        <GeneralMultiDropdown
+          label="Team Members"
+          items={itemsOf(c.employees)}
+          selectedValues={nothingChosen}
+          showSearch
+          onChanged={(ids) => c.setTeamMemberIds(ids)}
+        />
+      )}
+      {c.members.size > 0 && (
+        <GeneralMultiDropdown
+          label="Approvers"
+          items={itemsOf(c.members)}
+          selectedValues={nothingChosen}
+          showSearch
+          onChanged={(ids) => c.setApproverIds(ids)}
+        />
+      )}
+      <GeneralButton
+        text="Add Activities"
+        disabled={!c.detailsValid}
+        isLoading={c.isLoading}
+        onPressed={() => void c.saveDetails({ addAdditional: true })}
+      />
+      <GeneralButton
+        text="Submit"
+        isAccent
+        disabled={!c.detailsValid}
+        isLoading={c.isLoading}
+        onPressed={() => void c.saveDetails()}
+      />
+    </>
+  );
+});
+
+const Additionals = observer(function Additionals({ c }: SectionProps) {
+  return (
+    <>
+      <GeneralInput
+        label="Activity"
+        controller={c.addActivity}
+        isRequired
+        maxLines={3}
+        onChanged={() => c.validateAdditional()}
+      />
+      <GeneralInput label="Hazard" controller={c.addHazard} maxLines={3} />
+      <GeneralInput label="Risk" controller={c.addRisk} maxLines={3} />
+      <GeneralDropdown
+        label="Severity score"
+        items={c.scores}
+        selectedValue={c.severityScore}
+        onChanged={(value) => c.setSeverityScore(value)}
+      />
+      <GeneralDropdown
+        label="Likelihood score"
+        items={c.scores}
+        selectedValue={c.likelihoodScore}
+        onChanged={(value) => c.setLikelihoodScore(value)}
+      />
+      <GeneralInput label="Control Measure" controller={c.addControlMeasure} maxLines={3} />
+      <GeneralInput label="Risk Owner" controller={c.addRiskOwner} maxLines={3} />
+      <GeneralInput label="Comments" controller={c.addComments} maxLines={3} />
+      <GeneralButton
+        text="Save & Add Another"
+        disabled={!c.additionalValid}
+        isLoading={c.isLoading}
+        onPressed={() => void c.saveAdditional({ addAdditional: true })}
+      />
+      <GeneralButton
+        text="Submit"
+        isAccent
+        disabled={!c.additionalValid}
+        isLoading={c.isLoading}
+        onPressed={() => void c.saveAdditional()}
+      />
+    </>
+  );
+});

@@ -1,0 +1,253 @@
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import {
+  Box,
+  Card,
+  CardContent,
+  FormControlLabel,
+  IconButton,
+  Radio,
+  RadioGroup,
+  Typography,
+} from '@mui/material';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import { appNavigator } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { TextHolder } from '../../core/text_holder';
+import { PTOController } from '../../controllers/talvek_controllers/pto_controller';
+import { failureText } from '../../controllers/talvek_controllers/failure_text';
+import { messageService } from '../../services/message_service';
+import type { DropdownItem } from '../../widgets/dropdown_item';
+import { GeneralAppBar } from '../../widgets/general_app_bar';
+import { GeneralButton } from '../../widgets/general_button';
+import { GeneralDropdown } from '../../widgets/general_dropdown';
+import { GeneralInput } from '../../widgets/general_input';
+import { GeneralScaffold } from '../../widgets/general_scaffold';
+import { GeneralSignaturePad } from '../../widgets/general_signature_pad';
+import { ExitModal } from './exit_modal';
+
+const YES_NO: DropdownItem<string>[] = [
+  { value: 'Yes', label: 'Yes' },
+  { value: 'No', label: 'No' },
+];
+
+function itemsOf(map: ReadonlyMap<number, string>): DropdownItem<number>[] {
+  return [...map].map(([value, label]) => ({ value, label }));
+}
+
+interface SectionProps {
+  c: PTOController;
+}
+
+/** A new PTO observation: one section at a time, forward only; the exit icon offers to discard it. */
+export const PTOPage = observer(function PTOPage() {
+  // Kept from the first build: the screen outlives its controller by a frame when it closes.
+  const [c] = useState(() => registry.find(PTOController));
+  const [exitOpen, setExitOpen] = useState(false);
+
+  const discard = async () => {
+    try {
+      await c.discardAssessment();
+      setExitOpen(false);
+      appNavigator.back();
+    } catch (error) {
+      messageService.showError(failureText(error));
+    }
+  };
+
+  let section;
+  if (c.showSignatures) section = <Signatures c={c} />;
+  else if (c.assessmentId !== 0 && c.detailsFilled) {
+    section = c.questionsFilled ? <Recommendation c={c} /> : <PTOQuestions c={c} />;
+  } else section = <PTODetails c={c} />;
+
+  return (
+    <>
+      <GeneralScaffold
+        appBar={
+          <GeneralAppBar
+            title="New PTO"
+            actions={
+              <IconButton aria-label="Exit" color="inherit" onClick={() => setExitOpen(true)}>
+                <ExitToAppIcon />
+              </IconButton>
+            }
+          />
+        }
+        body={section}
+      />
+      <ExitModal
+        open={exitOpen}
+        text="If you decide to exit you will not be able to continue this PTO later and all progress will be lost!"
+        onClose={() => setExitOpen(false)}
+        onDiscard={discard}
+      />
+    </>
+  );
+});
+
+const PTODetails = observer(function PTODetails({ c }: SectionProps) {
+  const validate = () => c.validateDetails();
+  return (
+    <>
+      <GeneralInput label="Task" controller={c.task} isRequired maxLines={3} onChanged={validate} />
+      <GeneralInput label="Area of observation" controller={c.area} isRequired onChanged={validate} />
+      <GeneralDropdown
+        label="Is there a Safe Work Procedure for the task?"
+        items={YES_NO}
+        selectedValue={c.safeProcedure}
+        onChanged={(value) => c.setSafeProcedure(value)}
+      />
+      <GeneralInput label="Safe Work Procedure Nr" controller={c.safeProcedureNumber} />
+      <GeneralInput label="Observer Name" controller={c.observerName} isRequired onChanged={validate} />
+      <GeneralInput label="Foreman Name" controller={c.foremanName} />
+      <GeneralInput
+        label="Reason for observation"
+        controller={c.observationReasons}
+        maxLines={3}
+        onChanged={validate}
+      />
+      {c.employees.size > 0 && (
+        <GeneralDropdown
+          label="Employee"
+          items={itemsOf(c.employees)}
+          selectedValue={c.employeeId}
+          showSearch
+          onChanged={(value) => c.setEmployee(value)}
+        />
+      )}
+      <GeneralInput label="Comments" controller={c.comments} maxLines={2} onChanged={validate} />
+      <GeneralButton
+        text="Continue"
+        disabled={!c.detailsValid}
+        isLoading={c.isLoading}
+        onPressed={() => void c.saveDetails()}
+      />
+    </>
+  );
+});
+
+const PTOQuestions = observer(function PTOQuestions({ c }: SectionProps) {
+  return (
+    <>
+      {[...c.questions].map(([id, title]) => (
+        <QuestionCard key={id} c={c} questionId={id} title={title} />
+      ))}
+      <GeneralButton
+        text="Add Recommendation"
+        disabled={!c.questionsValid}
+        isLoading={c.isLoading}
+        onPressed={() => void c.saveQuestions({ addRecommendation: true })}
+      />
+      <GeneralButton
+        text="Submit"
+        isAccent
+        disabled={!c.questionsValid}
+        isLoading={c.isLoading}
+        onPressed={() => void c.saveQuestions()}
+      />
+    </>
+  );
+});
+
+const QuestionCard = observer(function QuestionCard({
+  c,
+  questionId,
+  title,
+}: SectionProps & { questionId: number; title: string }) {
+  const [comment] = useState(() => new TextHolder());
+  const titleId = `pto-question-${questionId}`;
+  return (
+    <Card variant="outlined" role="group" aria-labelledby={titleId}>
+      <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography id={titleId} variant="titleMedium">
+          {title}
+        </Typography>
+        <RadioGroup
+          row
+          aria-labelledby={titleId}
+          value={c.answers.get(questionId) ?? null}
+          onChange={(event) => c.setAnswer(questionId, event.target.value)}
+        >
+          <FormControlLabel value="Yes" control={<Radio />} label="Yes" />
+          <FormControlLabel value="No" control={<Radio />} label="No" />
+        </RadioGroup>
+        <GeneralInput
+          label="Comments"
+          controller={comment}
+          maxLines={2}
+          onChanged={(text) => c.setAnswerComment(questionId, text)}
+        />
+      </CardContent>
+    </Card>
+  );
+});
+
+const Recommendation = observer(function Recommendation({ c }: SectionProps) {
+  const validate = () => c.validateRecommendation();
+  return (
+    <>
+      <GeneralInput
+        label="Recommendation"
+        controller={c.recommendation}
+        isRequired
+        maxLines={2}
+        onChanged={validate}
+      />
+      {c.members.size > 0 && (
+        <GeneralDropdown
+          label="Responsible Person"
+          items={itemsOf(c.members)}
+          selectedValue={c.responsiblePersonId}
+          showSearch
+          onChanged={(value) => c.setResponsiblePerson(value)}
+        />
+      )}
+      <GeneralButton
+        text="Save & Add Another"
+        disabled={!c.recommendationValid}
+        isLoading={c.isLoading}
+        onPressed={() => void c.saveRecommendation({ addRecommendation: true })}
+      />
+      <GeneralButton
+        text="Submit"
+        isAccent
+        disabled={!c.recommendationValid}
+        isLoading={c.isLoading}
+        onPressed={() => void c.saveRecommendation()}
+      />
+    </>
+  );
+});
+
+const Signatures = observer(function Signatures({ c }: SectionProps) {
+  const [size] = useState(() => ({
+    width: Math.round(window.innerWidth * 0.8),
+    height: Math.round(window.innerHeight * 0.3),
+  }));
+  return (
+    <>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <GeneralSignaturePad
+          title="Observer Signature"
+          width={size.width}
+          height={size.height}
+          onChanged={(bytes) => c.setObserverSignature(bytes)}
+        />
+        <GeneralSignaturePad
+          title="Employee Signature"
+          width={size.width}
+          height={size.height}
+          onChanged={(bytes) => c.setEmployeeSignature(bytes)}
+        />
+      </Box>
+      <GeneralButton
+        text="Save"
+        isAccent
+        disabled={!c.signaturesReady}
+        isLoading={c.isLoading}
+        onPressed={() => void c.saveSignatures()}
+      />
+    </>
+  );
+});
