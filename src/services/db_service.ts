@@ -2,18 +2,18 @@ import { DbTables } from '../constants/db_tables';
 import { formatDateTime, type DateTime } from '../core/datetime';
 import { debugLog } from '../core/debug_log';
 import { Account, AppMember, type Company, type Module } from '../models/address_book';
-import type {
-  AdHocAnswer,
-  AdHocAnswerValue,
-  AdHocCategory,
+import {
   Audit,
-  AuditAnswer,
-  AuditAnswerValue,
-  AuditAttendee,
-  AuditAuditor,
-  AuditCategory,
-  AuditDistributor,
-  AuditQuestion,
+  type AdHocAnswer,
+  type AdHocAnswerValue,
+  type AdHocCategory,
+  type AuditAnswer,
+  type AuditAnswerValue,
+  type AuditAttendee,
+  type AuditAuditor,
+  type AuditCategory,
+  type AuditDistributor,
+  type AuditQuestion,
 } from '../models/audits';
 import { Employee, type EmployeeDepartment } from '../models/employees';
 import type {
@@ -528,6 +528,27 @@ export class DatabaseService {
 
   async updateGuestLastSynced(employeeId: number, at: DateTime | Date): Promise<void> {
     await this.updateRecord('employees', employeeId, { last_synced: formatDateTime(at) });
+  }
+
+  // The audit menu.
+
+  /**
+   * The audits open to the account and company: the company's own, the account's for every company
+   * (company 0), and every audit of the account that is not restricted to its company. Stored order.
+   */
+  async getAudits(accountId: number, companyId: number): Promise<Audit[]> {
+    const rows = await this.readRecords(
+      'audits',
+      '(account_id = ? AND company_id = ?) OR (account_id = ? AND company_id = 0) OR (account_id = ? AND company_restricted = 0)',
+      [accountId, companyId, accountId, accountId],
+    );
+    return rows.map((row) => Audit.fromJson(row));
+  }
+
+  /** The audit of that id, whichever account or company it belongs to, or null. */
+  async getAudit(id: number): Promise<Audit | null> {
+    const rows = await this.readRecords('audits', 'id = ?', [id]);
+    return rows.length > 0 ? Audit.fromJson(rows[0]) : null;
   }
 }
 
