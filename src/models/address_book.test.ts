@@ -134,13 +134,13 @@ describe('Account and Company', () => {
 
 describe('Module', () => {
   test.each([
-    ['"Yes"', 'Yes', 'Yes'],
-    ['"yes"', 'yes', 'No'],
-    ['"No"', 'No', 'No'],
-    ['true', true, 'No'],
-    ['1', 1, 'No'],
-    ['null', null, 'No'],
-  ])('a flag sent as %s is stored as %s', (_name, sent, stored) => {
+    ['Yes', 'Yes'],
+    ['yes', 'No'],
+    ['No', 'No'],
+    [true, 'No'],
+    [1, 'No'],
+    [null, 'No'],
+  ])('a flag sent as %j is stored as %j', (sent, stored) => {
     const json = { ...moduleJson, AllowModuleTalvek: sent };
     const row = Module.fromApi(json).toJson();
     expect(row.allow_module_talvek).toBe(stored);
@@ -181,13 +181,13 @@ describe('Module', () => {
 
 describe('AppMember', () => {
   test.each([
-    ['1', 1, 1, true],
-    ['0', 0, 0, false],
-    ['null', null, 0, false],
-    ['true', true, 0, false],
-    ['"1"', '1', 0, false],
-    ['2', 2, 0, false],
-  ])('IsAdmin %s is stored as %s', (_name, sent, stored, isAdmin) => {
+    [1, 1, true],
+    [0, 0, false],
+    [null, 0, false],
+    [true, 0, false],
+    ['1', 0, false],
+    [2, 0, false],
+  ])('IsAdmin %j is stored as is_admin %j', (sent, stored, isAdmin) => {
     const member = AppMember.fromApi({ ...memberJson, IsAdmin: sent });
     expect(member.isAdmin).toBe(isAdmin);
     expect(member.toJson().is_admin).toBe(stored);

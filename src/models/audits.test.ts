@@ -197,12 +197,12 @@ describe('values that do not fit', () => {
 
 describe('Audit definitions', () => {
   test.each([
-    ['1', 1, 1],
-    ['0', 0, 0],
-    ['null', null, 0],
-    ['true', true, 0],
-    ['"1"', '1', 0],
-  ])('CompanyRestricted %s is stored as %s', (_name, sent, stored) => {
+    [1, 1],
+    [0, 0],
+    [null, 0],
+    [true, 0],
+    ['1', 0],
+  ])('CompanyRestricted %j is stored as company_restricted %j', (sent, stored) => {
     const audit = Audit.fromApi({ ...auditJson, CompanyRestricted: sent });
     expect(audit.toJson().company_restricted).toBe(stored);
     expect(Audit.fromJson(audit.toJson()).companyRestricted).toBe(stored === 1);
