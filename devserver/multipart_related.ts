@@ -21,11 +21,12 @@ export function parseMultipartRelated(body: Buffer, boundary: string): BodyPart[
     if (body[at] === 0x0d) at++;
     if (body[at] !== 0x0a) throw new Error('Malformed part boundary');
     at++;
-    const next = body.indexOf(delimiter, at);
-    if (next < 0) throw new Error('The body ends before its closing boundary');
-    let end = next;
-    if (body[end - 1] === 0x0a) end--;
-    if (body[end - 1] === 0x0d) end--;
+    // A later delimiter starts a line; the same text inside the media does not end the part.
+    const lineStart = body.indexOf(Buffer.concat([Buffer.from('\n'), delimiter]), at - 1);
+    if (lineStart < 0) throw new Error('The body ends before its closing boundary');
+    const next = lineStart + 1;
+    let end = lineStart;
+    if (end > at && body[end - 1] === 0x0d) end--;
     const part = body.subarray(at, Math.max(end, at));
     let split = part.indexOf('\r\n\r\n');
     let skip = 4;

@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerApiRoutes, RequestError } from './api_routes';
@@ -148,16 +149,15 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       socket.destroy();
       return payload;
     }
-    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : '';
-    const bytes = Buffer.from(text);
-    const head =
-      `HTTP/1.1 ${reply.statusCode} OK\r\nContent-Type: ${String(reply.getHeader('content-type') ?? 'application/json')}\r\n` +
-      corsHeaderLines(reply) +
-      `Content-Length: ${bytes.length}\r\nConnection: close\r\n\r\n`;
-    socket.write(Buffer.concat([Buffer.from(head), bytes.subarray(0, Math.floor(bytes.length / 2))]), () =>
-      socket.destroy(),
+    // Announce the whole body, send half of it, then fail the stream: the client sees a cut-off answer.
+    const bytes = Buffer.from(
+      typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload : '',
     );
-    return payload;
+    reply.header('content-length', bytes.length);
+    const stream = new Readable({ read() {} });
+    stream.push(bytes.subarray(0, Math.floor(bytes.length / 2)));
+    setTimeout(() => stream.destroy(new Error('connection dropped by a test fault')), 20);
+    return stream;
   });
 
   app.addHook('onResponse', async (request, reply) => {
@@ -203,11 +203,6 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-function corsHeaderLines(reply: FastifyReply): string {
-  const origin = reply.getHeader('access-control-allow-origin');
-  return origin ? `Access-Control-Allow-Origin: ${String(origin)}\r\nVary: Origin\r\n` : '';
 }
 
 const TOUCHABLE = new Set([
