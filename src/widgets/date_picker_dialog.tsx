@@ -72,7 +72,13 @@ export interface DatePickerDialogProps {
 /** A modal month calendar; days outside the bounds cannot be chosen. */
 export function DatePickerDialog(props: DatePickerDialogProps) {
   return (
-    <Dialog open={props.open} onClose={props.onCancel} aria-label="Select date">
+    <Dialog
+      open={props.open}
+      onClose={props.onCancel}
+      aria-label="Select date"
+      // Seven day columns of a comfortable size must fit a 360-pixel phone.
+      slotProps={{ paper: { sx: { m: 2, maxWidth: 'calc(100% - 32px)', width: 360 } } }}
+    >
       {props.open && <CalendarBody {...props} />}
     </Dialog>
   );
@@ -109,7 +115,7 @@ function CalendarBody({ initialDate, firstDate, lastDate, onConfirm, onCancel }:
           {dayLabel(selected)}
         </Typography>
       </Box>
-      <DialogContent sx={{ px: 1.5, pb: 0 }}>
+      <DialogContent sx={{ px: 1, pb: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <IconButton
             aria-label="Previous month"

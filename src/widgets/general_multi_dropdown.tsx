@@ -79,7 +79,7 @@ export function GeneralMultiDropdown<T>({
             hasChips ? (
               <Box
                 data-testid="chips"
-                sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, py: 1.25, flex: '1 1 100%', minWidth: 0 }}
+                sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, py: 1.25, flex: '1 1 auto', minWidth: 0 }}
               >
                 {confirmed.map((entry, i) => (
                   <Chip
@@ -98,8 +98,7 @@ export function GeneralMultiDropdown<T>({
           }
           sx={{
             cursor: 'pointer',
-            flexWrap: hasChips ? 'wrap' : undefined,
-            '& input': hasChips ? { width: 0, flexGrow: 1, p: 0, height: 0 } : { cursor: 'pointer' },
+            '& input': hasChips ? { width: 0, flex: '0 0 0', p: 0, height: 0 } : { cursor: 'pointer' },
           }}
         />
       </FormControl>

@@ -129,7 +129,17 @@ function SignatureDialog({ open, onClose, onSaved }: SignatureDialogProps) {
       onClose={onClose}
       maxWidth={false}
       aria-labelledby="signature-dialog-title"
-      slotProps={{ paper: { sx: { backgroundColor: AppColors.gold, m: 1, p: 1.5, borderRadius: 2 } } }}
+      slotProps={{
+        paper: {
+          sx: {
+            backgroundColor: AppColors.gold,
+            m: 1,
+            p: 1.5,
+            borderRadius: 2,
+            maxWidth: 'calc(100% - 16px)',
+          },
+        },
+      }}
     >
       {open && <SignatureDialogBody onClose={onClose} onSaved={onSaved} />}
     </Dialog>
