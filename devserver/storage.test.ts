@@ -40,8 +40,8 @@ async function exchange(jwt: string) {
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-function multipart(name: string, media: Buffer, boundary = 'b0und4ry'): Buffer {
-  return Buffer.concat([
+function multipart(name: string, media: Buffer, boundary = 'b0und4ry'): Uint8Array<ArrayBuffer> {
+  const bytes = Buffer.concat([
     Buffer.from(
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify({ name })}\r\n`,
     ),
@@ -49,6 +49,7 @@ function multipart(name: string, media: Buffer, boundary = 'b0und4ry'): Buffer {
     media,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ]);
+  return new Uint8Array(bytes);
 }
 
 async function upload(token: string | null, name: string, media: Buffer, bucket = server.storage.bucket) {
