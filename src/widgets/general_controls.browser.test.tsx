@@ -109,6 +109,17 @@ describe('GeneralButton', () => {
     await button.click();
     expect(onPressed).toHaveBeenCalledOnce();
   });
+
+  test('a disabled button keeps its caption, greys out and ignores presses', async () => {
+    const onPressed = vi.fn();
+    await render(<GeneralButton text="Continue" onPressed={onPressed} isAccent disabled />);
+    const button = page.getByRole('button', { name: 'Continue' });
+    await expect.element(button).toBeDisabled();
+    await expect.element(button).toHaveTextContent('Continue');
+    expect(background(button.element())).not.toBe(rgb(AppColors.gold));
+    (button.element() as HTMLButtonElement).click();
+    expect(onPressed).not.toHaveBeenCalled();
+  });
 });
 
 describe('GeneralInput', () => {
