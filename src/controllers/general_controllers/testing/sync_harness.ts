@@ -1,0 +1,149 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { observe } from 'mobx';
+import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { DateTime, formatDateTime } from '../../../core/datetime';
+import { clearDebugLog, debugLines } from '../../../core/debug_log';
+import { registry } from '../../../core/registry';
+import { createNodePlatform } from '../../../platform/node_platform';
+import { setPlatform, type Platform } from '../../../platform/platform';
+import type { Row } from '../../../platform/sql';
+import { ApiService } from '../../../services/api_service';
+import { DatabaseService } from '../../../services/db_service';
+import { MessageService } from '../../../services/message_service';
+import { AuthController } from '../auth_controller';
+import { DataController } from '../data_controller';
+
+/** The messages the controller asked for, in order, without the bars' timers. */
+export class RecordedMessages extends MessageService {
+  readonly shown: Array<{ kind: 'success' | 'error'; text: string }> = [];
+
+  override showSuccess(text: string): void {
+    this.shown.push({ kind: 'success', text });
+  }
+
+  override showError(text: string): void {
+    this.shown.push({ kind: 'error', text });
+  }
+
+  get errors(): string[] {
+    return this.shown.filter((m) => m.kind === 'error').map((m) => m.text);
+  }
+
+  get successes(): string[] {
+    return this.shown.filter((m) => m.kind === 'success').map((m) => m.text);
+  }
+}
+
+/** The frozen "now" of every sync test: a local time, well away from any change of summer time. */
+export const NOW = DateTime.local(2025, 1, 15, 12, 0, 0);
+
+const MICROS_PER_HOUR = 3_600_000_000;
+
+/** Date-time `hours` before the frozen now. */
+export function hoursAgo(hours: number): DateTime {
+  return NOW.addMicros(-hours * MICROS_PER_HOUR);
+}
+
+export function daysAgo(days: number): DateTime {
+  return hoursAgo(days * 24);
+}
+
+export function daysAgoText(days: number): string {
+  return formatDateTime(daysAgo(days));
+}
+
+export interface SyncWorld {
+  server: DevServer;
+  platform: Platform;
+  dir: string;
+  db: DatabaseService;
+  auth: AuthController;
+  api: ApiService;
+  data: DataController;
+  messages: RecordedMessages;
+  /** Every text `progressMessage` took, in order. */
+  progress: string[];
+  /** Every retry wait asked for, in milliseconds. */
+  delays: number[];
+  /** Runs at each retry wait, before it returns (a test may switch a fault off there). */
+  onDelay: ((ms: number) => void) | null;
+  /** The requests that reached the back-end under /api/appmodels/ + name. */
+  requests(name: string): Array<{ query: Array<[string, string]>; body?: unknown; status?: number }>;
+  rows(sql: string): Promise<Row[]>;
+  /** Runs a statement that returns no rows. */
+  exec(sql: string): Promise<void>;
+  insert(table: string, row: Row): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh world for one test: the local back-end with its demo data on its own port, a real SQLite file
+ * in a temp folder, and the app's session, API and sync controllers found through the registry, with a
+ * frozen clock and retry waits that only record themselves.
+ */
+export async function openSyncWorld(): Promise<SyncWorld> {
+  const server = await startDevServer({ seed: 'demo' });
+  await DatabaseService.resetForTests();
+  registry.reset();
+  clearDebugLog();
+  const dir = await mkdtemp(join(tmpdir(), 'tandrel-sync-'));
+  const platform = createNodePlatform(dir, {
+    apiBaseUrl: server.url,
+    storageBucket: server.storage.bucket,
+    storageApiRoot: server.storage.apiRoot,
+    storageCredentials: server.storage.credentials,
+  });
+  setPlatform(platform);
+
+  const auth = registry.put(AuthController, new AuthController());
+  auth.now = () => NOW.toDate();
+  const api = registry.put(ApiService, new ApiService());
+  const messages = new RecordedMessages();
+  const progress: string[] = [];
+  const delays: number[] = [];
+  const world: SyncWorld = {
+    server,
+    platform,
+    dir,
+    db: DatabaseService.instance,
+    auth,
+    api,
+    data: null as unknown as DataController,
+    messages,
+    progress,
+    delays,
+    onDelay: null,
+    requests: (name) => server.requests.list(`/api/appmodels/${name}`),
+    rows: (sql) => DatabaseService.instance.readRawQuery(sql),
+    exec: async (sql) => {
+      await (await DatabaseService.instance.database).run(sql);
+    },
+    insert: (table, row) => DatabaseService.instance.insertRow(table, row, 'plain'),
+    async close() {
+      stopProgress();
+      registry.reset();
+      await DatabaseService.resetForTests();
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+  const data = new DataController({
+    messages,
+    now: () => NOW,
+    delay: async (ms) => {
+      delays.push(ms);
+      world.onDelay?.(ms);
+    },
+  });
+  registry.put(DataController, data);
+  world.data = data;
+  const stopProgress = observe(data, 'progressMessage', (change) => progress.push(String(change.newValue)));
+  return world;
+}
+
+/** The debug log lines written so far. */
+export function logText(): string {
+  return debugLines().join('\n');
+}
