@@ -1,0 +1,117 @@
+import { rm } from 'node:fs/promises';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPersistent, tempProfile } from './harness';
+import { startPagesServer, type PagesServer } from './store_harness';
+
+let pages: PagesServer;
+let profile: string;
+let context: BrowserContext;
+/** The page that holds the database at the moment. */
+let holder: Page;
+
+beforeAll(async () => {
+  pages = await startPagesServer();
+  profile = await tempProfile();
+  context = await launchPersistent(profile);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await pages?.close();
+  await rm(profile, { recursive: true, force: true });
+});
+
+async function openStore(page: Page): Promise<void> {
+  await page.goto(pages.storeUrl);
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+}
+
+const ACCOUNT = {
+  id: 7,
+  created: '2024-03-05 14:07:09.120',
+  last_edited: '2024-03-05 14:07:09.120',
+  title: 'Acme',
+};
+
+describe('the browser database', () => {
+  it('keeps what was written across a reload and a browser restart', async () => {
+    const page = await context.newPage();
+    await openStore(page);
+    expect(await page.evaluate(() => window.__store.lock())).toBe(true);
+    expect(await page.evaluate(() => window.__store.open())).toBe(1);
+    await page.evaluate((row) => window.__store.insertRow('accounts', row), ACCOUNT);
+
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+    expect(await page.evaluate(() => window.__store.lock())).toBe(true);
+    expect(await page.evaluate(() => window.__store.query('SELECT id, title FROM accounts'))).toEqual([
+      { id: 7, title: 'Acme' },
+    ]);
+
+    await context.close();
+    context = await launchPersistent(profile);
+    holder = await context.newPage();
+    await openStore(holder);
+    expect(await holder.evaluate(() => window.__store.lock())).toBe(true);
+    expect(await holder.evaluate(() => window.__store.query('SELECT title FROM accounts'))).toEqual([
+      { title: 'Acme' },
+    ]);
+  });
+
+  it('gives the database to one tab only', async () => {
+    const second = await context.newPage();
+    await openStore(second);
+    expect(await second.evaluate(() => window.__store.lock(300))).toBe(false);
+
+    await holder.close();
+    holder = second;
+    expect(await holder.evaluate(() => window.__store.lock())).toBe(true);
+    expect(await holder.evaluate(() => window.__store.query('SELECT count(*) AS n FROM accounts'))).toEqual([
+      { n: 1 },
+    ]);
+  });
+
+  it('stores a bulk write up to the failing record, then resets in one piece', async () => {
+    const page = holder;
+    const result = await page.evaluate(() => {
+      const rows = Array.from({ length: 2500 }, (_, i) => ({
+        id: i + 1,
+        created: 'c',
+        last_edited: 'e',
+        title: i === 1600 ? null : `Dept ${i}`,
+        account_id: 1,
+      }));
+      return window.__store.insertBatch('employee_departments', rows);
+    });
+    expect(result).toMatchObject({
+      index: 1600,
+      error: 'NOT NULL constraint failed: employee_departments.title',
+    });
+    expect(
+      await page.evaluate(() =>
+        window.__store.query('SELECT count(*) AS n, max(id) AS top FROM employee_departments'),
+      ),
+    ).toEqual([{ n: 1600, top: 1600 }]);
+
+    await page.evaluate(() => window.__store.clear());
+    const counts = await page.evaluate(() =>
+      window.__store.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"),
+    );
+    expect(counts).toEqual([{ n: 33 }]);
+    expect(
+      await page.evaluate(() => window.__store.query('SELECT count(*) AS n FROM employee_departments')),
+    ).toEqual([{ n: 0 }]);
+  });
+
+  it('copies the database file through the worker and keeps other files in OPFS', async () => {
+    const page = holder;
+    const copy = await page.evaluate(() => window.__store.copyDatabase());
+    expect(copy.exists).toBe(true);
+    expect(copy.header).toBe('SQLite format 3');
+    expect(copy.size % 4096).toBe(0);
+    expect(
+      await page.evaluate(() => window.__store.roundTrip('/documents/photos/a.bin', [0, 1, 254, 255])),
+    ).toEqual([0, 1, 254, 255]);
+  });
+});
