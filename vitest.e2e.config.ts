@@ -9,6 +9,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     fileParallelism: true,
     maxWorkers: 4,
+    expect: { poll: { timeout: 15_000, interval: 100 } },
     globalSetup: ['tests/e2e/global_setup.ts'],
   },
 });

@@ -127,6 +127,8 @@ describe('remembered session', () => {
       const login = new LoginPageModel(page);
       await login.memberLogin(member.email, member.password, true);
       await page.waitForURL('**/home');
+      // The home screen has finished its first pull: the remembered session is long written by then.
+      await expect.poll(() => page.getByTestId('account-info').textContent()).toContain('Ann');
       await context.close();
 
       context = await launchPersistent(profile);
