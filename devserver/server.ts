@@ -175,7 +175,15 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   registerApiRoutes(app, db);
   registerPushRoutes(app, db);
   storage.register(app);
-  if (opts.testMode) registerTestRoutes(app, { faults, requests, storage });
+  if (opts.testMode) {
+    registerTestRoutes(app, {
+      faults,
+      requests,
+      storage: storage.access(),
+      pushed: (kind) => pushedRecords(db, kind),
+      touch: (table, ids) => touchRows(db, table, ids),
+    });
+  }
 
   const host = opts.host ?? '127.0.0.1';
   await app.listen({ port: opts.port ?? 0, host });

@@ -133,12 +133,19 @@ export class StorageEmulator {
     return `${this.baseUrl}${STORAGE_PREFIX}`;
   }
 
+  /** What callers need, read live: the credentials exist once the server listens. */
   access(): StorageAccess {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const emulator = this;
     return {
-      apiRoot: this.apiRoot,
+      get apiRoot() {
+        return emulator.apiRoot;
+      },
       bucket: this.bucket,
       credentialsPath: this.credentialsPath,
-      credentials: this.credentials,
+      get credentials() {
+        return emulator.credentials;
+      },
       readObject: (name) => this.readObject(name),
       listObjects: () => this.listObjects(),
     };

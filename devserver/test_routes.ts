@@ -15,9 +15,15 @@ function forWire(value: unknown): unknown {
 
 export function registerTestRoutes(
   app: FastifyInstance,
-  parts: { faults: FaultSwitch; requests: RequestLog; storage: StorageAccess },
+  parts: {
+    faults: FaultSwitch;
+    requests: RequestLog;
+    storage: StorageAccess;
+    pushed: (kind?: string) => unknown[];
+    touch: (table: string, ids: number[]) => void;
+  },
 ): void {
-  const { faults, requests, storage } = parts;
+  const { faults, requests, storage, pushed, touch } = parts;
 
   app.get(`${TEST_PREFIX}/faults`, async () => faults.list());
   app.post(`${TEST_PREFIX}/faults`, async (request, reply) => {
@@ -50,5 +56,19 @@ export function registerTestRoutes(
     const data = storage.readObject(name);
     if (!data) return reply.status(404).send({ error: `No object named ${name}` });
     return reply.type('application/octet-stream').send(data);
+  });
+
+  app.get(`${TEST_PREFIX}/pushed`, async (request) => pushed((request.query as { kind?: string }).kind));
+  app.post(`${TEST_PREFIX}/touch`, async (request, reply) => {
+    const { table, ids } = (request.body ?? {}) as { table?: string; ids?: unknown };
+    if (typeof table !== 'string' || !Array.isArray(ids) || !ids.every(Number.isInteger)) {
+      return reply.status(400).send({ error: 'touch needs a table and a list of ids' });
+    }
+    try {
+      touch(table, ids as number[]);
+    } catch (error) {
+      return reply.status(400).send({ error: (error as Error).message });
+    }
+    return { ok: true };
   });
 }
