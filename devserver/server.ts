@@ -78,7 +78,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const states = new WeakMap<FastifyRequest, RequestState>();
 
   // No request logger: sign-in requests carry the password in their query.
-  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024 });
+  const app = Fastify({ logger: false, bodyLimit: 16 * 1024 * 1024, forceCloseConnections: true });
   await app.register(cors, {
     origin: (origin, done) =>
       done(
