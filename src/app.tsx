@@ -8,7 +8,7 @@ import { MessageHost } from './widgets/message_host';
 /** The current screen of the route stack; lower screens keep their state in their controllers. */
 const CurrentScreen = observer(function CurrentScreen() {
   const entry = appNavigator.current;
-  if (!entry) return null;
+  if (!entry || !appNavigator.isReady(entry)) return null;
   const Screen = entry.route.screen;
   return <Screen key={entry.id} />;
 });

@@ -1,10 +1,8 @@
 import { lazy, type ComponentType } from 'react';
-import type { AppRoute } from '../core/navigator';
+import type { AppRoute, LazyControllerBinding } from '../core/navigator';
+import type { ClassKey } from '../core/registry';
 import { AuthGuard } from '../controllers/general_controllers/auth_guard';
 import { LoginController } from '../controllers/general_controllers/login_controller';
-import { HomeController } from '../controllers/home_controller';
-import { AccountSwitchController } from '../controllers/general_controllers/account_switch_controller';
-import { AboutController } from '../controllers/general_controllers/about_controller';
 import { PTOController } from '../controllers/talvek_controllers/pto_controller';
 import { IssueBasedController } from '../controllers/talvek_controllers/issue_based_controller';
 import { LoginPage } from '../pages/login_pages/login_page';
@@ -14,6 +12,19 @@ const guard = (path: string) => AuthGuard.redirect(path);
 /** A screen that loads when first opened, so only the login screen is on the start-up path. */
 export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
   return lazy(async () => ({ default: pick(await load()) }));
+}
+
+/** A binding whose controller module loads with its screen, off the start-up path. */
+export function lazyController<M, C>(
+  load: () => Promise<M>,
+  pick: (module: M) => ClassKey<C> & (new () => C),
+): LazyControllerBinding {
+  return {
+    load: async () => {
+      const Controller = pick(await load());
+      return { key: Controller, create: () => new Controller() };
+    },
+  };
 }
 
 /** The route table, in the app's order. */
@@ -26,34 +37,57 @@ export const AppPages: { pages: AppRoute[] } = {
     },
     {
       path: '/home',
-      screen: lazyScreen(() => import('../pages/home_page'), (m) => m.HomePage),
-      binding: { key: HomeController, create: () => new HomeController() },
+      screen: lazyScreen(
+        () => import('../pages/home_page'),
+        (m) => m.HomePage,
+      ),
+      binding: lazyController(
+        () => import('../controllers/home_controller'),
+        (m) => m.HomeController,
+      ),
       guard,
     },
     {
       path: '/account-switch',
-      screen: lazyScreen(() => import('../pages/account_switch_page'), (m) => m.AccountSwitchPage),
-      binding: { key: AccountSwitchController, create: () => new AccountSwitchController() },
+      screen: lazyScreen(
+        () => import('../pages/account_switch_page'),
+        (m) => m.AccountSwitchPage,
+      ),
+      binding: lazyController(
+        () => import('../controllers/general_controllers/account_switch_controller'),
+        (m) => m.AccountSwitchController,
+      ),
       guard,
     },
     {
       path: '/about',
-      screen: lazyScreen(() => import('../pages/about_page'), (m) => m.AboutPage),
-      binding: { key: AboutController, create: () => new AboutController() },
+      screen: lazyScreen(
+        () => import('../pages/about_page'),
+        (m) => m.AboutPage,
+      ),
+      binding: lazyController(
+        () => import('../controllers/general_controllers/about_controller'),
+        (m) => m.AboutController,
+      ),
       guard,
     },
     {
       path: '/pto-page',
-      screen: lazyScreen(() => import('../pages/talvek/pto_page'), (m) => m.PTOPage),
+      screen: lazyScreen(
+        () => import('../pages/talvek/pto_page'),
+        (m) => m.PTOPage,
+      ),
       binding: { key: PTOController, create: () => new PTOController() },
       guard,
     },
     {
       path: '/issue-based-page',
-      screen: lazyScreen(() => import('../pages/talvek/issue_based_page'), (m) => m.IssueBasedPage),
+      screen: lazyScreen(
+        () => import('../pages/talvek/issue_based_page'),
+        (m) => m.IssueBasedPage,
+      ),
       binding: { key: IssueBasedController, create: () => new IssueBasedController() },
       guard,
     },
   ],
 };
-

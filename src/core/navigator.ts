@@ -1,13 +1,27 @@
-import { action, makeObservable, observableShallow } from 'mobx';
+import { action, makeObservable, observable, observableShallow } from 'mobx';
 import type { ComponentType } from 'react';
+import { debugLog } from './debug_log';
 import { registry, type ClassKey } from './registry';
+
+export interface ControllerBinding {
+  key: ClassKey<unknown>;
+  create: () => unknown;
+}
+
+/**
+ * A binding whose controller module loads when the route first opens, so that screens other than the first
+ * keep their code off the start-up path. The screen shows once its controller is registered.
+ */
+export interface LazyControllerBinding {
+  load: () => Promise<ControllerBinding>;
+}
 
 /** One screen of the route table: its path, its screen, the controller its binding creates, its guard. */
 export interface AppRoute {
   path: string;
   screen: ComponentType;
   /** Creates and registers the screen's controller when the route opens; released when it leaves. */
-  binding?: { key: ClassKey<unknown>; create: () => unknown };
+  binding?: ControllerBinding | LazyControllerBinding;
   /** Returns the path to build instead, or null to build the requested route. */
   guard?: (path: string) => string | null;
 }
@@ -18,7 +32,7 @@ export interface RouteEntry {
   readonly route: AppRoute;
   readonly arguments: unknown;
   /** The controller class this entry registered, released when the entry leaves the stack. */
-  readonly owns: ClassKey<unknown> | null;
+  owns: ClassKey<unknown> | null;
 }
 
 interface HistoryState {
@@ -33,6 +47,8 @@ interface HistoryState {
  */
 export class Navigator {
   stack: RouteEntry[] = [];
+  /** Entries whose controller is still loading; their screen waits. */
+  private loading = observable.set<number>();
   private routes = new Map<string, AppRoute>();
   private unknownPath = '/login';
   private nextId = 1;
@@ -99,14 +115,34 @@ export class Navigator {
     const path = this.resolve(requested);
     const route = this.routes.get(path);
     if (!route) return null;
-    let owns: ClassKey<unknown> | null = null;
-    if (route.binding) {
-      registry.put(route.binding.key, route.binding.create());
-      owns = route.binding.key;
+    const entry: RouteEntry = { id: this.nextId++, path, route, arguments: args, owns: null };
+    const binding = route.binding;
+    if (binding && 'key' in binding) {
+      registry.put(binding.key, binding.create());
+      entry.owns = binding.key;
+    } else if (binding) {
+      this.loading.add(entry.id);
+      binding.load().then(
+        action((loaded: ControllerBinding) => {
+          this.loading.delete(entry.id);
+          if (!this.stack.includes(entry)) return;
+          registry.put(loaded.key, loaded.create());
+          entry.owns = loaded.key;
+        }),
+        action((error: unknown) => {
+          this.loading.delete(entry.id);
+          debugLog(`Screen ${path} could not be loaded:`, error);
+          if (this.current === entry) this.back();
+        }),
+      );
     }
-    const entry: RouteEntry = { id: this.nextId++, path, route, arguments: args, owns };
     this.stack.push(entry);
     return entry;
+  }
+
+  /** True once the entry's controller is registered and its screen may build. */
+  isReady(entry: RouteEntry): boolean {
+    return !this.loading.has(entry.id);
   }
 
   /** Applies the guard until a route builds as requested. */
