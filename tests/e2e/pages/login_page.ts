@@ -34,3 +34,11 @@ export class LoginPageModel {
     await this.loginButton.click();
   }
 }
+
+/** Opens the app, signs a member in and waits until the home screen has finished loading. */
+export async function signInMember(page: Page, appUrl: string, email: string, password: string): Promise<void> {
+  await page.goto(appUrl);
+  await new LoginPageModel(page).memberLogin(email, password);
+  await page.waitForURL('**/home');
+  await page.getByRole('button', { name: 'Switch Account', exact: true }).waitFor({ timeout: 60_000 });
+}
