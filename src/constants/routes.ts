@@ -3,8 +3,6 @@ import type { AppRoute, LazyControllerBinding } from '../core/navigator';
 import type { ClassKey } from '../core/registry';
 import { AuthGuard } from '../controllers/general_controllers/auth_guard';
 import { LoginController } from '../controllers/general_controllers/login_controller';
-import { PTOController } from '../controllers/talvek_controllers/pto_controller';
-import { IssueBasedController } from '../controllers/talvek_controllers/issue_based_controller';
 import { LoginPage } from '../pages/login_pages/login_page';
 
 const guard = (path: string) => AuthGuard.redirect(path);
@@ -77,7 +75,10 @@ export const AppPages: { pages: AppRoute[] } = {
         () => import('../pages/talvek/pto_page'),
         (m) => m.PTOPage,
       ),
-      binding: { key: PTOController, create: () => new PTOController() },
+      binding: lazyController(
+        () => import('../controllers/talvek_controllers/pto_controller'),
+        (m) => m.PTOController,
+      ),
       guard,
     },
     {
@@ -86,7 +87,10 @@ export const AppPages: { pages: AppRoute[] } = {
         () => import('../pages/talvek/issue_based_page'),
         (m) => m.IssueBasedPage,
       ),
-      binding: { key: IssueBasedController, create: () => new IssueBasedController() },
+      binding: lazyController(
+        () => import('../controllers/talvek_controllers/issue_based_controller'),
+        (m) => m.IssueBasedController,
+      ),
       guard,
     },
   ],
