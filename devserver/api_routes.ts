@@ -1,5 +1,5 @@
 /** The REST API the app speaks: sign-in, user data, reference pulls (whole and paged, by last-edited time). */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sinceText } from './date_text';
 import type { DevDatabase } from './dev_database';
 import { verifyPassword } from './passwords';
@@ -240,9 +240,4 @@ export function registerApiRoutes(app: FastifyInstance, db: DevDatabase): void {
       RiskPTOQuestions: select(db, kinds.PTO_QUESTION, '1', [], changed, 'ORDER BY id'),
     };
   });
-}
-
-export function sendRequestError(error: unknown, reply: FastifyReply): unknown {
-  if (error instanceof RequestError) return reply.status(error.status).send({ error: error.message });
-  throw error;
 }
