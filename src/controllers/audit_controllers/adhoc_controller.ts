@@ -1,0 +1,295 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { DateTime } from '../../core/datetime';
+import { debugLog } from '../../core/debug_log';
+import { appNavigator } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { TextHolder } from '../../core/text_holder';
+import { AdHocAnswer, AdHocAnswerValue, AdHocCategory } from '../../models/audits';
+import { EmployeeDepartment } from '../../models/employees';
+import type { ImageSource, PickedImage } from '../../platform/images';
+import { DatabaseService } from '../../services/db_service';
+import { messageService } from '../../services/message_service';
+import { AuthController } from '../general_controllers/auth_controller';
+import {
+  ACCOUNT_OR_COMPANY_NOT_FOUND,
+  CaptureCheck,
+  DEFAULT_RISK_LEVEL,
+  NON_COMPLIANT,
+  checkPushRequired,
+  failureText,
+  namesOf,
+  pickPhoto,
+  savePhoto,
+} from './capture_support';
+
+export const ADHOC_SAVED = 'Adhoc saved successfully.';
+export const ADHOC_DISCARDED = 'Adhoc discarded successfully.';
+
+/**
+ * An ad hoc audit: its details, then any number of findings, each under a category of its own. "Save" stores
+ * a finding and clears the form for the next; "Save & Submit" stores it and completes the ad hoc audit.
+ */
+export class AdhocController {
+  isLoading = false;
+  detailsFilled = false;
+
+  readonly location = new TextHolder();
+  readonly description = new TextHolder();
+
+  memberNames = new Map<number, string>();
+  categories = new Map<number, AdHocCategory>();
+  departments = new Map<number, EmployeeDepartment>();
+  department = 0;
+
+  category = 0;
+  answer = '';
+  readonly comment = new TextHolder();
+  riskLevel = DEFAULT_RISK_LEVEL;
+  responsiblePerson = 0;
+  answerId = 0;
+  image: PickedImage | null = null;
+
+  /** Settles when the choice lists have been read. */
+  loaded: Promise<void> = Promise.resolve();
+
+  private readonly auth = registry.find(AuthController);
+  private readonly db = DatabaseService.instance;
+
+  constructor() {
+    makeObservable<AdhocController, 'setLoading'>(this, {
+      isLoading: observable,
+      detailsFilled: observable,
+      memberNames: observableRef,
+      categories: observableRef,
+      departments: observableRef,
+      department: observable,
+      category: observable,
+      answer: observable,
+      riskLevel: observable,
+      responsiblePerson: observable,
+      answerId: observable,
+      image: observableRef,
+      setDepartment: action,
+      setCategory: action,
+      setAnswer: action,
+      setRiskLevel: action,
+      setResponsiblePerson: action,
+      setImage: action,
+      setLoading: action,
+    });
+  }
+
+  onInit(): void {
+    this.loaded = this.getData();
+  }
+
+  onClose(): void {
+    for (const holder of [this.location, this.description, this.comment]) holder.dispose();
+    this.image?.release();
+  }
+
+  async getData(): Promise<void> {
+    this.setLoading(true);
+    try {
+      const { accountId, companyId } = this.auth;
+      if (accountId === 0 || companyId === 0) throw new Error(ACCOUNT_OR_COMPANY_NOT_FOUND);
+      const members = namesOf(await this.db.readRecords('members', 'account_id = ?', [accountId]));
+      const categories = new Map<number, AdHocCategory>();
+      for (const row of await this.db.readRecords('adhoc_categories')) {
+        const category = AdHocCategory.fromJson(row);
+        categories.set(category.id, category);
+      }
+      const departments = new Map<number, EmployeeDepartment>();
+      for (const row of await this.db.readRecords('employee_departments', 'account_id = ?', [
+        String(accountId),
+      ])) {
+        const department = EmployeeDepartment.fromJson(row);
+        departments.set(department.id, department);
+      }
+      runInAction(() => {
+        this.memberNames = members;
+        this.categories = categories;
+        this.departments = departments;
+      });
+    } catch (error) {
+      debugLog('Error loading adhoc data:', error);
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** The page id every row of an ad hoc audit carries: that of the first stored category. */
+  private pageId(): number {
+    const first = this.categories.values().next().value;
+    if (!first) throw new Error('No adhoc category is stored.');
+    return first.pageId;
+  }
+
+  setDepartment(id: number | null): void {
+    this.department = id ?? 0;
+  }
+
+  async saveDetails(): Promise<void> {
+    this.setLoading(true);
+    try {
+      const { accountId, companyId } = this.auth;
+      const memberId = this.auth.memberId ?? 0;
+      const guestId = this.auth.guestId ?? 0;
+      if (accountId === 0 || companyId === 0 || (memberId === 0 && guestId === 0)) {
+        throw new Error('Your account or company could not be found.');
+      }
+      const answerId = await this.db.insertAdHocAnswer(
+        new AdHocAnswer({
+          id: 0,
+          realId: 0,
+          status: 'Incomplete',
+          created: DateTime.now(),
+          departmentId: this.department,
+          accountId,
+          companyId,
+          pageId: this.pageId(),
+          memberId,
+          employeeId: guestId,
+          location: this.location.text,
+          description: this.description.text,
+        }),
+      );
+      runInAction(() => (this.answerId = answerId));
+      if (answerId === 0) throw new Error('Failed to save adhoc answer.');
+      runInAction(() => (this.detailsFilled = true));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** "Continue": saves the details; a failure is logged and shown. */
+  async continueFromDetails(): Promise<void> {
+    try {
+      await this.saveDetails();
+    } catch (error) {
+      debugLog('Error saving adhoc details:', error);
+      messageService.showError(failureText(error));
+    }
+  }
+
+  setCategory(id: number | null): void {
+    this.category = id ?? 0;
+  }
+
+  setAnswer(answer: string): void {
+    this.answer = answer;
+  }
+
+  setRiskLevel(level: string | null): void {
+    this.riskLevel = level ?? '';
+  }
+
+  setResponsiblePerson(id: number | null): void {
+    this.responsiblePerson = id ?? 0;
+  }
+
+  setImage(image: PickedImage | null): void {
+    const previous = this.image;
+    this.image = image;
+    if (previous && previous !== image) previous.release();
+  }
+
+  async pickImage(source: ImageSource): Promise<void> {
+    try {
+      this.setImage(await pickPhoto(source));
+    } catch (error) {
+      debugLog('Error picking image:', error);
+      messageService.showError(failureText(error));
+    }
+  }
+
+  saveImage(): Promise<string | null> {
+    return savePhoto(this.image);
+  }
+
+  async saveQuestion({ finalSave = false }: { finalSave?: boolean } = {}): Promise<void> {
+    this.setLoading(true);
+    try {
+      const { accountId, companyId } = this.auth;
+      if (accountId === 0 || companyId === 0 || this.answerId === 0) {
+        throw new Error('Not all adhoc information could be found.');
+      }
+      if (this.category === 0) throw new Error('Please select a category.');
+      if (this.answer === '') throw new CaptureCheck('Please provide an answer to the question.');
+      if (this.answer === NON_COMPLIANT) {
+        if (this.comment.text === '')
+          throw new CaptureCheck('Please provide a comment for the non-compliant answer.');
+        if (this.riskLevel === '')
+          throw new CaptureCheck('Please provide a risk level for the non-compliant answer.');
+        if (this.responsiblePerson === 0) {
+          throw new CaptureCheck('Please select a responsible person for the non-compliant answer.');
+        }
+      }
+      const pageId = this.pageId();
+      const path = await this.saveImage();
+      const id = await this.db.insertAdHocAnswerValue(
+        new AdHocAnswerValue({
+          id: 0,
+          realId: 0,
+          created: DateTime.now(),
+          value: this.answer,
+          comment: this.comment.text,
+          riskLevel: this.riskLevel,
+          categoryId: this.category,
+          pageId,
+          accountId,
+          companyId,
+          adhocAnswerId: this.answerId,
+          responsiblePersonId: this.responsiblePerson,
+          localFilePath: path,
+          serverFilePath: null,
+        }),
+      );
+      if (id === 0) throw new Error('Failed to save answer value.');
+      if (finalSave) {
+        await this.db.updateRecord('adhoc_answers', this.answerId, { status: 'Complete' });
+        await checkPushRequired();
+        appNavigator.back();
+        messageService.showSuccess(ADHOC_SAVED);
+      } else {
+        runInAction(() => {
+          this.category = 0;
+          this.answer = '';
+          this.comment.clear();
+          this.riskLevel = DEFAULT_RISK_LEVEL;
+          this.responsiblePerson = 0;
+          this.setImage(null);
+        });
+      }
+    } catch (error) {
+      debugLog('Error saving adhoc answer:', error);
+      messageService.showError(failureText(error));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** Deletes the ad hoc audit and its findings; photo files stay on disk. */
+  async discardAudit(): Promise<void> {
+    if (this.answerId === 0) return;
+    await this.db.deleteRecords('adhoc_answer_values', 'adhoc_answer_id = ?', [String(this.answerId)]);
+    await this.db.deleteRecord('adhoc_answers', this.answerId);
+  }
+
+  /** "Exit And Discard": deletes what was written, closes the page and says so. */
+  async exitAndDiscard(): Promise<void> {
+    try {
+      await this.discardAudit();
+    } catch (error) {
+      debugLog('Error discarding adhoc audit:', error);
+      messageService.showError(failureText(error));
+      return;
+    }
+    appNavigator.back();
+    messageService.showSuccess(ADHOC_DISCARDED);
+  }
+
+  private setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+}

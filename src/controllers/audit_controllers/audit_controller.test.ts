@@ -1,0 +1,333 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appNavigator } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { AUDIT_SAVED, AuditController } from './audit_controller';
+import { AuditMenuController } from './audit_menu_controller';
+import { AUDITS, COMPANY, MEMBER, openAuditFixture, photoPng, type AuditFixture } from './audit_test_fixture';
+
+let fx: AuditFixture;
+
+beforeEach(async () => {
+  fx = await openAuditFixture();
+});
+afterEach(async () => {
+  await fx.close();
+});
+
+/** Opens the audit from the menu, as a tap on its tile does, and waits for the start-up loading. */
+async function openAudit(id: number): Promise<AuditController> {
+  if (fx.stack().at(-1) !== '/audit-menu') appNavigator.toNamed('/audit-menu');
+  const menu = registry.find(AuditMenuController);
+  await menu.loaded;
+  menu.openAudit(menu.audits.find((a) => a.id === id)!);
+  const controller = registry.find(AuditController);
+  await controller.loaded;
+  return controller;
+}
+
+async function fillDetails(c: AuditController, location = 'Pit A, bench 3'): Promise<void> {
+  c.location.setText(location);
+  c.validateDetails();
+  await c.saveDetails();
+}
+
+async function answer(c: AuditController, value: string, opts: { comment?: string; person?: number } = {}) {
+  c.setAnswer(value);
+  c.comment.setText(opts.comment ?? '');
+  if (opts.person !== undefined) c.setResponsiblePerson(opts.person);
+  await c.saveQuestion();
+}
+
+describe('the details', () => {
+  it('loads the people of the account and company and starts at the first question', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    expect([...c.memberNames]).toEqual([
+      [MEMBER, 'Ann Lee'],
+      [106, 'Femi Ndlovu'],
+    ]);
+    expect([...c.employeeNames.values()]).toEqual(['Ayo Staff', 'Bella Staff']);
+    expect(c.questionCount).toBe(6);
+    expect([c.currentQuestionIndex, c.currentQuestionTitle, c.currentCategoryTitle]).toEqual([
+      1,
+      `Question ${AUDITS.safety.id * 100 + 1}`,
+      'Category 1',
+    ]);
+    expect(c.detailsFilled).toBe(false);
+  });
+
+  it('Location must not be empty: an emptied field says so and blocks "Continue"', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    c.location.setText('Bench 3');
+    c.validateDetails();
+    expect(c.detailsValid).toBe(true);
+    c.location.setText('');
+    c.validateDetails();
+    expect(c.detailsValid).toBe(false);
+    expect(fx.messages()).toEqual(['Please provide a location.']);
+  });
+
+  it('"Continue" writes the run and one row per chosen auditor, auditee and distributor', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    c.description.setText('Monthly walk');
+    c.method.setText('Walk-through');
+    c.setSelectedAuditors([106, MEMBER]);
+    c.setSelectedAuditees([1011]);
+    c.setSelectedDistributors([1011, 1012]);
+    await fillDetails(c);
+    expect(c.detailsFilled).toBe(true);
+    const [run] = await fx.rows('audit_answers');
+    expect(run).toMatchObject({
+      id: c.answerId,
+      real_id: 0,
+      status: 'Incomplete',
+      location: 'Pit A, bench 3',
+      description: 'Monthly walk',
+      method: 'Walk-through',
+      audit_id: AUDITS.safety.id,
+      account_id: 1,
+      company_id: COMPANY,
+      page_id: AUDITS.safety.pageId,
+      member_id: MEMBER,
+      employee_id: 0,
+      score: null,
+    });
+    const people = async (table: string) =>
+      (await fx.rows(table)).map((r) => [r['answer_id'], r['person_id']]);
+    expect(await people('audit_auditors')).toEqual([
+      [c.answerId, 106],
+      [c.answerId, MEMBER],
+    ]);
+    expect(await people('audit_attendees')).toEqual([[c.answerId, 1011]]);
+    expect(await people('audit_distributors')).toEqual([
+      [c.answerId, 1011],
+      [c.answerId, 1012],
+    ]);
+  });
+
+  it('a session without a company loads nothing and cannot continue', async () => {
+    fx.auth.setCompany(0, '-');
+    const controller = new AuditController();
+    controller.auditId = AUDITS.fire.id;
+    registry.put(AuditController, controller);
+    await controller.loaded;
+    expect(controller.memberNames.size).toBe(0);
+    expect(controller.questionCount).toBe(0);
+    expect(fx.debugLines().join('\n')).toContain('Account or Company not found.');
+    await expect(controller.saveDetails()).rejects.toThrow('Not all audit information could be found.');
+  });
+});
+
+describe('answering', () => {
+  it('checks the answer, then comment, risk level and responsible person of a non-compliant one, in order', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    await c.saveQuestion();
+    c.setAnswer('Non-Compliant');
+    await c.saveQuestion();
+    c.comment.setText('Blocked walkway');
+    c.setRiskLevel(null);
+    await c.saveQuestion();
+    c.setRiskLevel('High Risk');
+    await c.saveQuestion();
+    expect(fx.messages()).toEqual([
+      'Please provide an answer to the question.',
+      'Please provide a comment for the non-compliant answer.',
+      'Please provide a risk level for the non-compliant answer.',
+      'Please select a responsible person for the non-compliant answer.',
+    ]);
+    expect(await fx.rows('audit_answer_values')).toEqual([]);
+    expect([c.currentQuestionIndex, c.answer, c.comment.text, c.riskLevel]).toEqual([
+      1,
+      'Non-Compliant',
+      'Blocked walkway',
+      'High Risk',
+    ]);
+
+    c.setResponsiblePerson(106);
+    await c.saveQuestion();
+    const [value] = await fx.rows('audit_answer_values');
+    expect(value).toMatchObject({
+      value: 'Non-Compliant',
+      comment: 'Blocked walkway',
+      risk_level: 'High Risk',
+      audit_answer_id: c.answerId,
+      page_id: AUDITS.safety.pageId,
+      question_id: AUDITS.safety.id * 100 + 1,
+      responsible_person_id: 106,
+      local_file_path: null,
+      server_file_path: null,
+      real_id: 0,
+    });
+    // On to the next question, with the inputs reset.
+    expect([c.currentQuestionIndex, c.answer, c.comment.text, c.riskLevel, c.responsiblePerson]).toEqual([
+      2,
+      '',
+      '',
+      'Low Risk',
+      0,
+    ]);
+  });
+
+  it('a question without details or answer row fails as missing information', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    c.setAnswer('Compliant');
+    await c.saveQuestion();
+    expect(fx.messages()).toEqual(['Exception: Not all audit information could be found.']);
+  });
+
+  it('stores a picked photo as a JPEG in the documents folder and keeps its path', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    fx.images.nextPick({ name: 'site.png', bytes: photoPng(40, 30) });
+    await c.pickImage('camera');
+    expect(c.image?.name).toBe('site.png');
+    await answer(c, 'Compliant');
+    const [value] = await fx.rows('audit_answer_values');
+    const path = String(value['local_file_path']);
+    expect(path).toMatch(new RegExp(`^${fx.dir}/documents/audit_image_\\d+\\.jpg$`));
+    expect([...readFileSync(path).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect(c.image).toBeNull();
+  });
+
+  it('a second pick that is cancelled leaves no photo', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    fx.images.nextPick({ name: 'first.png', bytes: photoPng() });
+    await c.pickImage('gallery');
+    await c.pickImage('camera');
+    expect(c.image).toBeNull();
+    expect(fx.images.opened).toEqual(['gallery', 'camera']);
+  });
+
+  it.each([
+    ['cannot be read', { name: 'gone.jpg', bytes: null }],
+    ['is no image', { name: 'notes.txt', bytes: new TextEncoder().encode('not a photo') }],
+  ])('a photo that %s stops the save with "Could not save image." and stores nothing', async (_, pick) => {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    fx.images.nextPick(pick);
+    await c.pickImage('gallery');
+    await answer(c, 'Compliant');
+    expect(fx.messages()).toEqual(['Could not save image.']);
+    expect(await fx.rows('audit_answer_values')).toEqual([]);
+    expect(c.currentQuestionIndex).toBe(1);
+  });
+});
+
+describe('completion', () => {
+  it('the last answer scores the run, completes it and returns home with "Audit saved successfully."', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    for (const value of ['Compliant', 'N/A', 'Compliant', 'N/A', 'Compliant']) await answer(c, value);
+    expect(c.currentQuestionIndex).toBe(6);
+    expect(fx.data.pushRequired).toBe(false);
+    await answer(c, 'Non-Compliant', { comment: 'Exit sign missing', person: 106 });
+
+    const [run] = await fx.rows('audit_answers');
+    expect(run).toMatchObject({ status: 'Complete', score: 75 });
+    expect(fx.data.pushRequired).toBe(true);
+    expect(fx.stack()).toEqual(['/home']);
+    expect(registry.isRegistered(AuditController)).toBe(false);
+    expect(fx.messages()).toEqual([AUDIT_SAVED]);
+  });
+
+  it.each([
+    [['N/A', 'N/A', 'N/A'], 0],
+    [['Compliant', 'Compliant', 'Non-Compliant'], 66.67],
+    [['Compliant'], 100],
+  ])('answers %j score %s', async (values, score) => {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    for (const value of values) await answer(c, value, { comment: 'x', person: 106 });
+    expect(await c.calculateScore()).toBe(score);
+  });
+});
+
+describe('leaving and coming back', () => {
+  it('"Exit And Continue Later" after question 4 of 10 resumes at 5 / 10 without the details form', async () => {
+    const first = await openAudit(AUDITS.fire.id);
+    await fillDetails(first);
+    for (let k = 0; k < 4; k++) await answer(first, 'Compliant');
+    first.exitAndContinueLater();
+    expect(fx.stack()).toEqual(['/home', '/audit-menu']);
+    expect(registry.isRegistered(AuditController)).toBe(false);
+
+    const again = await openAudit(AUDITS.fire.id);
+    const ids = await fx.questionIds(AUDITS.fire.id);
+    expect(again).not.toBe(first);
+    expect([again.currentQuestionIndex, again.questionCount, again.detailsFilled]).toEqual([5, 10, true]);
+    expect(again.currentQuestionId).toBe(ids[4]);
+    expect(again.currentCategoryTitle).toBe('Category 2');
+    expect(again.answerId).toBe(first.answerId);
+    expect(again.location.text).toBe('');
+  });
+
+  it('a run whose last question was saved but never completed is completed at the next opening', async () => {
+    const first = await openAudit(AUDITS.safety.id);
+    await fillDetails(first);
+    for (let k = 0; k < 5; k++) await answer(first, 'Compliant');
+    // The last answer is stored, but the app stopped before the run was completed.
+    await fx.db.insertRow(
+      'audit_answer_values',
+      {
+        real_id: 0,
+        value: 'N/A',
+        comment: '',
+        risk_level: 'Low Risk',
+        audit_answer_id: first.answerId,
+        account_id: 1,
+        company_id: COMPANY,
+        page_id: AUDITS.safety.pageId,
+        question_id: first.currentQuestionId,
+        responsible_person_id: 0,
+      },
+      'plain',
+    );
+    first.exitAndContinueLater();
+
+    const again = await openAudit(AUDITS.safety.id);
+    expect(await fx.rows('audit_answers')).toMatchObject([{ status: 'Complete', score: 100 }]);
+    expect([again.detailsFilled, again.answerId, again.currentQuestionIndex]).toEqual([false, 0, 1]);
+    expect(fx.data.pushRequired).toBe(true);
+  });
+
+  it('a run of another company is not resumed', async () => {
+    const first = await openAudit(AUDITS.fire.id);
+    await fillDetails(first);
+    first.exitAndContinueLater();
+    fx.auth.setCompany(12, 'Plant B');
+    appNavigator.back();
+    const again = await openAudit(AUDITS.fire.id);
+    expect(again.detailsFilled).toBe(false);
+  });
+
+  it('"Exit And Discard" deletes the run and all its rows, and nothing of other runs', async () => {
+    const kept = await openAudit(AUDITS.fire.id);
+    await fillDetails(kept);
+    await answer(kept, 'Compliant');
+    kept.exitAndContinueLater();
+
+    const c = await openAudit(AUDITS.safety.id);
+    c.setSelectedAuditors([106]);
+    c.setSelectedAuditees([1011]);
+    c.setSelectedDistributors([1012]);
+    fx.images.nextPick({ name: 'p.png', bytes: photoPng() });
+    await c.pickImage('camera');
+    await fillDetails(c);
+    await answer(c, 'Compliant');
+    const photo = String(
+      (await fx.rows('audit_answer_values', `audit_answer_id = ${c.answerId}`))[0]['local_file_path'],
+    );
+
+    await c.exitAndDiscard();
+    expect(fx.stack()).toEqual(['/home', '/audit-menu']);
+    for (const table of ['audit_auditors', 'audit_attendees', 'audit_distributors']) {
+      expect(await fx.rows(table)).toEqual([]);
+    }
+    expect((await fx.rows('audit_answers')).map((r) => r['id'])).toEqual([kept.answerId]);
+    expect((await fx.rows('audit_answer_values')).map((r) => r['audit_answer_id'])).toEqual([kept.answerId]);
+    // Photo files already written stay on disk.
+    expect(existsSync(photo)).toBe(true);
+  });
+});

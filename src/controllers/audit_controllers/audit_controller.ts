@@ -1,0 +1,497 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { DateTime } from '../../core/datetime';
+import { debugLog } from '../../core/debug_log';
+import { appNavigator } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { TextHolder } from '../../core/text_holder';
+import {
+  AuditAnswer,
+  AuditAnswerValue,
+  AuditAttendee,
+  AuditAuditor,
+  AuditCategory,
+  AuditDistributor,
+  AuditQuestion,
+  type Audit,
+} from '../../models/audits';
+import type { ImageSource, PickedImage } from '../../platform/images';
+import { DatabaseService, sqlId } from '../../services/db_service';
+import { messageService } from '../../services/message_service';
+import { AuthController } from '../general_controllers/auth_controller';
+import {
+  ACCOUNT_OR_COMPANY_NOT_FOUND,
+  CaptureCheck,
+  DEFAULT_RISK_LEVEL,
+  NON_COMPLIANT,
+  NOT_APPLICABLE,
+  checkPushRequired,
+  failureText,
+  namesOf,
+  pickPhoto,
+  savePhoto,
+} from './capture_support';
+
+const INFORMATION_MISSING = 'Not all audit information could be found.';
+export const AUDIT_SAVED = 'Audit saved successfully.';
+
+/** How long after "Exit And Discard" the controller is released, so the closing page can still read it. */
+const RELEASE_DELAY_MS = 300;
+
+/**
+ * One run of an audit or inspection: its details, then one answer per question. Every step is written at
+ * once, so the run can be left and continued later; the answer to the last question scores and completes it.
+ *
+ * The opener (audit menu, guest screen) sets `auditId` and `audit` before registering the controller, so the
+ * start-up loading always sees them.
+ */
+export class AuditController {
+  auditId = 0;
+  audit: Audit | null = null;
+  isLoading = false;
+  detailsFilled = false;
+  detailsValid = false;
+
+  readonly location = new TextHolder();
+  readonly description = new TextHolder();
+  readonly method = new TextHolder();
+
+  memberNames = new Map<number, string>();
+  employeeNames = new Map<number, string>();
+  selectedAuditors: number[] = [];
+  selectedAuditees: number[] = [];
+  selectedDistributors: number[] = [];
+
+  answer = '';
+  readonly comment = new TextHolder();
+  riskLevel = DEFAULT_RISK_LEVEL;
+  responsiblePerson: number | null = null;
+  answerId = 0;
+
+  currentQuestionIndex = 1;
+  currentQuestionId = 0;
+  currentQuestionTitle = '';
+  currentCategoryId = 0;
+  currentCategoryTitle = '';
+  questions = new Map<number, AuditQuestion>();
+  categories = new Map<number, AuditCategory>();
+
+  image: PickedImage | null = null;
+
+  /** Settles when the start-up loading has finished (or stopped at its first failure). */
+  loaded: Promise<void> = Promise.resolve();
+
+  private readonly auth = registry.find(AuthController);
+  private readonly db = DatabaseService.instance;
+
+  constructor() {
+    makeObservable<AuditController, 'setLoading'>(this, {
+      auditId: observable,
+      audit: observableRef,
+      isLoading: observable,
+      detailsFilled: observable,
+      detailsValid: observable,
+      memberNames: observableRef,
+      employeeNames: observableRef,
+      selectedAuditors: observableRef,
+      selectedAuditees: observableRef,
+      selectedDistributors: observableRef,
+      answer: observable,
+      riskLevel: observable,
+      responsiblePerson: observable,
+      answerId: observable,
+      currentQuestionIndex: observable,
+      currentQuestionId: observable,
+      currentQuestionTitle: observable,
+      currentCategoryId: observable,
+      currentCategoryTitle: observable,
+      questions: observableRef,
+      categories: observableRef,
+      image: observableRef,
+      setAnswer: action,
+      setRiskLevel: action,
+      setResponsiblePerson: action,
+      setSelectedAuditors: action,
+      setSelectedAuditees: action,
+      setSelectedDistributors: action,
+      setImage: action,
+      validateDetails: action,
+      setLoading: action,
+    });
+  }
+
+  get questionCount(): number {
+    return this.questions.size;
+  }
+
+  /** Opens a fresh capture of the audit on top of the current screen; nothing of an earlier one remains. */
+  static open(audit: Audit): AuditController {
+    registry.delete(AuditController);
+    const controller = new AuditController();
+    runInAction(() => {
+      controller.auditId = audit.id;
+      controller.audit = audit;
+    });
+    registry.put(AuditController, controller);
+    appNavigator.toNamed('/audit-page');
+    return controller;
+  }
+
+  onInit(): void {
+    this.loaded = this.startUp();
+  }
+
+  onClose(): void {
+    for (const holder of [this.location, this.description, this.method, this.comment]) holder.dispose();
+    this.image?.release();
+  }
+
+  private async startUp(): Promise<void> {
+    try {
+      await this.getDetailPageData();
+      await this.getQuestions();
+      await this.getSavedData();
+    } catch (error) {
+      debugLog('Error loading audit:', error);
+    }
+  }
+
+  async getDetailPageData(): Promise<void> {
+    const { accountId, companyId } = this.auth;
+    if (accountId === 0 || companyId === 0) throw new Error(ACCOUNT_OR_COMPANY_NOT_FOUND);
+    const members = namesOf(await this.db.readRecords('members', 'account_id = ?', [accountId]));
+    const employees = namesOf(
+      await this.db.readRecords(
+        'employees',
+        '(account_id = ? AND company_id = ?) OR (account_id = ? AND company_id = 0)',
+        [accountId, companyId, accountId],
+      ),
+    );
+    runInAction(() => {
+      this.memberNames = members;
+      this.employeeNames = employees;
+    });
+  }
+
+  async getQuestions(): Promise<void> {
+    this.setLoading(true);
+    let categories: Map<number, AuditCategory>;
+    let questions: Map<number, AuditQuestion>;
+    try {
+      categories = new Map();
+      for (const row of await this.db.readRecords('audit_categories', 'audit_id = ?', [this.auditId])) {
+        const category = AuditCategory.fromJson(row);
+        categories.set(category.id, category);
+      }
+      questions = new Map();
+      const ids = [...categories.keys()].map(sqlId).join(',');
+      const rows = await this.db.readRecords('audit_questions', `category_id IN (${ids}) AND audit_id = ?`, [
+        this.auditId,
+      ]);
+      for (const row of rows) {
+        const question = AuditQuestion.fromJson(row);
+        questions.set(question.id, question);
+      }
+    } finally {
+      this.setLoading(false);
+    }
+    runInAction(() => {
+      this.categories = categories;
+      this.questions = questions;
+      const firstCategory = categories.values().next().value;
+      const firstQuestion = questions.values().next().value;
+      if (firstCategory && firstQuestion) {
+        this.currentCategoryId = firstCategory.id;
+        this.currentCategoryTitle = firstCategory.title;
+        this.currentQuestionId = firstQuestion.id;
+        this.currentQuestionTitle = firstQuestion.title;
+      }
+    });
+  }
+
+  /** Picks up the newest unfinished run of this audit for the session's account and company. */
+  async getSavedData(): Promise<void> {
+    const { accountId, companyId } = this.auth;
+    const runs = await this.db.readRecords(
+      'audit_answers',
+      "audit_id = ? AND status = 'Incomplete' AND account_id = ? AND company_id = ? ORDER BY created DESC LIMIT 1",
+      [this.auditId, accountId, companyId],
+    );
+    if (runs.length === 0) return;
+    const answerId = Number(runs[0]['id']);
+    const last = await this.db.readRecords(
+      'audit_answer_values',
+      'audit_answer_id = ? ORDER BY id DESC LIMIT 1',
+      [answerId],
+    );
+    const order = [...this.questions.keys()];
+    const position = last.length > 0 ? order.indexOf(Number(last[0]['question_id'])) : -1;
+    if (position >= 0 && position === order.length - 1) {
+      // Every question is answered but the run was never completed (the app stopped part-way): complete it
+      // now, and let this opening start a new run.
+      runInAction(() => (this.answerId = answerId));
+      await this.completeRun();
+      runInAction(() => (this.answerId = 0));
+      messageService.showSuccess(AUDIT_SAVED);
+      return;
+    }
+    runInAction(() => {
+      this.answerId = answerId;
+      this.moveTo(position + 2);
+      this.detailsFilled = true;
+    });
+  }
+
+  // Details.
+
+  validateDetails(): void {
+    if (this.location.text !== '') {
+      this.detailsValid = true;
+    } else {
+      this.detailsValid = false;
+      messageService.showError('Please provide a location.');
+    }
+  }
+
+  setSelectedAuditors(ids: number[]): void {
+    this.selectedAuditors = [...ids];
+  }
+
+  setSelectedAuditees(ids: number[]): void {
+    this.selectedAuditees = [...ids];
+  }
+
+  setSelectedDistributors(ids: number[]): void {
+    this.selectedDistributors = [...ids];
+  }
+
+  async saveDetails(): Promise<void> {
+    this.setLoading(true);
+    try {
+      const { accountId, companyId } = this.auth;
+      const memberId = this.auth.memberId ?? 0;
+      const guestId = this.auth.guestId ?? 0;
+      const audit = this.audit;
+      if (
+        !audit ||
+        this.auditId === 0 ||
+        accountId === 0 ||
+        companyId === 0 ||
+        (memberId === 0 && guestId === 0)
+      ) {
+        throw new Error(INFORMATION_MISSING);
+      }
+      const answerId = await this.db.insertAuditAnswer(
+        new AuditAnswer({
+          id: 0,
+          realId: 0,
+          status: 'Incomplete',
+          created: DateTime.now(),
+          location: this.location.text,
+          description: this.description.text,
+          method: this.method.text,
+          auditId: this.auditId,
+          accountId,
+          companyId,
+          pageId: audit.pageId,
+          memberId,
+          employeeId: guestId,
+          score: null,
+        }),
+      );
+      runInAction(() => (this.answerId = answerId));
+      if (answerId === 0) throw new Error('Failed to save audit answer.');
+      const link = (personId: number) => ({ id: 0, realId: 0, answerId, personId });
+      for (const id of this.selectedAuditors) await this.db.insertAuditAuditor(new AuditAuditor(link(id)));
+      for (const id of this.selectedAuditees) await this.db.insertAuditAttendee(new AuditAttendee(link(id)));
+      for (const id of this.selectedDistributors)
+        await this.db.insertAuditDistributor(new AuditDistributor(link(id)));
+      runInAction(() => (this.detailsFilled = true));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** "Continue": saves the details; a failure is logged and shown. */
+  async continueFromDetails(): Promise<void> {
+    try {
+      await this.saveDetails();
+    } catch (error) {
+      debugLog('Error saving audit details:', error);
+      messageService.showError(failureText(error));
+    }
+  }
+
+  // The current question.
+
+  setAnswer(answer: string): void {
+    this.answer = answer;
+  }
+
+  setRiskLevel(level: string | null): void {
+    this.riskLevel = level ?? '';
+  }
+
+  setResponsiblePerson(id: number | null): void {
+    this.responsiblePerson = id ?? 0;
+  }
+
+  setImage(image: PickedImage | null): void {
+    const previous = this.image;
+    this.image = image;
+    if (previous && previous !== image) previous.release();
+  }
+
+  async pickImage(source: ImageSource): Promise<void> {
+    try {
+      this.setImage(await pickPhoto(source));
+    } catch (error) {
+      debugLog('Error picking image:', error);
+      messageService.showError(failureText(error));
+    }
+  }
+
+  saveImage(): Promise<string | null> {
+    return savePhoto(this.image);
+  }
+
+  async saveQuestion(): Promise<void> {
+    this.setLoading(true);
+    try {
+      const { accountId, companyId } = this.auth;
+      const audit = this.audit;
+      if (
+        !audit ||
+        this.auditId === 0 ||
+        accountId === 0 ||
+        companyId === 0 ||
+        this.currentQuestionId === 0 ||
+        this.answerId === 0
+      ) {
+        throw new Error(INFORMATION_MISSING);
+      }
+      if (this.answer === '') throw new CaptureCheck('Please provide an answer to the question.');
+      if (this.answer === NON_COMPLIANT) {
+        if (this.comment.text === '')
+          throw new CaptureCheck('Please provide a comment for the non-compliant answer.');
+        if (this.riskLevel === '')
+          throw new CaptureCheck('Please provide a risk level for the non-compliant answer.');
+        if (!this.responsiblePerson) {
+          throw new CaptureCheck('Please select a responsible person for the non-compliant answer.');
+        }
+      }
+      const path = await this.saveImage();
+      const id = await this.db.insertAuditAnswerValue(
+        new AuditAnswerValue({
+          id: 0,
+          realId: 0,
+          value: this.answer,
+          comment: this.comment.text,
+          riskLevel: this.riskLevel,
+          auditAnswerId: this.answerId,
+          accountId,
+          companyId,
+          pageId: audit.pageId,
+          questionId: this.currentQuestionId,
+          responsiblePersonId: this.responsiblePerson ?? 0,
+          localFilePath: path,
+          serverFilePath: null,
+        }),
+      );
+      if (id === 0) throw new Error('Failed to save answer value.');
+      if (this.currentQuestionIndex < this.questionCount) {
+        runInAction(() => {
+          this.moveTo(this.currentQuestionIndex + 1);
+          this.answer = '';
+          this.comment.clear();
+          this.riskLevel = DEFAULT_RISK_LEVEL;
+          this.responsiblePerson = 0;
+          this.setImage(null);
+        });
+      } else {
+        await this.completeRun();
+        appNavigator.back();
+        appNavigator.back();
+        registry.delete(AuditController);
+        messageService.showSuccess(AUDIT_SAVED);
+      }
+    } catch (error) {
+      debugLog('Error saving question:', error);
+      messageService.showError(failureText(error));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** The share of compliant answers among those that are not "N/A", as a percentage with two decimals. */
+  async calculateScore(): Promise<number> {
+    const rows = await this.db.readRawQuery(
+      `SELECT value, COUNT(*) AS count FROM audit_answer_values WHERE audit_answer_id = ${sqlId(this.answerId)} AND value != '${NOT_APPLICABLE}' GROUP BY value`,
+    );
+    let total = 0;
+    let compliant = 0;
+    for (const row of rows) {
+      const count = Number(row['count']);
+      total += count;
+      if (row['value'] === 'Compliant') compliant = count;
+    }
+    return total > 0 ? Number(((compliant / total) * 100).toFixed(2)) : 0;
+  }
+
+  // Leaving.
+
+  /** Deletes the run and everything written for it; photo files stay on disk. */
+  async discardAudit(): Promise<void> {
+    if (this.answerId === 0) return;
+    const id = String(this.answerId);
+    await Promise.all([
+      this.db.deleteRecords('audit_auditors', 'answer_id = ?', [id]),
+      this.db.deleteRecords('audit_attendees', 'answer_id = ?', [id]),
+      this.db.deleteRecords('audit_distributors', 'answer_id = ?', [id]),
+      this.db.deleteRecords('audit_answer_values', 'audit_answer_id = ?', [id]),
+      this.db.deleteRecord('audit_answers', this.answerId),
+    ]);
+  }
+
+  /** "Exit And Continue Later": the run stays "Incomplete" and is picked up at the next opening. */
+  exitAndContinueLater(): void {
+    appNavigator.back();
+    registry.delete(AuditController);
+  }
+
+  /** "Exit And Discard": deletes the run, closes the page and releases the controller a moment later. */
+  async exitAndDiscard(): Promise<void> {
+    try {
+      await this.discardAudit();
+    } catch (error) {
+      debugLog('Error discarding audit:', error);
+      messageService.showError(failureText(error));
+      return;
+    }
+    appNavigator.back();
+    setTimeout(() => {
+      if (registry.tryFind(AuditController) === this) registry.delete(AuditController);
+    }, RELEASE_DELAY_MS);
+  }
+
+  // Shared steps.
+
+  /** Makes the question at that 1-based position current, with its category. */
+  private moveTo(index: number): void {
+    const question = [...this.questions.values()][index - 1];
+    this.currentQuestionIndex = index;
+    this.currentQuestionId = question?.id ?? 0;
+    this.currentQuestionTitle = question?.title ?? '';
+    this.currentCategoryId = question?.categoryId ?? 0;
+    this.currentCategoryTitle = (question && this.categories.get(question.categoryId)?.title) ?? '';
+  }
+
+  private async completeRun(): Promise<void> {
+    const score = await this.calculateScore();
+    await this.db.updateRecord('audit_answers', this.answerId, { status: 'Complete', score });
+    await checkPushRequired();
+  }
+
+  private setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+}
