@@ -1,8 +1,10 @@
 import { createBrowserFiles } from './files_browser';
 import type { Platform } from './platform';
 import { BrowserPrefsStore } from './prefs_browser';
+import { BrowserFileSharer } from './share';
 import type { Settings } from './settings';
 import { createBrowserSql } from './sql_browser';
+import { BrowserStoragePersistence } from './storage_persistence_browser';
 
 /** The platform of the browser: SQLite in a worker on OPFS, OPFS files, the sealed preferences store. */
 export function createBrowserPlatform(settings: Settings): Platform {
@@ -11,6 +13,8 @@ export function createBrowserPlatform(settings: Settings): Platform {
     files: createBrowserFiles(),
     prefs: new BrowserPrefsStore(),
     settings,
+    sharer: new BrowserFileSharer(),
+    storage: new BrowserStoragePersistence(),
   };
 }
 

@@ -3,7 +3,9 @@ import type { ImageFacility } from './images';
 import type { PrefsStore } from './prefs';
 import type { QrScanner } from './qr_scanner';
 import type { Settings } from './settings';
+import type { FileSharer } from './share';
 import type { SqlPlatform } from './sql';
+import type { StoragePersistence } from './storage_persistence';
 
 /**
  * Everything the phone platform provides, behind small contracts. The entry point builds the browser
@@ -18,6 +20,10 @@ export interface Platform {
   images?: ImageFacility;
   /** The full-screen QR-code scanner. */
   qrScanner?: QrScanner;
+  /** Offers a file to the user (the database backup). */
+  sharer?: FileSharer;
+  /** Whether the browser keeps the app's storage when space runs short, and the request that it does. */
+  storage?: StoragePersistence;
 }
 
 let current: Platform | null = null;

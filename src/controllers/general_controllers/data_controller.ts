@@ -1,5 +1,5 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
-import { DateTime, formatDateTime, wholeDaysBetween } from '../../core/datetime';
+import { DateTime, formatDateTime, formatIsoDateTime, wholeDaysBetween } from '../../core/datetime';
 import { debugLog } from '../../core/debug_log';
 import { registry } from '../../core/registry';
 import { Account, AppMember, Company, Module } from '../../models/address_book';
@@ -36,8 +36,9 @@ import {
 } from '../../models/talvek';
 import type { Row, SqlValue } from '../../platform/sql';
 import { ApiException, ApiService, type JsonObject } from '../../services/api_service';
-import { CloudStorageService } from '../../services/cloud_storage_service';
-import { DatabaseService, sqlId, type DbRecord } from '../../services/db_service';
+import type { CloudStorageService } from '../../services/cloud_storage_service';
+import { DATABASE_NAME, DatabaseService, sqlId, type DbRecord } from '../../services/db_service';
+import { getPlatform } from '../../platform/platform';
 import { MessageService } from '../../services/message_service';
 import { AuthController } from './auth_controller';
 
@@ -1039,6 +1040,8 @@ export class DataController {
       }
       this.setProgress(kind.pushingText);
 
+      // The storage client and its token signing load only when there is something to upload.
+      const { CloudStorageService } = await import('../../services/cloud_storage_service');
       storage = new CloudStorageService();
       await this.connectStorage(storage);
 
@@ -1108,4 +1111,58 @@ export class DataController {
     if (logsFailure) debugLog(message);
     throw new Error(message);
   }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Database tools
+
+  /** Copies the database file, byte for byte, into the documents directory and offers the copy. */
+  async copyDatabase(): Promise<void> {
+    this.setLoading(true);
+    this.setProgress('Copying database...');
+    try {
+      const files = getPlatform().files;
+      const databases = await files.databasesDirectory();
+      debugLog(`Database directory: ${databases}`);
+      const source = joinPath(databases, DATABASE_NAME);
+      const name = `app_database_backup_${formatIsoDateTime(this.now()).replace(/:/g, '-')}.db`;
+      const target = joinPath(await files.documentsDirectory(), name);
+      if (!(await files.exists(source))) {
+        this.messages.showError('Database file not found');
+        return;
+      }
+      await files.copyFile(source, target);
+      this.messages.showSuccess(`Database copied to:\n${target}`, 10_000);
+      // The documents directory is private to the app in a browser: hand the same bytes to the user.
+      const sharer = getPlatform().sharer;
+      if (sharer) await sharer.offer(name, await files.readFile(target), 'application/vnd.sqlite3');
+    } catch (error) {
+      debugLog('Error copying database:', errorText(error));
+      this.messages.showError(`Failed to copy database: ${errorText(error)}`);
+    } finally {
+      this.setLoading(false);
+      this.setProgress('');
+    }
+  }
+
+  /** Empties the database and signs out. */
+  async clearDatabase(): Promise<void> {
+    this.setLoading(true);
+    try {
+      await this.db.clearDatabase();
+      runInAction(() => {
+        this.auth.setAccount(0, '-');
+        this.auth.setCompany(0, '-');
+      });
+      this.setPushRequired(false);
+      void this.auth.logout();
+    } catch (error) {
+      debugLog('Error clearing database:', errorText(error));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
 }

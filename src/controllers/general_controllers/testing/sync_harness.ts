@@ -17,10 +17,10 @@ import { DataController } from '../data_controller';
 
 /** The messages the controller asked for, in order, without the bars' timers. */
 export class RecordedMessages extends MessageService {
-  readonly shown: Array<{ kind: 'success' | 'error'; text: string }> = [];
+  readonly shown: Array<{ kind: 'success' | 'error'; text: string; durationMs?: number }> = [];
 
-  override showSuccess(text: string): void {
-    this.shown.push({ kind: 'success', text });
+  override showSuccess(text: string, durationMs?: number): void {
+    this.shown.push({ kind: 'success', text, durationMs });
   }
 
   override showError(text: string): void {

@@ -1,0 +1,61 @@
+import { readdir, readFile } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_LOGINS } from '../../../devserver/demo_data';
+import type { FileSharer } from '../../platform/share';
+import { openSyncWorld, type SyncWorld } from './testing/sync_harness';
+
+let w: SyncWorld;
+let offered: Array<{ name: string; bytes: Uint8Array }>;
+
+beforeEach(async () => {
+  w = await openSyncWorld();
+  offered = [];
+  const sharer: FileSharer = { offer: async (name, bytes) => void offered.push({ name, bytes }) };
+  w.platform.sharer = sharer;
+  await w.auth.login(DEMO_LOGINS.oneAccount.email, DEMO_LOGINS.oneAccount.password, false);
+  await w.data.checkUserExists();
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+describe('database copy', () => {
+  it('copies the file byte for byte under a name with milliseconds, shows where, and offers it', async () => {
+    await w.data.copyDatabase();
+    const documents = await w.platform.files.documentsDirectory();
+    const [name] = await readdir(documents);
+    expect(name).toBe('app_database_backup_2025-01-15T12-00-00.000.db');
+    const source = await readFile(`${await w.platform.files.databasesDirectory()}/app_database.db`);
+    const copy = await readFile(`${documents}/${name}`);
+    expect(Buffer.compare(copy, source)).toBe(0);
+    expect(Buffer.from(offered[0].bytes).equals(copy)).toBe(true);
+    expect(w.messages.shown.at(-1)).toMatchObject({
+      kind: 'success',
+      text: `Database copied to:\n${documents}/${name}`,
+      durationMs: 10_000,
+    });
+    expect([w.data.isLoading, w.data.progressMessage]).toEqual([false, '']);
+  });
+
+  it('says so when there is no database file', async () => {
+    w.platform.files.databasesDirectory = async () => `${w.dir}/nowhere`;
+    await w.data.copyDatabase();
+    expect(w.messages.shown.at(-1)).toMatchObject({ kind: 'error', text: 'Database file not found' });
+    expect(offered).toHaveLength(0);
+  });
+});
+
+describe('database clear', () => {
+  it('empties every table, keeps them all, and signs out', async () => {
+    expect((await w.rows('SELECT COUNT(*) AS n FROM employees'))[0].n).not.toBe(0);
+    await w.data.clearDatabase();
+    const tables = await w.rows("SELECT name FROM sqlite_master WHERE type = 'table'");
+    expect(tables).toHaveLength(33);
+    for (const { name } of tables) {
+      expect((await w.rows(`SELECT COUNT(*) AS n FROM "${String(name)}"`))[0].n).toBe(0);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([w.auth.token, w.auth.accountId, w.auth.companyTitle]).toEqual([null, 0, '-']);
+  });
+});
