@@ -1,0 +1,89 @@
+import { debugLog } from '../../core/debug_log';
+import { registry } from '../../core/registry';
+import { scanQrCode } from '../../platform/qr_scanner';
+import { DatabaseService } from '../../services/db_service';
+import { messageService } from '../../services/message_service';
+import { AuditController } from '../audit_controllers/audit_controller';
+import { AUDIT_NOT_FOUND, auditIdOf } from '../audit_controllers/audit_menu_controller';
+import { failureText } from '../audit_controllers/capture_support';
+import { AuthController } from '../general_controllers/auth_controller';
+import { DataController } from '../general_controllers/data_controller';
+
+/** The guest's audit access that offers the scan section. */
+export const SCAN_ONLY = 'Scan Only';
+/** The guest's audit access that offers the audit menu. */
+export const SELECTABLE_ONLY = 'Selectable Only';
+
+/**
+ * The guest's entry screen: checks the guest's data on the device and starts audits from a scanned QR
+ * code. Its state is the session's and the synchronisation's own.
+ */
+export class GuestController {
+  readonly auth = registry.find(AuthController);
+  readonly data = registry.find(DataController);
+  private readonly db = DatabaseService.instance;
+
+  /** Set by `onInit`: the guest data check. */
+  checked: Promise<void> = Promise.resolve();
+
+  onInit(): void {
+    this.checked = this.open();
+  }
+
+  private async open(): Promise<void> {
+    await this.data.checkGuestExists();
+    // Finished records may be waiting from an earlier visit; offer their push straight away.
+    await this.data.checkPushRequired();
+  }
+
+  /** The guest's first name and surname, or the empty text before the session has them. */
+  get guestName(): string {
+    const employee = this.auth.employee;
+    return employee ? `${employee.firstName} ${employee.surname}` : '';
+  }
+
+  /** The guest's audit access as the account box shows it. */
+  get accessText(): string {
+    const access = this.auth.employee?.auditAccess;
+    return access ? access : 'N/A';
+  }
+
+  /** Opens the audit a scanned code names on top of this screen, with a fresh capture. */
+  async scanQR(scanned: string): Promise<void> {
+    debugLog(scanned);
+    const id = auditIdOf(scanned);
+    if (id === null) {
+      // Not a code of ours: nothing to tell the guest.
+      debugLog('Error:', new Error(`Not an audit id: ${JSON.stringify(scanned.split('/').pop() ?? '')}`));
+      return;
+    }
+    try {
+      const audit = await this.db.getAudit(id);
+      if (!audit) {
+        messageService.showError(AUDIT_NOT_FOUND);
+        return;
+      }
+      AuditController.open(audit);
+    } catch (error) {
+      debugLog('Error opening scanned audit:', error);
+      messageService.showError(failureText(error));
+    }
+  }
+
+  /** "Scan QR Code": opens the scanner; a cancelled or empty scan changes nothing. */
+  async scanCode(): Promise<void> {
+    let scanned: string | null;
+    try {
+      scanned = await scanQrCode();
+    } catch (error) {
+      debugLog('Error scanning QR code:', error);
+      messageService.showError(failureText(error));
+      return;
+    }
+    if (scanned) await this.scanQR(scanned);
+  }
+
+  pushToServer(): void {
+    void this.data.pushToServer();
+  }
+}

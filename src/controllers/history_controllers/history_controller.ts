@@ -1,0 +1,74 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { debugLog } from '../../core/debug_log';
+import { registry } from '../../core/registry';
+import { DataController } from '../general_controllers/data_controller';
+
+/** The kinds of captured record the history can show. */
+export const HistoryType = {
+  audit: 'audit',
+  adhocAudit: 'adhocAudit',
+  pto: 'pto',
+  issueBasedRiskAssessment: 'issueBasedRiskAssessment',
+} as const;
+export type HistoryType = (typeof HistoryType)[keyof typeof HistoryType];
+
+const HISTORY_TITLES: Record<HistoryType, string> = {
+  audit: 'Audit',
+  adhocAudit: 'AdHoc Audit',
+  pto: 'PTO',
+  issueBasedRiskAssessment: 'IBRA/MRA',
+};
+
+/** The text form of a kind, e.g. "HistoryType.adhocAudit". */
+export function historyTypeText(type: HistoryType): string {
+  return `HistoryType.${type}`;
+}
+
+/** The title of a kind ("AdHoc Audit"); the empty text when none is chosen. */
+export function historyTitleOf(type: HistoryType | null): string {
+  return type === null ? '' : HISTORY_TITLES[type];
+}
+
+/** The history menu: which kinds are offered, and the kind the user picked for the list below it. */
+export class HistoryController {
+  riskModuleAllowed = false;
+  historyType: HistoryType | null = null;
+  isLoading = false;
+
+  private readonly data = registry.find(DataController);
+
+  constructor() {
+    makeObservable(this, {
+      riskModuleAllowed: observable,
+      historyType: observable,
+      isLoading: observable,
+      setHistoryType: action,
+    });
+  }
+
+  onInit(): void {
+    runInAction(() => (this.isLoading = true));
+    try {
+      // The menu shows at once; the PTO tile appears when the answer comes.
+      void this.checkModulePermissions().catch((error: unknown) => debugLog('Error:', error));
+    } catch (error) {
+      debugLog('Error:', error);
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  async checkModulePermissions(): Promise<void> {
+    const allowed = await this.data.checkModulePermissions();
+    runInAction(() => (this.riskModuleAllowed = allowed));
+  }
+
+  setHistoryType(type: HistoryType): HistoryType {
+    this.historyType = type;
+    return type;
+  }
+
+  getHistoryTitle(): string {
+    return historyTitleOf(this.historyType);
+  }
+}

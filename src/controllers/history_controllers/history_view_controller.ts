@@ -1,0 +1,233 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { debugLog } from '../../core/debug_log';
+import { registry } from '../../core/registry';
+import type { Row } from '../../platform/sql';
+import { DatabaseService, sqlId } from '../../services/db_service';
+import { AuthController } from '../general_controllers/auth_controller';
+import { HistoryController, historyTitleOf, type HistoryType } from './history_controller';
+
+/** One entry of a history list: the local id of the record's main row, its "created" text and its title. */
+export interface HistoryRow {
+  id: number;
+  created: string;
+  title: string | null;
+}
+
+/**
+ * What the record screen shows, by kind. The keys are those the views read; a list key is only present
+ * when it has rows (except the audit's "AnswerValues", present whenever "Answer" is).
+ */
+export interface RecordDetails {
+  Answer?: Row;
+  Audit?: Row;
+  AnswerValues?: Row[];
+  Reccomendations?: Row[];
+  Hazards?: Row[];
+  PPEs?: Row[];
+  HSERequirements?: Row[];
+  TeamMembers?: Row[];
+  Approvers?: Row[];
+  Additional?: Row[];
+}
+
+type ListKey = Exclude<keyof RecordDetails, 'Answer' | 'Audit'>;
+
+function historyRowOf(row: Row): HistoryRow {
+  const title = row['title'];
+  return {
+    id: Number(row['id']),
+    created: String(row['created'] ?? ''),
+    title: title === null || title === undefined ? null : String(title),
+  };
+}
+
+/**
+ * The history list of the kind chosen on the menu, and the details of the record tapped in it. It reads
+ * the device database only and never changes a record.
+ */
+export class HistoryViewController {
+  isLoading = false;
+  historyRecords: HistoryRow[] = [];
+  recordDetails: RecordDetails = {};
+
+  private readonly auth = registry.find(AuthController);
+  // Opened from the menu; an address typed straight into the browser finds no menu and lists nothing.
+  private readonly menu = registry.tryFind(HistoryController) ?? null;
+  private readonly db = DatabaseService.instance;
+  /** Counts the record loads, so that a slow earlier load never writes into a later record. */
+  private loadNumber = 0;
+  /** Set by `onInit`: the first load of the list. */
+  loaded: Promise<void> = Promise.resolve();
+
+  constructor() {
+    makeObservable<HistoryViewController, 'addDetail'>(this, {
+      isLoading: observable,
+      historyRecords: observableRef,
+      recordDetails: observableRef,
+      addDetail: action,
+    });
+  }
+
+  onInit(): void {
+    this.loaded = this.getHistory();
+  }
+
+  onClose(): void {
+    // Any load still running belongs to a list that is gone.
+    this.loadNumber++;
+  }
+
+  get historyType(): HistoryType | null {
+    return this.menu?.historyType ?? null;
+  }
+
+  get historyTitle(): string {
+    return this.menu ? this.menu.getHistoryTitle() : historyTitleOf(null);
+  }
+
+  async getHistory(): Promise<void> {
+    runInAction(() => (this.isLoading = true));
+    try {
+      const type = this.historyType;
+      const accountId = this.auth.accountId;
+      const companyId = this.auth.companyId;
+      let rows: Row[] | null = null;
+      if (type === 'audit') rows = await this.db.getAuditHistory(accountId, companyId);
+      else if (type === 'adhocAudit') rows = await this.db.getAdhocHistory(accountId, companyId);
+      else if (type === 'pto') rows = await this.db.getPTOHistory(accountId, companyId);
+      else if (type === 'issueBasedRiskAssessment') rows = await this.db.getIBRAHistory(accountId, companyId);
+      if (rows !== null) {
+        const records = rows.map(historyRowOf);
+        runInAction(() => (this.historyRecords = records));
+      }
+    } catch (error) {
+      debugLog('Error:', error);
+    } finally {
+      runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  async setSelectedRecordId(id: number): Promise<void> {
+    await this.getRecordDetails(id);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Record details
+
+  async getRecordDetails(id: number): Promise<void> {
+    const load = ++this.loadNumber;
+    runInAction(() => {
+      this.isLoading = true;
+      this.recordDetails = {};
+    });
+    try {
+      const type = this.historyType;
+      if (type === 'adhocAudit') await this.getAdhocDetails(id, load);
+      else if (type === 'audit') await this.getAuditDetails(id, load);
+      else if (type === 'issueBasedRiskAssessment') await this.getIBRADetails(id, load);
+      else if (type === 'pto') await this.getPTODetails(id, load);
+    } catch (error) {
+      debugLog('Error:', error);
+    } finally {
+      if (load === this.loadNumber) runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  async getAuditDetails(id: number, load = this.loadNumber): Promise<void> {
+    const answers = await this.db.readRecords('audit_answers', 'id = ?', [String(id)]);
+    if (answers.length === 0) return;
+    const answer = answers[0];
+    this.addDetail(load, 'Answer', answer);
+    const audits = await this.db.readRecords('audits', 'id = ?', [String(answer['audit_id'])]);
+    if (audits.length > 0) this.addDetail(load, 'Audit', audits[0]);
+    const values = await this.db.readRawQuery(
+      `SELECT audit_answer_values.value AS 'answer', audit_answer_values.comment, audit_answer_values.risk_level, audit_answer_values.local_file_path, audit_questions.title AS 'question_title', audit_categories.title AS 'category_title', members.first_name || ' ' || members.surname AS 'responsible_person' FROM audit_answer_values LEFT JOIN audit_questions ON audit_answer_values.question_id = audit_questions.id LEFT JOIN audit_categories ON audit_questions.category_id = audit_categories.id LEFT JOIN members ON audit_answer_values.responsible_person_id = members.id WHERE audit_answer_values.audit_answer_id = ${sqlId(id)}`,
+    );
+    this.addDetail(load, 'AnswerValues', values);
+  }
+
+  async getAdhocDetails(id: number, load = this.loadNumber): Promise<void> {
+    const answers = await this.db.readRecords('adhoc_answers', 'id = ?', [String(id)]);
+    if (answers.length > 0) this.addDetail(load, 'Answer', answers[0]);
+    const values = await this.db.readRawQuery(
+      `SELECT adhoc_answer_values.value AS 'answer', adhoc_answer_values.comment, adhoc_answer_values.risk_level, adhoc_answer_values.local_file_path, adhoc_categories.title AS 'category_title', members.first_name || ' ' || members.surname AS 'responsible_person' FROM adhoc_answer_values LEFT JOIN adhoc_categories ON adhoc_answer_values.category_id = adhoc_categories.id LEFT JOIN members ON adhoc_answer_values.responsible_person_id = members.id WHERE adhoc_answer_values.adhoc_answer_id = ${sqlId(id)}`,
+    );
+    this.addList(load, 'AnswerValues', values);
+  }
+
+  async getPTODetails(id: number, load = this.loadNumber): Promise<void> {
+    const ptoId = sqlId(id);
+    const answers = await this.db.readRawQuery(
+      `SELECT pto_assessments.created, pto_assessments.task, pto_assessments.area, pto_assessments.safe_procedure, pto_assessments.safe_procedure_number, pto_assessments.observer_name, pto_assessments.foreman_name, pto_assessments.observation_reasons, pto_assessments.comments, pto_assessments.revision_number, pto_assessments.employee_signature, pto_assessments.observer_signature , employees.first_name || ' ' || employees.surname AS 'employee_name' FROM pto_assessments LEFT JOIN employees ON pto_assessments.employee_id = employees.id WHERE pto_assessments.id = ${ptoId}`,
+    );
+    if (answers.length > 0) this.addDetail(load, 'Answer', answers[0]);
+    const values = await this.db.readRawQuery(
+      `SELECT pto_answer_values.answer_value AS 'answer', pto_answer_values.comment, pto_questions.title AS 'question_title' FROM pto_answer_values LEFT JOIN pto_questions ON pto_answer_values.question_id = pto_questions.id WHERE pto_answer_values.assessment_id = ${ptoId}`,
+    );
+    this.addList(load, 'AnswerValues', values);
+    const recommendations = await this.db.readRawQuery(
+      `SELECT pto_recommendations.answer_value AS 'reccomendation', members.first_name || ' ' || members.surname AS 'responsible_person' FROM pto_recommendations LEFT JOIN members ON pto_recommendations.responsible_person_id = members.id WHERE pto_recommendations.assessment_id = ${ptoId}`,
+    );
+    this.addList(load, 'Reccomendations', recommendations);
+  }
+
+  async getIBRADetails(id: number, load = this.loadNumber): Promise<void> {
+    const ibraId = sqlId(id);
+    const answers = await this.db.readRawQuery(
+      `SELECT issue_based_assessments.created, issue_based_assessments.assessment_type, issue_based_assessments.activity, issue_based_assessments.location, issue_based_assessments.department, issue_based_assessments.ra_number, issue_based_assessments.revision_number, issue_based_assessments.review_date, issue_based_assessments.risk_equipments, issue_based_assessments.risk_substances, issue_based_assessments.at_risk_employees, issue_based_assessments.at_risk_public, issue_based_assessments.at_risk_contractors, issue_based_assessments.at_risk_visitors, issue_based_assessments.at_risk_delivery, issue_based_assessments.at_risk_other, issue_based_assessments.\`references\` FROM issue_based_assessments WHERE issue_based_assessments.id = ${ibraId}`,
+    );
+    if (answers.length > 0) this.addDetail(load, 'Answer', answers[0]);
+    this.addList(
+      load,
+      'Hazards',
+      await this.db.readRawQuery(
+        `SELECT risk_hazards.title FROM issue_based_assessment_hazards LEFT JOIN risk_hazards ON issue_based_assessment_hazards.risk_hazard_id = risk_hazards.id WHERE issue_based_assessment_hazards.issue_based_assessment_id = ${ibraId}`,
+      ),
+    );
+    this.addList(
+      load,
+      'PPEs',
+      await this.db.readRawQuery(
+        `SELECT risk_ppes.title FROM issue_based_assessment_ppes LEFT JOIN risk_ppes ON issue_based_assessment_ppes.risk_ppe_id = risk_ppes.id WHERE issue_based_assessment_ppes.issue_based_assessment_id = ${ibraId}`,
+      ),
+    );
+    this.addList(
+      load,
+      'HSERequirements',
+      await this.db.readRawQuery(
+        `SELECT risk_hse_requirements.title FROM issue_based_assessment_hse_requirements LEFT JOIN risk_hse_requirements ON issue_based_assessment_hse_requirements.risk_hse_requirement_id = risk_hse_requirements.id WHERE issue_based_assessment_hse_requirements.issue_based_assessment_id = ${ibraId}`,
+      ),
+    );
+    this.addList(
+      load,
+      'TeamMembers',
+      await this.db.readRawQuery(
+        `SELECT employees.first_name || ' ' || employees.surname AS 'team_member' FROM risk_team_members LEFT JOIN employees ON risk_team_members.employee_id = employees.id WHERE risk_team_members.issue_based_assessment_id = ${ibraId}`,
+      ),
+    );
+    this.addList(
+      load,
+      'Approvers',
+      await this.db.readRawQuery(
+        `SELECT members.first_name || ' ' || members.surname AS 'approver' FROM issue_based_approvers LEFT JOIN members ON issue_based_approvers.member_id = members.id WHERE issue_based_approvers.assessment_id = ${ibraId}`,
+      ),
+    );
+    this.addList(
+      load,
+      'Additional',
+      await this.db.readRawQuery(
+        `SELECT issue_based_additionals.created, issue_based_additionals.activity, issue_based_additionals.hazard, issue_based_additionals.risk, issue_based_additionals.severity_score, issue_based_additionals.likelihood_score, issue_based_additionals.risk_score, issue_based_additionals.risk_level, issue_based_additionals.control_measure, issue_based_additionals.risk_owner, issue_based_additionals.comments FROM issue_based_additionals WHERE issue_based_additionals.issue_based_assessment_id = ${ibraId}`,
+      ),
+    );
+  }
+
+  /** Adds one key as its query returns; the screen shows what has come so far. */
+  private addDetail<K extends keyof RecordDetails>(load: number, key: K, value: RecordDetails[K]): void {
+    if (load !== this.loadNumber) return;
+    this.recordDetails = { ...this.recordDetails, [key]: value };
+  }
+
+  private addList(load: number, key: ListKey, rows: Row[]): void {
+    if (rows.length > 0) this.addDetail(load, key, rows);
+  }
+}
