@@ -58,6 +58,27 @@ export const AppPages: { pages: AppRoute[] } = {
       guard,
     },
     {
+      path: '/audit-menu',
+      screen: lazyScreen(
+        () => import('../pages/audit/audit_menu'),
+        (m) => m.AuditMenu,
+      ),
+      binding: lazyController(
+        () => import('../controllers/audit_controllers/audit_menu_controller'),
+        (m) => m.AuditMenuController,
+      ),
+      guard,
+    },
+    {
+      // No binding: the opener registers a fresh AuditController for the audit to capture.
+      path: '/audit-page',
+      screen: lazyScreen(
+        () => import('../pages/audit/audit_page'),
+        (m) => m.AuditPage,
+      ),
+      guard,
+    },
+    {
       path: '/about',
       screen: lazyScreen(
         () => import('../pages/about_page'),
@@ -66,6 +87,18 @@ export const AppPages: { pages: AppRoute[] } = {
       binding: lazyController(
         () => import('../controllers/general_controllers/about_controller'),
         (m) => m.AboutController,
+      ),
+      guard,
+    },
+    {
+      path: '/adhoc-page',
+      screen: lazyScreen(
+        () => import('../pages/audit/adhoc_page'),
+        (m) => m.AdhocPage,
+      ),
+      binding: lazyController(
+        () => import('../controllers/audit_controllers/adhoc_controller'),
+        (m) => m.AdhocController,
       ),
       guard,
     },

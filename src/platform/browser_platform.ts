@@ -1,5 +1,7 @@
 import { createBrowserFiles } from './files_browser';
+import { createBrowserImages } from './images_browser';
 import type { Platform } from './platform';
+import { createBrowserQrScanner } from './qr_scanner_browser';
 import { BrowserPrefsStore } from './prefs_browser';
 import { BrowserFileSharer } from './share';
 import type { Settings } from './settings';
@@ -15,6 +17,8 @@ export function createBrowserPlatform(settings: Settings): Platform {
     settings,
     sharer: new BrowserFileSharer(),
     storage: new BrowserStoragePersistence(),
+    images: createBrowserImages(),
+    qrScanner: createBrowserQrScanner(),
   };
 }
 

@@ -1,0 +1,129 @@
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { IconButton } from '@mui/material';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import { AppColors } from '../../constants/app_theme';
+import { registry } from '../../core/registry';
+import { AdhocController } from '../../controllers/audit_controllers/adhoc_controller';
+import { NON_COMPLIANT } from '../../controllers/audit_controllers/capture_support';
+import type { DropdownItem } from '../../widgets/dropdown_item';
+import { GeneralAppBar } from '../../widgets/general_app_bar';
+import { GeneralButton } from '../../widgets/general_button';
+import { GeneralDropdown } from '../../widgets/general_dropdown';
+import { GeneralInput } from '../../widgets/general_input';
+import { GeneralScaffold } from '../../widgets/general_scaffold';
+import { AnswerRow } from './answer_row';
+import { RISK_ITEMS, closeKeyboard, itemsOf } from './audit_page';
+import { ExitAuditDialog } from './exit_audit_dialog';
+import { PhotoPicker } from './photo_picker';
+
+interface SectionProps {
+  c: AdhocController;
+}
+
+/** An ad hoc audit: its details, then finding after finding until "Save & Submit". */
+export const AdhocPage = observer(function AdhocPage() {
+  const [c] = useState(() => registry.find(AdhocController));
+  const [exitOpen, setExitOpen] = useState(false);
+  return (
+    <>
+      <GeneralScaffold
+        appBar={
+          <GeneralAppBar
+            title="Adhoc Audit"
+            actions={
+              <IconButton aria-label="Exit" color="inherit" onClick={() => setExitOpen(true)}>
+                <ExitToAppIcon />
+              </IconButton>
+            }
+          />
+        }
+        alignment="start"
+        body={c.detailsFilled ? <FindingSection c={c} /> : <DetailsSection c={c} />}
+      />
+      <ExitAuditDialog
+        open={exitOpen}
+        onClose={() => setExitOpen(false)}
+        onDiscard={async () => {
+          await c.exitAndDiscard();
+          setExitOpen(false);
+        }}
+      />
+    </>
+  );
+});
+
+const DetailsSection = observer(function DetailsSection({ c }: SectionProps) {
+  const departments: DropdownItem<number>[] = [...c.departments.values()].map((d) => ({
+    value: d.id,
+    label: d.title,
+  }));
+  return (
+    <>
+      <GeneralInput label="Location" controller={c.location} isRequired />
+      <GeneralInput label="Description" controller={c.description} maxLines={3} />
+      {departments.length > 0 && (
+        <GeneralDropdown
+          label="Department"
+          items={departments}
+          selectedValue={c.department}
+          onChanged={(id) => c.setDepartment(id)}
+        />
+      )}
+      <GeneralButton text="Continue" isLoading={c.isLoading} onPressed={() => void c.continueFromDetails()} />
+    </>
+  );
+});
+
+const FindingSection = observer(function FindingSection({ c }: SectionProps) {
+  const categories: DropdownItem<number>[] = [...c.categories.values()].map((k) => ({
+    value: k.id,
+    label: k.title,
+  }));
+  const save = (finalSave: boolean) => {
+    closeKeyboard();
+    void c.saveQuestion({ finalSave });
+  };
+  return (
+    <>
+      <GeneralDropdown
+        label="Category"
+        items={categories}
+        selectedValue={c.category}
+        onChanged={(id) => c.setCategory(id)}
+      />
+      <AnswerRow answer={c.answer} onAnswer={(answer) => c.setAnswer(answer)} />
+      <GeneralInput label="Comment" controller={c.comment} maxLines={3} />
+      {c.answer === NON_COMPLIANT && (
+        <>
+          <GeneralDropdown
+            label="Risk Level"
+            items={RISK_ITEMS}
+            selectedValue={c.riskLevel}
+            isRequired
+            onChanged={(level) => c.setRiskLevel(level)}
+          />
+          <GeneralDropdown
+            label="Responsible Person"
+            items={itemsOf(c.memberNames)}
+            selectedValue={c.responsiblePerson}
+            isRequired
+            onChanged={(id) => c.setResponsiblePerson(id)}
+          />
+        </>
+      )}
+      <PhotoPicker
+        image={c.image}
+        onPick={(source) => void c.pickImage(source)}
+        onRemove={() => c.setImage(null)}
+      />
+      <GeneralButton text="Save" isLoading={c.isLoading} onPressed={() => save(false)} />
+      <GeneralButton
+        text="Save & Submit"
+        color={AppColors.saveGreen}
+        isLoading={c.isLoading}
+        onPressed={() => save(true)}
+      />
+    </>
+  );
+});

@@ -1,0 +1,198 @@
+import { useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { Box, Divider, IconButton, Typography } from '@mui/material';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import { appNavigator } from '../../core/navigator';
+import { registry } from '../../core/registry';
+import { AuditController } from '../../controllers/audit_controllers/audit_controller';
+import { NON_COMPLIANT, RISK_LEVELS } from '../../controllers/audit_controllers/capture_support';
+import type { DropdownItem, MultiDropdownItem } from '../../widgets/dropdown_item';
+import { GeneralAppBar } from '../../widgets/general_app_bar';
+import { GeneralButton } from '../../widgets/general_button';
+import { GeneralDropdown } from '../../widgets/general_dropdown';
+import { GeneralInput } from '../../widgets/general_input';
+import { GeneralMultiDropdown } from '../../widgets/general_multi_dropdown';
+import { GeneralScaffold } from '../../widgets/general_scaffold';
+import { AnswerRow } from './answer_row';
+import { ExitAuditDialog } from './exit_audit_dialog';
+import { PhotoPicker } from './photo_picker';
+
+export const RISK_ITEMS: DropdownItem<string>[] = RISK_LEVELS.map((level) => ({
+  value: level,
+  label: level,
+}));
+
+export function itemsOf(
+  map: ReadonlyMap<number, string>,
+): Array<DropdownItem<number> & MultiDropdownItem<number>> {
+  return [...map].map(([value, label]) => ({ value, label }));
+}
+
+/** Closes the on-screen keyboard before a save, as leaving the field would. */
+export function closeKeyboard(): void {
+  (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+interface SectionProps {
+  c: AuditController;
+}
+
+/** One run of an audit: the details, then question after question; the exit icon offers to leave. */
+export const AuditPage = observer(function AuditPage() {
+  // Kept from the first build: the page outlives its controller by a frame when it closes.
+  const [c] = useState(() => registry.tryFind(AuditController) ?? null);
+  const [exitOpen, setExitOpen] = useState(false);
+
+  if (!c) {
+    return (
+      <GeneralScaffold
+        appBar={<GeneralAppBar title="" onBack={() => appNavigator.back()} />}
+        alignment="center"
+        body={<Typography sx={{ textAlign: 'center' }}>No audit is open.</Typography>}
+      />
+    );
+  }
+
+  return (
+    <>
+      <GeneralScaffold
+        appBar={
+          <GeneralAppBar
+            title={c.audit?.title ?? ''}
+            actions={
+              <IconButton aria-label="Exit" color="inherit" onClick={() => setExitOpen(true)}>
+                <ExitToAppIcon />
+              </IconButton>
+            }
+          />
+        }
+        alignment="start"
+        body={c.detailsFilled ? <QuestionSection c={c} /> : <DetailsSection c={c} />}
+      />
+      <ExitAuditDialog
+        open={exitOpen}
+        onClose={() => setExitOpen(false)}
+        onContinueLater={
+          c.detailsFilled
+            ? () => {
+                setExitOpen(false);
+                c.exitAndContinueLater();
+              }
+            : undefined
+        }
+        onDiscard={async () => {
+          await c.exitAndDiscard();
+          setExitOpen(false);
+        }}
+      />
+    </>
+  );
+});
+
+const DetailsSection = observer(function DetailsSection({ c }: SectionProps) {
+  const isAudit = c.audit?.type === 'Audit';
+  return (
+    <>
+      <GeneralInput
+        label="Location"
+        controller={c.location}
+        isRequired
+        onChanged={() => c.validateDetails()}
+      />
+      <GeneralInput label="Description" controller={c.description} maxLines={3} />
+      {isAudit && (
+        <>
+          <GeneralInput label="Method of Performing the Audit" controller={c.method} maxLines={3} />
+          {c.memberNames.size > 0 && (
+            <GeneralMultiDropdown
+              label="Auditors"
+              items={itemsOf(c.memberNames)}
+              selectedValues={[]}
+              showSearch
+              onChanged={(ids) => c.setSelectedAuditors(ids)}
+            />
+          )}
+          {c.employeeNames.size > 0 && (
+            <>
+              <GeneralMultiDropdown
+                label="Auditees"
+                items={itemsOf(c.employeeNames)}
+                selectedValues={[]}
+                showSearch
+                onChanged={(ids) => c.setSelectedAuditees(ids)}
+              />
+              <GeneralMultiDropdown
+                label="Distributors"
+                items={itemsOf(c.employeeNames)}
+                selectedValues={[]}
+                showSearch
+                onChanged={(ids) => c.setSelectedDistributors(ids)}
+              />
+            </>
+          )}
+        </>
+      )}
+      <GeneralButton
+        text="Continue"
+        isLoading={c.isLoading}
+        disabled={!c.detailsValid}
+        onPressed={() => void c.continueFromDetails()}
+      />
+    </>
+  );
+});
+
+const QuestionSection = observer(function QuestionSection({ c }: SectionProps) {
+  return (
+    <>
+      <Typography data-testid="question-position" sx={{ textAlign: 'right' }}>
+        {c.currentQuestionIndex} / {c.questionCount}
+      </Typography>
+      <Box>
+        <Typography component="h2" variant="h6">
+          {c.currentCategoryTitle}
+        </Typography>
+        <Divider sx={{ my: 1 }} />
+        <Typography component="h3" variant="titleMedium" data-testid="question-title">
+          {c.currentQuestionTitle}
+        </Typography>
+      </Box>
+      <AnswerRow answer={c.answer} onAnswer={(answer) => c.setAnswer(answer)} />
+      <GeneralInput label="Comment" controller={c.comment} maxLines={3} />
+      {c.answer === NON_COMPLIANT && (
+        <>
+          <GeneralDropdown
+            label="Risk Level"
+            items={RISK_ITEMS}
+            selectedValue={c.riskLevel}
+            isRequired
+            onChanged={(level) => c.setRiskLevel(level)}
+          />
+          {c.memberNames.size > 0 && (
+            <GeneralDropdown
+              label="Responsible Person"
+              items={itemsOf(c.memberNames)}
+              selectedValue={c.responsiblePerson}
+              isRequired
+              showSearch
+              onChanged={(id) => c.setResponsiblePerson(id)}
+            />
+          )}
+        </>
+      )}
+      <PhotoPicker
+        image={c.image}
+        onPick={(source) => void c.pickImage(source)}
+        onRemove={() => c.setImage(null)}
+      />
+      <GeneralButton
+        text="Save"
+        isLoading={c.isLoading}
+        onPressed={() => {
+          closeKeyboard();
+          void c.saveQuestion();
+        }}
+      />
+    </>
+  );
+});
