@@ -6,7 +6,7 @@ const VALUE_STORE = 'values';
 const KEY_ID = 'prefs-key';
 
 interface SealedValue {
-  iv: Uint8Array;
+  iv: Uint8Array<ArrayBuffer>;
   data: ArrayBuffer;
 }
 
