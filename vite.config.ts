@@ -1,8 +1,63 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** Navy app bar and gold seed of the app's theme. */
+const NAVY = '#154A75';
+const GOLD = '#C1B22E';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // A new version waits for the next start of the app (see src/platform/service_worker.ts); it never
+      // takes over a page that is running, where a capture may be half done.
+      registerType: 'prompt',
+      injectRegister: false,
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: '/',
+        name: 'Tandrel',
+        short_name: 'Tandrel',
+        description: 'Compliance audits, observations and risk assessments in the field, online or not.',
+        lang: 'en-US',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: NAVY,
+        background_color: GOLD,
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          // The shield sits well inside the central safe circle, so the same artwork survives any mask.
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The shell, every lazily loaded screen, both wasm files (SQLite and the QR decoder), the logo and
+        // the icons: everything the app needs to start and capture with no network.
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
+        // The SQLite worker of the older async OPFS back-end is never started (the app uses the pool VFS).
+        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Hashed file names need no extra revision check.
+        dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8,}\.\w+$/,
+        navigateFallback: 'index.html',
+        // Only the app's own screens fall back to the shell: run-time settings, any API path and any file
+        // that is not precached go to the network as they are.
+        navigateFallbackDenylist: [/^\/settings\.json$/, /^\/api(\/|$)/, /\/[^/]+\.[^/]+$/],
+        // Nothing is cached at run time: API, storage, settings and sign-in requests always go to the network.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+        sourcemap: false,
+      },
+    }),
+  ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false },

@@ -7,9 +7,13 @@ import { registry } from './core/registry';
 import { AuthController } from './controllers/general_controllers/auth_controller';
 import { DataController } from './controllers/general_controllers/data_controller';
 import { createBrowserPlatform, loadSettings } from './platform/browser_platform';
+import { loadSettingsKept } from './platform/offline_settings';
 import { setPlatform } from './platform/platform';
+import { BrowserPrefsStore } from './platform/prefs_browser';
+import { startServiceWorker } from './platform/service_worker';
 import { acquireAppLock } from './platform/sql_browser';
 import { ApiService } from './services/api_service';
+import { LastingStorageService } from './services/lasting_storage_service';
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -19,9 +23,11 @@ async function start(): Promise<void> {
     root.render(<AlreadyOpenScreen />);
     return;
   }
+  // A new version of the app takes over here, before any screen is up, or not at all in this run.
+  if (import.meta.env.PROD && (await startServiceWorker()) === 'reloading') return;
 
   try {
-    setPlatform(createBrowserPlatform(await loadSettings()));
+    setPlatform(createBrowserPlatform(await loadSettingsKept(loadSettings, new BrowserPrefsStore())));
   } catch (error) {
     root.render(<StartupErrorScreen message={error instanceof Error ? error.message : String(error)} />);
     return;
@@ -31,6 +37,7 @@ async function start(): Promise<void> {
   registry.put(AuthController, new AuthController());
   registry.put(ApiService, new ApiService());
   registry.put(DataController, new DataController());
+  registry.put(LastingStorageService, new LastingStorageService());
 
   appNavigator.configure(AppPages.pages, '/login');
   appNavigator.attachToBrowser(window);

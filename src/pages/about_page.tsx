@@ -17,6 +17,7 @@ import { GeneralAppBar } from '../widgets/general_app_bar';
 import { GeneralScaffold } from '../widgets/general_scaffold';
 import { NavTile } from '../widgets/nav_tile';
 import { InfoBox } from './account_info';
+import { StorageNotice } from './storage_notice';
 
 const LastSyncInfo = observer(function LastSyncInfo() {
   const member = registry.find(AuthController).member;
@@ -44,6 +45,7 @@ export const AboutPage = observer(function AboutPage() {
       body={
         <>
           <LastSyncInfo />
+          <StorageNotice />
           <NavTile
             title="Pull from server"
             icon={<CloudDownloadOutlined />}

@@ -1,5 +1,6 @@
 import type { FileStore } from './files';
 import { exportDatabaseFile } from './sql_browser';
+import { storageFailure } from './storage_full';
 
 const DOCUMENTS = '/documents';
 /**
@@ -48,7 +49,7 @@ class BrowserFileStore implements FileStore {
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
-      throw error;
+      throw storageFailure(error);
     }
   }
 
@@ -82,7 +83,7 @@ class BrowserFileStore implements FileStore {
       await source.stream().pipeTo(writable);
     } catch (error) {
       await writable.abort().catch(() => undefined);
-      throw error;
+      throw storageFailure(error);
     }
   }
 

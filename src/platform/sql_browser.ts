@@ -5,6 +5,7 @@
 import type { EachResult, Row, RunResult, SqlConnection, SqlPlatform, SqlStatement, SqlValue } from './sql';
 import { SqlError } from './sql';
 import { EACH_CHUNK_ROWS, hasBytes } from './sql_each';
+import { storageFailure } from './storage_full';
 import type { WireChunk, WireError, WorkerRequest, WorkerResponse } from './sql_worker';
 
 /** Distributes a request shape over the members of a union, so each op keeps its own fields. */
@@ -46,7 +47,7 @@ class WorkerClient {
 }
 
 function fromWire(error: WireError): SqlError {
-  return new SqlError(error.message, error.code);
+  return storageFailure(new SqlError(error.message, error.code)) as SqlError;
 }
 
 class BrowserSqlConnection implements SqlConnection {
