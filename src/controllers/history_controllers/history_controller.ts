@@ -36,6 +36,8 @@ export class HistoryController {
   isLoading = false;
 
   private readonly data = registry.find(DataController);
+  /** Set by `onInit`: the permission check that runs on after start-up. */
+  permissionCheck: Promise<void> = Promise.resolve();
 
   constructor() {
     makeObservable(this, {
@@ -50,7 +52,9 @@ export class HistoryController {
     runInAction(() => (this.isLoading = true));
     try {
       // The menu shows at once; the PTO tile appears when the answer comes.
-      void this.checkModulePermissions().catch((error: unknown) => debugLog('Error:', error));
+      this.permissionCheck = this.checkModulePermissions().catch((error: unknown) =>
+        debugLog('Error:', error),
+      );
     } catch (error) {
       debugLog('Error:', error);
     } finally {
