@@ -103,6 +103,17 @@ export const AppPages: { pages: AppRoute[] } = {
       guard,
     },
     {
+      path: '/guest-qr-page',
+      screen: lazyScreen(
+        () => import('../pages/guest_page'),
+        (m) => m.GuestPage,
+      ),
+      binding: lazyController(
+        () => import('../controllers/guest_controllers/guest_controller'),
+        (m) => m.GuestController,
+      ),
+    },
+    {
       path: '/pto-page',
       screen: lazyScreen(
         () => import('../pages/talvek/pto_page'),
@@ -123,6 +134,39 @@ export const AppPages: { pages: AppRoute[] } = {
       binding: lazyController(
         () => import('../controllers/talvek_controllers/issue_based_controller'),
         (m) => m.IssueBasedController,
+      ),
+      guard,
+    },
+    {
+      path: '/history-menu',
+      screen: lazyScreen(
+        () => import('../pages/history/history_menu_page'),
+        (m) => m.HistoryMenuPage,
+      ),
+      binding: lazyController(
+        () => import('../controllers/history_controllers/history_controller'),
+        (m) => m.HistoryController,
+      ),
+      guard,
+    },
+    {
+      path: '/history-view',
+      screen: lazyScreen(
+        () => import('../pages/history/history_view_page'),
+        (m) => m.HistoryViewPage,
+      ),
+      binding: lazyController(
+        () => import('../controllers/history_controllers/history_view_controller'),
+        (m) => m.HistoryViewController,
+      ),
+      guard,
+    },
+    {
+      // No binding: the record screen shows what the list below it loaded.
+      path: '/history-record',
+      screen: lazyScreen(
+        () => import('../pages/history/history_record'),
+        (m) => m.HistoryRecord,
       ),
       guard,
     },
