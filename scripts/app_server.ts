@@ -64,6 +64,15 @@ export function securityHeaders(settings: Settings): Record<string, string> {
   };
 }
 
+/** The decoded path of a request address, or null when it cannot be decoded. */
+function requestPath(url: string | undefined): string | null {
+  try {
+    return decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Serves the built app and its run-time settings. Every path that is not a file is the app itself, so a
  * typed address such as /home opens the app, whose guard then decides what shows.
@@ -87,7 +96,13 @@ export async function startAppServer(opts: {
       res.end('Method not allowed');
       return;
     }
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const pathname = requestPath(req.url);
+    if (pathname === null) {
+      // A malformed address (bad percent-encoding) must not bring the server down.
+      send(400, 'text/plain; charset=utf-8');
+      res.end('Bad request');
+      return;
+    }
     if (pathname === '/settings.json') {
       send(200, 'application/json; charset=utf-8', { 'Cache-Control': 'no-store' });
       res.end(req.method === 'HEAD' ? undefined : settingsBody);

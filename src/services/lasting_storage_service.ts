@@ -56,6 +56,7 @@ export class LastingStorageService {
     try {
       const already = await persistence.isPersisted();
       if (already === true) return 'granted';
+      if (already === null) return 'unsupported';
       const granted = await persistence.requestPersistence();
       if (granted === null) return 'unsupported';
       if (!granted) debugLog('The browser refused lasting storage');
