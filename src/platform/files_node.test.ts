@@ -17,7 +17,8 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 
 async function readAll(stream: ReadableStream<Uint8Array>): Promise<number[]> {
   const bytes: number[] = [];
-  for await (const block of stream) bytes.push(...block);
+  const reader = stream.getReader();
+  for (let next = await reader.read(); !next.done; next = await reader.read()) bytes.push(...next.value);
   return bytes;
 }
 
