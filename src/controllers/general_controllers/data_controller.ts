@@ -115,6 +115,39 @@ function parseIdKey(key: string): number {
   return Number(key);
 }
 
+/**
+ * The server ids of one answer key, pair by pair in the answer's order, for the rows that were sent under
+ * that key; a pair for a row that was not sent is left out, so that it cannot mark a draft or another
+ * record as pushed. Throws on a key that is not an id or an id that is not a positive integer.
+ */
+function serverIdPairs(
+  answer: JsonObject,
+  key: string,
+  table: string,
+  sent: ReadonlySet<number>,
+  required: boolean,
+): Array<{ table: string; localId: number; serverId: number }> {
+  if (!Object.hasOwn(answer, key)) return [];
+  const pairs = answer[key];
+  if (!isJsonObject(pairs)) {
+    if (required) throw new Error(`The server answered "${key}" with something other than an object`);
+    return [];
+  }
+  const writes: Array<{ table: string; localId: number; serverId: number }> = [];
+  for (const [localKey, serverId] of Object.entries(pairs)) {
+    const localId = parseIdKey(localKey);
+    if (typeof serverId !== 'number' || !Number.isSafeInteger(serverId) || serverId <= 0) {
+      throw new Error(`The server answered "${key}" ${localKey} with an id that is not a positive integer`);
+    }
+    if (!sent.has(localId)) {
+      debugLog(`The server answered "${key}" ${localKey}, which was not sent; it is left as it is`);
+      continue;
+    }
+    writes.push({ table, localId, serverId });
+  }
+  return writes;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // What the record push sends, kind by kind.
 
@@ -966,15 +999,20 @@ export class DataController {
         entries.set(header.id, header.toApi());
       }
       const ids = [...entries.keys()].map(sqlId).join(',');
+      // The local ids sent under each key: only these rows may take a server id from the answer.
+      const sent = new Map<string, Set<number>>([[kind.key, new Set(entries.keys())]]);
       for (const child of kind.children) {
         const rows = await this.db.readRawQuery(
           `SELECT * FROM ${child.table} WHERE ${child.parentColumn} IN (${ids})`,
         );
+        const sentChildren = new Set<number>();
+        sent.set(child.key, sentChildren);
         for (const row of rows) {
           const entry = entries.get(numberOrZero(row[child.parentColumn]));
           if (entry === undefined) continue;
           const group = (entry[child.key] ??= {}) as ApiObject;
           group[String(sqlId(row.id))] = child.upload(row);
+          sentChildren.add(Number(sqlId(row.id)));
         }
       }
       // Each child key is added after the header's own keys, in the order of the kind's children.
@@ -983,35 +1021,22 @@ export class DataController {
       this.setProgress('Waiting for server response...');
       const answer = await kind.post(this.api, { [kind.key]: envelope }, token);
 
-      await this.writeServerIds(answer, kind.key, kind.table, kind.headerAnswerRequired);
-      for (const child of kind.children) await this.writeServerIds(answer, child.key, child.table, false);
+      // The whole answer is checked before any id is written: a row marked pushed is never sent again, so
+      // half an answer would strand the rest of the record (its photos need the values' server ids).
+      const writes = [
+        ...serverIdPairs(answer, kind.key, kind.table, sent.get(kind.key)!, kind.headerAnswerRequired),
+        ...kind.children.flatMap((child) =>
+          serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
+        ),
+      ];
+      for (const { table, localId, serverId } of writes) {
+        await this.db.updateRecord(table, localId, { real_id: serverId });
+      }
     } catch (error) {
       debugLog(kind.logLine, errorText(error), stackOf(error));
       if (error instanceof ApiException && kind.serverErrorMessage !== null) {
         this.messages.showError(kind.serverErrorMessage);
       }
-    }
-  }
-
-  /** Writes the server ids of one answer key into "real_id", pair by pair in the answer's order. */
-  private async writeServerIds(
-    answer: JsonObject,
-    key: string,
-    table: string,
-    required: boolean,
-  ): Promise<void> {
-    if (!Object.hasOwn(answer, key)) return;
-    const pairs = answer[key];
-    if (!isJsonObject(pairs)) {
-      if (required) throw new Error(`The server answered "${key}" with something other than an object`);
-      return;
-    }
-    for (const [localId, serverId] of Object.entries(pairs)) {
-      const id = parseIdKey(localId);
-      if (typeof serverId !== 'number' || !Number.isSafeInteger(serverId)) {
-        throw new Error(`The server answered "${key}" ${localId} with an id that is not an integer`);
-      }
-      await this.db.updateRecord(table, id, { real_id: serverId });
     }
   }
 
