@@ -5,11 +5,24 @@ import { registry } from '../core/registry';
 import { AuthController } from '../controllers/general_controllers/auth_controller';
 
 /** Label-value rows in a thin gold frame: the account boxes and the about screen's information box. */
-export function InfoBox({ rows, testId }: { rows: ReadonlyArray<readonly [string, string]>; testId?: string }) {
+export function InfoBox({
+  rows,
+  testId,
+}: {
+  rows: ReadonlyArray<readonly [string, string]>;
+  testId?: string;
+}) {
   return (
     <Box
       data-testid={testId}
-      sx={{ border: `1px solid ${AppColors.gold}`, borderRadius: 2, px: 2, py: 1.5, display: 'grid', gap: 0.75 }}
+      sx={{
+        border: `1px solid ${AppColors.gold}`,
+        borderRadius: 2,
+        px: 2,
+        py: 1.5,
+        display: 'grid',
+        gap: 0.75,
+      }}
     >
       {rows.map(([label, value]) => (
         <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
@@ -25,7 +38,7 @@ export function InfoBox({ rows, testId }: { rows: ReadonlyArray<readonly [string
 export const AccountInfo = observer(function AccountInfo() {
   const auth = registry.find(AuthController);
   const member = auth.member;
-  const name = member ? member.fullName : "-";
+  const name = member ? member.fullName : '-';
   return (
     <InfoBox
       testId="account-info"

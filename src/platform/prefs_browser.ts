@@ -34,7 +34,9 @@ export class BrowserPrefsStore implements PrefsStore {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const plain = new TextEncoder().encode(JSON.stringify(value));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, cryptoKey, plain);
-    await this.request(VALUE_STORE, 'readwrite', (store) => store.put({ iv, data } satisfies SealedValue, key));
+    await this.request(VALUE_STORE, 'readwrite', (store) =>
+      store.put({ iv, data } satisfies SealedValue, key),
+    );
   }
 
   async remove(key: string): Promise<void> {
@@ -43,8 +45,7 @@ export class BrowserPrefsStore implements PrefsStore {
 
   private async read(key: string): Promise<PrefValue | null> {
     const sealed = (await this.request(VALUE_STORE, 'readonly', (store) => store.get(key))) as
-      | SealedValue
-      | undefined;
+      SealedValue | undefined;
     if (!sealed) return null;
     const cryptoKey = await this.cryptoKey();
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, cryptoKey, sealed.data);
@@ -55,8 +56,7 @@ export class BrowserPrefsStore implements PrefsStore {
   private cryptoKey(): Promise<CryptoKey> {
     this.key ??= (async () => {
       const existing = (await this.request(KEY_STORE, 'readonly', (store) => store.get(KEY_ID))) as
-        | CryptoKey
-        | undefined;
+        CryptoKey | undefined;
       if (existing) return existing;
       const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
         'encrypt',

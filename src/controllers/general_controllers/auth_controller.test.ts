@@ -126,7 +126,9 @@ describe('guest login', () => {
   });
 
   it('refuses a guest without audit access but keeps the refused record', async () => {
-    await expect(auth.guestLogin(DEMO_LOGINS.guestNone.idNumber)).rejects.toBe('You do not have access to audit');
+    await expect(auth.guestLogin(DEMO_LOGINS.guestNone.idNumber)).rejects.toBe(
+      'You do not have access to audit',
+    );
     expect(auth.employee?.id).toBe(DEMO_LOGINS.guestNone.employeeId);
     expect(auth.token).toBeNull();
   });

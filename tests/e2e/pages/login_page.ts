@@ -36,7 +36,12 @@ export class LoginPageModel {
 }
 
 /** Opens the app, signs a member in and waits until the home screen has finished loading. */
-export async function signInMember(page: Page, appUrl: string, email: string, password: string): Promise<void> {
+export async function signInMember(
+  page: Page,
+  appUrl: string,
+  email: string,
+  password: string,
+): Promise<void> {
   await page.goto(appUrl);
   await new LoginPageModel(page).memberLogin(email, password);
   await page.waitForURL('**/home');
