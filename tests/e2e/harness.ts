@@ -5,6 +5,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startDevServer } from '../../devserver/server';
 import { startAppServer } from '../../scripts/app_server';
 import type { Settings } from '../../src/platform/settings';
+import { watchOrigins } from './origin_guard';
 
 export const PHONE = { width: 390, height: 844 };
 
@@ -59,18 +60,22 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A fresh phone-sized context with animations reduced. */
 export async function newPhoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true, isMobile: false });
+  return watchOrigins(
+    await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true, isMobile: false }),
+  );
 }
 
 /** A phone-sized context on a profile folder that survives closing the browser (a restart of the phone app). */
 export async function launchPersistent(profileDir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profileDir, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    viewport: PHONE,
-    reducedMotion: 'reduce',
-    hasTouch: true,
-  });
+  return watchOrigins(
+    await chromium.launchPersistentContext(profileDir, {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+      viewport: PHONE,
+      reducedMotion: 'reduce',
+      hasTouch: true,
+    }),
+  );
 }
 
 export async function tempProfile(): Promise<string> {

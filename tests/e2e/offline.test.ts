@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { launchBrowser, launchPersistent, newPhoneContext, openApp, tempProfile } from './harness';
 import { buildMark, OfflineStack, serviceWorkerReady } from './offline_stack';
+import { takeOffending } from './origin_guard';
 import { LoginPageModel } from './pages/login_page';
 
 const member = DEMO_LOGINS.oneAccount;
@@ -100,6 +101,53 @@ describe('offline start', () => {
     } finally {
       await rm(profile, { recursive: true, force: true });
     }
+  });
+});
+
+describe('served safely', () => {
+  let stack: OfflineStack;
+  beforeAll(async () => {
+    stack = await OfflineStack.start();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('refuses inline scripts, and scripts, images, frames and calls from any other origin', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await openApp(page, stack.appUrl);
+    const refused = await page.evaluate(async () => {
+      const seen: string[] = [];
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+      await fetch('http://192.0.2.1/api').catch(() => undefined);
+      const img = document.createElement('img');
+      img.src = 'http://192.0.2.1/pixel.png';
+      document.body.append(img);
+      const script = document.createElement('script');
+      script.src = 'http://192.0.2.1/tracker.js';
+      document.body.append(script);
+      const frame = document.createElement('iframe');
+      frame.src = 'http://192.0.2.1/';
+      document.body.append(frame);
+      const inline = document.createElement('script');
+      inline.textContent = 'window.inlineRan = true';
+      document.body.append(inline);
+      await settle();
+      return { directives: [...new Set(seen)].sort(), inlineRan: 'inlineRan' in window };
+    });
+    expect(refused).toEqual({
+      directives: ['connect-src', 'frame-src', 'img-src', 'script-src-elem'],
+      inlineRan: false,
+    });
+    // The suite's watch sees such refusals and the addresses asked for, so no test can pass with either.
+    const seen = takeOffending();
+    expect(seen.filter((line) => line.startsWith('refused: ')).length).toBeGreaterThanOrEqual(4);
+    expect(
+      seen.filter((line) => !line.startsWith('refused: ')).every((url) => url.includes('192.0.2.1')),
+    ).toBe(true);
+    await context.close();
   });
 });
 
