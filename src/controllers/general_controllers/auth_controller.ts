@@ -13,6 +13,20 @@ const MEMBER_ID_KEY = 'memberId';
 const SAVED_DATE_KEY = 'savedDate';
 const REMEMBER_FOR_MS = 864_000 * 1000;
 
+/** The session token of a sign-in answer: text as the server issued it; anything else is no token. */
+function tokenOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** The member id of a sign-in answer: an integer, or the decimal text of one. */
+function memberIdOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === 'string' && /^[0-9]+$/.test(value) && Number.isSafeInteger(Number(value))) {
+    return Number(value);
+  }
+  return null;
+}
+
 /** Who is using the app, and on behalf of which account and company. */
 export class AuthController {
   isGuest = false;
@@ -67,12 +81,12 @@ export class AuthController {
     registerSecret(password);
     const answer = await registry.find(ApiService).authenticateUser(email, password);
     if (answer['error'] !== undefined && answer['error'] !== null) throw answer['error'];
-    const token = answer['Token'];
-    const uid = answer['UID'];
-    if (token === undefined || token === null || uid === undefined || uid === null) return false;
+    const token = tokenOf(answer['Token']);
+    const uid = memberIdOf(answer['UID']);
+    if (token === null || uid === null) return false;
     action(() => {
-      this.token = String(token);
-      this.memberId = Number(uid);
+      this.token = token;
+      this.memberId = uid;
       this.isGuest = false;
     })();
     registerSecret(this.token);
@@ -80,8 +94,8 @@ export class AuthController {
       const prefs = getPlatform().prefs;
       // Started, not awaited: the sign-in does not wait for the store.
       void Promise.all([
-        prefs.set(TOKEN_KEY, String(token)),
-        prefs.set(MEMBER_ID_KEY, Number(uid)),
+        prefs.set(TOKEN_KEY, token),
+        prefs.set(MEMBER_ID_KEY, uid),
         prefs.set(SAVED_DATE_KEY, formatDateTime(this.now())),
       ]).catch((error: unknown) => debugLog('Could not remember the session:', error));
     }
@@ -98,9 +112,12 @@ export class AuthController {
       this.employee = employee;
     })();
     if (employee.auditAccess === 'None') throw 'You do not have access to audit';
+    // Without a token every request of the session would be refused: that is no sign-in.
+    const token = tokenOf(answer['Token']);
+    if (token === null) return false;
     action(() => {
       this.guestId = employee.id;
-      this.token = answer['Token'] === undefined || answer['Token'] === null ? null : String(answer['Token']);
+      this.token = token;
       this.isGuest = true;
     })();
     registerSecret(this.token);
