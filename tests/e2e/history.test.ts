@@ -408,3 +408,58 @@ describe('history', () => {
     await toHome();
   });
 });
+
+describe('history of a member with two companies', () => {
+  let other: BrowserContext;
+
+  afterAll(async () => {
+    await other?.close();
+  });
+
+  it("lists only the active company's records, and offers no PTO tile without the risk module", async () => {
+    other = await newPhoneContext(browser);
+    const p = await other.newPage();
+    const h = new HistoryModel(p);
+    await openApp(p, stack.appUrl);
+    await new LoginPageModel(p).memberLogin(
+      DEMO_LOGINS.twoCompanies.email,
+      DEMO_LOGINS.twoCompanies.password,
+    );
+    await p.waitForURL('**/home');
+
+    const switchTo = async (company: string) => {
+      await h.button('Switch Account').click();
+      await p.waitForURL('**/account-switch');
+      await p.getByRole('textbox', { name: 'Select Company', exact: true }).click();
+      await p.getByRole('dialog').getByRole('button', { name: company, exact: true }).click();
+      await p.getByRole('dialog').waitFor({ state: 'detached' });
+      await p.getByRole('button', { name: 'Update', exact: true }).click();
+      await p.waitForURL('**/home');
+      await h.button('History').waitFor();
+    };
+
+    await switchTo('Harbour Depot');
+    await h.button('AdHoc Audits').click();
+    await p.waitForURL('**/adhoc-page');
+    const adhoc = new AdhocPageModel(p);
+    await adhoc.field('Location').fill('Depot gate');
+    await adhoc.button('Continue').click();
+    await adhoc.field('Category').waitFor();
+    await p.goBack();
+    await p.waitForURL('**/home');
+
+    await h.openMenu();
+    await expect.poll(() => h.tileTitles()).toEqual(['Audits / Inspections', 'AdHoc Audits', 'IBRA/MRA']);
+    await h.openList('AdHoc Audits');
+    expect((await h.entryTexts()).map(([title]) => title)).toEqual(['Depot gate']);
+    await h.back();
+    await h.back();
+    await p.waitForURL('**/home');
+
+    await switchTo('Harbour Port');
+    await h.openMenu();
+    await h.openList('AdHoc Audits');
+    await h.emptyText.waitFor();
+    expect(await h.entries.count()).toBe(0);
+  });
+});
