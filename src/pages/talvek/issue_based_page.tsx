@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useSectionStart } from './section_start';
 import { observer } from 'mobx-react-lite';
 import { IconButton } from '@mui/material';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
@@ -43,6 +44,9 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
     }
   };
 
+  const showAdditionals = c.assessmentId !== 0 && c.detailsFilled;
+  useSectionStart(showAdditionals ? 'additionals' : 'details');
+
   return (
     <>
       <GeneralScaffold
@@ -56,7 +60,7 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
             }
           />
         }
-        body={c.assessmentId !== 0 && c.detailsFilled ? <Additionals c={c} /> : <IssueBasedDetails c={c} />}
+        body={showAdditionals ? <Additionals c={c} /> : <IssueBasedDetails c={c} />}
       />
       <ExitModal
         open={exitOpen}

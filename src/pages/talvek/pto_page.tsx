@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { useSectionStart } from './section_start';
 import { observer } from 'mobx-react-lite';
 import {
   Box,
@@ -56,10 +57,18 @@ export const PTOPage = observer(function PTOPage() {
   };
 
   let section;
-  if (c.showSignatures) section = <Signatures c={c} />;
-  else if (c.assessmentId !== 0 && c.detailsFilled) {
+  let sectionName: string;
+  if (c.showSignatures) {
+    section = <Signatures c={c} />;
+    sectionName = 'signatures';
+  } else if (c.assessmentId !== 0 && c.detailsFilled) {
     section = c.questionsFilled ? <Recommendation c={c} /> : <PTOQuestions c={c} />;
-  } else section = <PTODetails c={c} />;
+    sectionName = c.questionsFilled ? 'recommendation' : 'questions';
+  } else {
+    section = <PTODetails c={c} />;
+    sectionName = 'details';
+  }
+  useSectionStart(sectionName);
 
   return (
     <>
