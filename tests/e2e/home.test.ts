@@ -5,6 +5,7 @@ import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { launchBrowser, messageBar, newPhoneContext, startStack, type Stack } from './harness';
 import { pickFromDropdown, tile } from './pages/controls';
 import { signInMember } from './pages/login_page';
+import { IbraPageModel } from './pages/risk';
 
 let stack: Stack;
 let browser: Browser;
@@ -137,6 +138,38 @@ describe('about screen', () => {
     await signInMember(page, stack.appUrl, DEMO_LOGINS.oneAccount.email, DEMO_LOGINS.oneAccount.password);
     await expect.poll(() => tile(page, 'Audits / Inspections').isVisible()).toBe(true);
     expect(stack.dev.requests.list('/api/appmodels/getGeneralData').length).toBeGreaterThan(pulls);
+    await page.context().close();
+  });
+});
+
+describe('finished records waiting', () => {
+  it('are offered for push after a restart, and the tile goes once they are sent', async () => {
+    const page = await signedIn(DEMO_LOGINS.oneAccount);
+    await tile(page, 'IBRA/MRA').click();
+    const ibra = new IbraPageModel(page);
+    await ibra.fillDetails({
+      type: 'MRA',
+      activity: 'Belt change',
+      location: 'Plant',
+      department: 'Maintenance',
+      raNumber: 'RA-9',
+      personsAtRisk: ['Public'],
+    });
+    await ibra.addActivities();
+    await ibra.fillAdditional({ activity: 'Isolate the belt' });
+    await ibra.button('Submit').click();
+    await page.waitForURL('**/home');
+
+    // A restart of the app: the session is not remembered, so the member signs in again.
+    await signInMember(page, stack.appUrl, DEMO_LOGINS.oneAccount.email, DEMO_LOGINS.oneAccount.password);
+    await expect.poll(() => tile(page, 'Push To Server').isVisible()).toBe(true);
+    const before = stack.dev.requests.list('/api/appmodels/postIBRAData').length;
+    await tile(page, 'Push To Server').click();
+    await expect
+      .poll(() => page.getByText('Data pushed to server successfully').count(), { timeout: 30_000 })
+      .toBeGreaterThan(0);
+    await expect.poll(() => tile(page, 'Push To Server').isVisible()).toBe(false);
+    expect(stack.dev.requests.list('/api/appmodels/postIBRAData').length).toBe(before + 1);
     await page.context().close();
   });
 });
