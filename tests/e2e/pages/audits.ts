@@ -110,10 +110,10 @@ export class AuditPageModel extends AuditScreen {
 
 export class AdhocPageModel extends AuditScreen {}
 
-/** Waits until a message bar with exactly that text is on show. */
+/** Waits until a message bar with that text is on show; bars queue, so it may wait behind earlier ones. */
 export async function waitForMessage(page: Page, text: string): Promise<void> {
   await expect
-    .poll(() => messageBar(page).filter({ hasText: text }).count(), { timeout: 15_000 })
+    .poll(() => messageBar(page).filter({ hasText: text }).count(), { timeout: 45_000 })
     .toBeGreaterThan(0);
 }
 
