@@ -1,11 +1,24 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
-import { launchBrowser, launchPersistent, newPhoneContext, openApp, tempProfile } from './harness';
+import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
+import {
+  launchBrowser,
+  launchPersistent,
+  messageBar,
+  newPhoneContext,
+  openApp,
+  tempProfile,
+} from './harness';
 import { buildMark, OfflineStack, serviceWorkerReady } from './offline_stack';
 import { takeOffending } from './origin_guard';
+import { AuditMenuModel, waitForMessage } from './pages/audits';
+import { HistoryModel, type HistoryTile } from './pages/history';
 import { LoginPageModel } from './pages/login_page';
+import { HomePageModel, IbraPageModel, PtoPageModel } from './pages/risk';
 
 const member = DEMO_LOGINS.oneAccount;
 
@@ -201,5 +214,208 @@ describe('a new version', () => {
       await page.evaluate(() => navigator.serviceWorker.getRegistration('/').then((r) => r?.waiting)),
     ).toBe(null);
     await context.close();
+  });
+});
+
+const PTO_QUESTIONS = 6;
+
+/** Every message bar that shows from now on, as [kind, text], for the checks of a step's outcome. */
+async function recordMessages(page: Page): Promise<() => Promise<Array<[string, string]>>> {
+  await page.evaluate(() => {
+    const seen: Array<[string, string]> = [];
+    (window as unknown as { messagesSeen: typeof seen }).messagesSeen = seen;
+    const note = (node: Node) => {
+      if (!(node instanceof HTMLElement)) return;
+      const bars = node.matches('[data-testid="message-bar"]')
+        ? [node]
+        : [...node.querySelectorAll<HTMLElement>('[data-testid="message-bar"]')];
+      for (const bar of bars) seen.push([bar.dataset.kind ?? '', bar.textContent ?? '']);
+    };
+    new MutationObserver((changes) => changes.forEach((c) => c.addedNodes.forEach(note))).observe(
+      document.body,
+      {
+        childList: true,
+        subtree: true,
+      },
+    );
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { messagesSeen: Array<[string, string]> }).messagesSeen);
+}
+
+describe('a day with no signal', () => {
+  let stack: OfflineStack;
+  let work: string;
+  beforeAll(async () => {
+    stack = await OfflineStack.start();
+    work = await mkdtemp(join(tmpdir(), 'tandrel-offline-day-'));
+  });
+  afterAll(async () => {
+    await stack?.close();
+    if (work) await rm(work, { recursive: true, force: true });
+  });
+
+  it('captures an audit with a photo, a PTO and an IBRA/MRA, browses them, and one push sends each once', async () => {
+    const photo = join(work, 'site.jpg');
+    await writeFile(photo, testPhotoJpeg(2400, 1800, { orientation: 1 }));
+    const profile = await tempProfile();
+    let context = await launchPersistent(profile);
+    try {
+      let page = await firstPage(context);
+      await rememberedMember(page, stack.appUrl);
+      await context.close();
+
+      // Out of signal from the start of the day: the app opens from the phone alone.
+      await stack.goOffline();
+      context = await launchPersistent(profile);
+      page = await firstPage(context);
+      await openApp(page, stack.appUrl);
+      await page.waitForURL('**/home');
+      const home = new HomePageModel(page);
+      await home.tile('Switch Account').waitFor();
+
+      // An inspection with a photo on its non-compliant answer.
+      await page.getByRole('button', { name: 'Audits / Inspections', exact: true }).click();
+      await page.waitForURL('**/audit-menu');
+      const audit = await new AuditMenuModel(page).open('Fire Equipment Inspection');
+      await audit.field('Location').fill('Stores, north wall');
+      await audit.button('Continue').click();
+      await expect.poll(() => audit.position.textContent()).toBe('1 / 3');
+      await audit.answer('Non-Compliant');
+      await audit.field('Comment').fill('Extinguisher past its service date');
+      await audit.pick('Risk Level', 'Medium Risk');
+      await audit.pick('Responsible Person', 'Femi Ndlovu');
+      await audit.addPhoto(photo);
+      await audit.save();
+      await expect.poll(() => audit.position.textContent()).toBe('2 / 3');
+      await audit.answerAndSave('Compliant');
+      await audit.answer('N/A');
+      await audit.save();
+      await page.waitForURL('**/home');
+      await waitForMessage(page, 'Audit saved successfully.');
+
+      // A PTO with both signatures.
+      await home.tile('PTO').click();
+      await page.waitForURL('**/pto-page');
+      const pto = new PtoPageModel(page);
+      await pto.fillDetails({
+        task: 'Refuel the loader',
+        area: 'Fuel bay',
+        observer: 'Ann Lee',
+        employee: 'Dina Hassan',
+      });
+      await pto.button('Continue').click();
+      await expect.poll(() => pto.questionCards.count()).toBe(PTO_QUESTIONS);
+      for (let i = 0; i < PTO_QUESTIONS; i++)
+        await pto.questionCards.nth(i).getByRole('radio', { name: 'Yes', exact: true }).check();
+      await pto.button('Submit').click();
+      await waitForMessage(page, 'Saved successfully.');
+      await pto.sign('Observer Signature', 0);
+      await pto.sign('Employee Signature', 2);
+      await pto.button('Save').click();
+      await page.waitForURL('**/home');
+
+      // An IBRA with one activity row.
+      await home.tile('IBRA/MRA').click();
+      await page.waitForURL('**/issue-based-page');
+      const ibra = new IbraPageModel(page);
+      await ibra.fillDetails({
+        type: 'IBRA',
+        activity: 'Diesel transfer',
+        location: 'Fuel bay',
+        department: 'Operations',
+        raNumber: 'RA-OFF-1',
+        personsAtRisk: ['Employees'],
+        hazards: ['Noise'],
+      });
+      await ibra.addActivities();
+      await ibra.fillAdditional({ activity: 'Connect the hose', severity: '3' });
+      await ibra.button('Submit').click();
+      await page.waitForURL('**/home');
+      await waitForMessage(page, 'Saved successfully.');
+
+      // The history shows the day's work.
+      const history = new HistoryModel(page);
+      await history.openMenu();
+      const tiles: HistoryTile[] = ['Audits / Inspections', 'PTO', 'IBRA/MRA'];
+      for (const tile of tiles) {
+        await history.openList(tile);
+        await expect.poll(() => history.entries.count()).toBe(1);
+        await history.openEntry(0);
+        await expect.poll(async () => (await history.lines()).length).toBeGreaterThan(0);
+        await history.back();
+        await page.waitForURL('**/history-view');
+        await history.back();
+        await page.waitForURL('**/history-menu');
+      }
+      await page.screenshot({ path: 'test-results/screens/history_menu_offline.png' });
+      await history.back();
+      await page.waitForURL('**/home');
+
+      // With no server, the push and the pull say so in red, and everything stays waiting on the phone.
+      const messages = await recordMessages(page);
+      await home.tile('Push To Server').click();
+      await expect.poll(async () => (await messages()).some(([kind]) => kind === 'error')).toBe(true);
+      await home.tile('Switch Account').waitFor();
+      await expect.poll(() => home.tile('Push To Server').isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.waitForURL('**/about');
+      const beforePull = (await messages()).length;
+      await page.getByRole('button', { name: 'Pull from server', exact: true }).click();
+      await expect
+        .poll(async () => (await messages()).slice(beforePull).some(([kind]) => kind === 'error'))
+        .toBe(true);
+      expect((await messages()).filter(([kind]) => kind === 'success')).toEqual([]);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForURL('**/home');
+
+      // Back in signal: one push sends everything, each record once.
+      await stack.goOnline();
+      const dev = () => stack.dev!;
+      await home.tile('Push To Server').click();
+      await expect
+        .poll(() => messageBar(page).textContent(), { timeout: 60_000 })
+        .toBe('Data pushed to server successfully');
+      await expect.poll(() => home.tile('Push To Server').count()).toBe(0);
+      const counts = () =>
+        [
+          'AuditAnswers',
+          'AuditAnswerValues',
+          'PTOAssessments',
+          'PTOAnswerValues',
+          'IssueBasedAssessments',
+        ].map((kind) => dev().pushed(kind).length);
+      expect(counts()).toEqual([1, 3, 1, PTO_QUESTIONS, 1]);
+      const [answer] = dev().pushed('AuditAnswers');
+      expect(answer.body).toMatchObject({ AuditID: 502, Location: 'Stores, north wall', Status: 'Complete' });
+      expect(
+        dev()
+          .pushed('IssueBasedAdditionals')
+          .map((r) => r.body.Activity),
+      ).toEqual(['Connect the hose']);
+      // The photo and both signatures reached the bucket and their names the server.
+      expect(
+        dev()
+          .pushed('AuditAnswerValues')
+          .filter((v) => v.filePath !== null),
+      ).toHaveLength(1);
+      const objects = dev()
+        .storage.listObjects()
+        .map((o) => o.name);
+      expect(objects.filter((name) => name.includes('/PTO/'))).toHaveLength(2);
+
+      // A second push finds nothing left to send.
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await page.waitForURL('**/about');
+      await page.getByRole('button', { name: 'Push to server', exact: true }).click();
+      await expect
+        .poll(() => messageBar(page).textContent(), { timeout: 60_000 })
+        .toBe('Data pushed to server successfully');
+      expect(counts()).toEqual([1, 3, 1, PTO_QUESTIONS, 1]);
+      expect(dev().storage.listObjects()).toHaveLength(objects.length);
+    } finally {
+      await context.close().catch(() => undefined);
+      await rm(profile, { recursive: true, force: true });
+    }
   });
 });
