@@ -48,6 +48,8 @@ export class AdhocController {
   responsiblePerson = 0;
   answerId = 0;
   image: PickedImage | null = null;
+  /** Findings saved so far with "Save"; the form starts over after each. */
+  findingsSaved = 0;
 
   /** Settles when the choice lists have been read. */
   loaded: Promise<void> = Promise.resolve();
@@ -69,6 +71,7 @@ export class AdhocController {
       responsiblePerson: observable,
       answerId: observable,
       image: observableRef,
+      findingsSaved: observable,
       setDepartment: action,
       setCategory: action,
       setAnswer: action,
@@ -259,6 +262,7 @@ export class AdhocController {
           this.riskLevel = DEFAULT_RISK_LEVEL;
           this.responsiblePerson = 0;
           this.setImage(null);
+          this.findingsSaved++;
         });
       }
     } catch (error) {

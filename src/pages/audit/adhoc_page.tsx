@@ -13,7 +13,7 @@ import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { AnswerRow } from './answer_row';
-import { RISK_ITEMS, closeKeyboard, itemsOf } from './audit_page';
+import { RISK_ITEMS, closeKeyboard, itemsOf, useStartAtTop } from './audit_page';
 import { ExitAuditDialog } from './exit_audit_dialog';
 import { PhotoPicker } from './photo_picker';
 
@@ -76,6 +76,7 @@ const DetailsSection = observer(function DetailsSection({ c }: SectionProps) {
 });
 
 const FindingSection = observer(function FindingSection({ c }: SectionProps) {
+  useStartAtTop(`finding-${c.findingsSaved}`);
   const categories: DropdownItem<number>[] = [...c.categories.values()].map((k) => ({
     value: k.id,
     label: k.title,

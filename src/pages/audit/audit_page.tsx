@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Divider, IconButton, Typography } from '@mui/material';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
@@ -31,6 +31,13 @@ export function itemsOf(
 /** Closes the on-screen keyboard before a save, as leaving the field would. */
 export function closeKeyboard(): void {
   (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+/** A new question or section starts at its top: the button that moved on sits at the bottom of the last. */
+export function useStartAtTop(step: string): void {
+  useEffect(() => {
+    document.querySelector('main')?.scrollTo({ top: 0 });
+  }, [step]);
 }
 
 interface SectionProps {
@@ -143,6 +150,7 @@ const DetailsSection = observer(function DetailsSection({ c }: SectionProps) {
 });
 
 const QuestionSection = observer(function QuestionSection({ c }: SectionProps) {
+  useStartAtTop(`question-${c.currentQuestionIndex}`);
   return (
     <>
       <Typography data-testid="question-position" sx={{ textAlign: 'right' }}>
