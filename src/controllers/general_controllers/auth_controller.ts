@@ -44,6 +44,11 @@ export class AuthController {
   now: () => Date = () => new Date();
 
   private disposeWatcher: IReactionDisposer | null = null;
+  /**
+   * Set while a logout removes the remembered session. Clearing the token opens the login screen at once,
+   * and that screen looks for a remembered session: it must not find the one being removed.
+   */
+  private loggingOut: Promise<void> | null = null;
 
   constructor() {
     makeObservable(this, {
@@ -125,6 +130,7 @@ export class AuthController {
   }
 
   async checkRememberedData(): Promise<boolean> {
+    if (this.loggingOut) await this.loggingOut;
     const prefs = getPlatform().prefs;
     const token = await prefs.getString(TOKEN_KEY);
     const memberId = await prefs.getInt(MEMBER_ID_KEY);
@@ -141,6 +147,18 @@ export class AuthController {
   }
 
   async logout(): Promise<boolean> {
+    let removed!: () => void;
+    const removal = new Promise<void>((resolve) => (removed = resolve));
+    this.loggingOut = removal;
+    try {
+      return await this.clearSession();
+    } finally {
+      removed();
+      if (this.loggingOut === removal) this.loggingOut = null;
+    }
+  }
+
+  private async clearSession(): Promise<boolean> {
     action(() => {
       this.member = null;
       this.token = null;

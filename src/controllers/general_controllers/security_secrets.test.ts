@@ -4,6 +4,7 @@
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../../devserver/demo_data';
 import { TOKEN_PATH } from '../../../devserver/storage_emulator';
@@ -125,5 +126,29 @@ describe('secrets in the debug log and in error texts', () => {
     expect(leaks(w.messages.shown.map((m) => m.text).join('\n'), secrets)).toEqual([]);
     // The log still says what went wrong.
     expect(debugLines().join('\n')).toContain('API Error: 401');
+  });
+});
+
+describe('the remembered session at logout', () => {
+  it('is gone from the store, and the login screen that logout opens does not bring it back', async () => {
+    const login = DEMO_LOGINS.oneAccount;
+    expect(await w.auth.login(login.email, login.password, true)).toBe(true);
+    await expect.poll(() => w.platform.prefs.getString('savedDate')).not.toBeNull();
+
+    // Clearing the token opens the login screen, which at once looks for a remembered session.
+    let restored: Promise<boolean> | null = null;
+    const stop = reaction(
+      () => w.auth.token,
+      (token) => {
+        if (token === null) restored = w.auth.checkRememberedData();
+      },
+    );
+    expect(await w.auth.logout()).toBe(true);
+    stop();
+
+    expect(await restored).toBe(false);
+    expect(w.auth.token).toBeNull();
+    for (const key of ['token', 'savedDate']) expect(await w.platform.prefs.getString(key)).toBeNull();
+    expect(await w.platform.prefs.getInt('memberId')).toBeNull();
   });
 });
