@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { STORAGE_FULL_TEXT } from '../../src/platform/storage_full';
 import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
 import {
   launchBrowser,
@@ -417,5 +418,91 @@ describe('a day with no signal', () => {
       await context.close().catch(() => undefined);
       await rm(profile, { recursive: true, force: true });
     }
+  });
+});
+
+describe('storage on the phone', () => {
+  let stack: OfflineStack;
+  beforeAll(async () => {
+    stack = await OfflineStack.start();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it.each([
+    ['granted', false],
+    ['denied', true],
+  ] as const)('lasting storage %s: the about screen warns only when refused', async (setting, warned) => {
+    // A private window never keeps storage, so this runs on a profile on disk.
+    const profile = await tempProfile();
+    const context = await launchPersistent(profile);
+    const page = await firstPage(context);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'persistent-storage' },
+      setting,
+      origin: stack.appUrl,
+    });
+    await rememberedMember(page, stack.appUrl);
+    expect(await page.evaluate(() => navigator.storage.persisted())).toBe(!warned);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.waitForURL('**/about');
+    await page.getByTestId('about-info').waitFor();
+    await expect.poll(() => page.getByTestId('storage-refused').count()).toBe(warned ? 1 : 0);
+    if (warned) await page.screenshot({ path: 'test-results/screens/about_storage_refused.png' });
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+
+  it('a save with the storage full says so in red, and what was saved before stays', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await rememberedMember(page, stack.appUrl);
+    await page.getByRole('button', { name: 'Audits / Inspections', exact: true }).click();
+    await page.waitForURL('**/audit-menu');
+    const audit = await new AuditMenuModel(page).open('Fire Equipment Inspection');
+    await audit.field('Location').fill('Workshop');
+    await audit.button('Continue').click();
+    await audit.answerAndSave('Compliant');
+    await expect.poll(() => audit.position.textContent()).toBe('2 / 3');
+
+    // The phone runs out of space: the browser allows this origin nothing more than it holds now.
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(stack.appUrl).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await audit.answer('Non-Compliant');
+    await audit.field('Comment').fill('Hose reel cracked');
+    await audit.pick('Risk Level', 'Low Risk');
+    await audit.pick('Responsible Person', 'Femi Ndlovu');
+    await audit.save();
+    const bar = messageBar(page);
+    await expect.poll(() => bar.textContent()).toBe(`Exception: ${STORAGE_FULL_TEXT}`);
+    expect(await bar.getAttribute('data-kind')).toBe('error');
+    await page.screenshot({ path: 'test-results/screens/storage_full.png' });
+    // The step and its inputs are still on screen to try again.
+    expect(await audit.position.textContent()).toBe('2 / 3');
+    expect(await audit.field('Comment').inputValue()).toBe('Hose reel cracked');
+
+    // Space again: the same step saves, and the audit completes with every answer.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await audit.save();
+    await expect.poll(() => audit.position.textContent()).toBe('3 / 3');
+    await audit.answer('Compliant');
+    await audit.save();
+    await page.waitForURL('**/home');
+    await waitForMessage(page, 'Audit saved successfully.');
+    const history = new HistoryModel(page);
+    await history.openMenu();
+    await history.openList('Audits / Inspections');
+    await history.openEntry(0);
+    const answers = history.answerEntries;
+    await expect.poll(() => answers.count()).toBe(3);
+    await answers.nth(0).getByRole('button', { name: 'Compliant' }).waitFor();
+    await answers.nth(1).getByRole('button', { name: 'Non-Compliant' }).waitFor();
+    await answers.nth(1).getByText('Hose reel cracked', { exact: true }).waitFor();
+    await answers.nth(2).getByRole('button', { name: 'Compliant' }).waitFor();
+    await context.close();
   });
 });
