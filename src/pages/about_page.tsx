@@ -3,7 +3,15 @@ import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import DeleteForeverOutlined from '@mui/icons-material/DeleteForeverOutlined';
 import LogoutOutlined from '@mui/icons-material/LogoutOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Divider } from '@mui/material';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+} from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { AppColors } from '../constants/app_theme';
@@ -52,7 +60,12 @@ export const AboutPage = observer(function AboutPage() {
             isAccent
             onTap={() => c.pullFromServer()}
           />
-          <NavTile title="Push to server" icon={<CloudUploadOutlined />} isAccent onTap={() => c.pushToServer()} />
+          <NavTile
+            title="Push to server"
+            icon={<CloudUploadOutlined />}
+            isAccent
+            onTap={() => c.pushToServer()}
+          />
           <NavTile title="Share database" icon={<ShareOutlined />} isAccent onTap={() => c.copyDatabase()} />
           <NavTile
             title="Clear database"
@@ -66,8 +79,8 @@ export const AboutPage = observer(function AboutPage() {
             <DialogTitle id="clear-title">Clear Database</DialogTitle>
             <DialogContent>
               <DialogContentText>
-                Are you sure you want to clear the database? This action cannot be undone. This will delete all
-                data from the database.
+                Are you sure you want to clear the database? This action cannot be undone. This will delete
+                all data from the database.
               </DialogContentText>
             </DialogContent>
             <DialogActions>
