@@ -7,6 +7,7 @@ import { registry } from './core/registry';
 import { AuthController } from './controllers/general_controllers/auth_controller';
 import { DataController } from './controllers/general_controllers/data_controller';
 import { createBrowserPlatform, loadSettings } from './platform/browser_platform';
+import { keepFocusedFieldInView } from './platform/keyboard_inset';
 import { loadSettingsKept } from './platform/offline_settings';
 import { setPlatform } from './platform/platform';
 import { BrowserPrefsStore } from './platform/prefs_browser';
@@ -45,6 +46,7 @@ async function start(): Promise<void> {
   const known = AppPages.pages.some((route) => route.path === typed);
   appNavigator.offAllNamed(known ? typed : '/login');
 
+  keepFocusedFieldInView();
   root.render(
     <StrictMode>
       <MyApp />

@@ -104,6 +104,7 @@ export function createAppTheme(options: AppThemeOptions = {}): Theme {
       MuiIconButton: { styleOverrides: { root: { minWidth: minTapTarget, minHeight: minTapTarget } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: minTapTarget } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: minTapTarget } } },
+      MuiFormControlLabel: { styleOverrides: { root: { minHeight: minTapTarget } } },
       MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: AppColors.gold } } } },
       MuiDialog: animations ? {} : { defaultProps: { transitionDuration: 0 } },
     },

@@ -77,7 +77,7 @@ export function DatePickerDialog(props: DatePickerDialogProps) {
       onClose={props.onCancel}
       aria-label="Select date"
       // Seven day columns of a comfortable size must fit a 360-pixel phone.
-      slotProps={{ paper: { sx: { m: 2, maxWidth: 'calc(100% - 32px)', width: 360 } } }}
+      slotProps={{ paper: { sx: { m: 1, maxWidth: 'calc(100% - 16px)', width: 360 } } }}
     >
       {props.open && <CalendarBody {...props} />}
     </Dialog>
@@ -115,7 +115,7 @@ function CalendarBody({ initialDate, firstDate, lastDate, onConfirm, onCancel }:
           {dayLabel(selected)}
         </Typography>
       </Box>
-      <DialogContent sx={{ px: 1, pb: 0 }}>
+      <DialogContent sx={{ px: 0.5, pb: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
           <IconButton
             aria-label="Previous month"
@@ -128,7 +128,7 @@ function CalendarBody({ initialDate, firstDate, lastDate, onConfirm, onCancel }:
             value={shown.month}
             inputProps={{ 'aria-label': 'Month' }}
             onChange={(e) => showMonth(shown.year * 12 + Number(e.target.value))}
-            sx={{ flex: 1 }}
+            sx={{ flex: 1, minHeight: minTapTarget }}
           >
             {monthNames.map((name, month) => {
               const index = shown.year * 12 + month;
@@ -143,6 +143,7 @@ function CalendarBody({ initialDate, firstDate, lastDate, onConfirm, onCancel }:
           <NativeSelect
             value={shown.year}
             inputProps={{ 'aria-label': 'Year' }}
+            sx={{ minHeight: minTapTarget }}
             onChange={(e) => {
               const year = Number(e.target.value);
               const index = year * 12 + shown.month;
@@ -191,10 +192,9 @@ function CalendarBody({ initialDate, firstDate, lastDate, onConfirm, onCancel }:
                 disabled={!enabled}
                 onClick={() => setSelected(day)}
                 sx={{
-                  width: 40,
-                  height: 40,
-                  minWidth: 40,
-                  m: '2px',
+                  width: minTapTarget,
+                  height: minTapTarget,
+                  minWidth: minTapTarget,
                   borderRadius: '50%',
                   fontSize: '0.9rem',
                   backgroundColor: isSelected ? AppColors.gold : 'transparent',
