@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { launchBrowser, openApp, startStack, type Stack } from './harness';
 import { watchOrigins } from './origin_guard';
-import { AuditMenuModel, AdhocPageModel, waitForMessage } from './pages/audits';
+import { AuditMenuModel, AdhocPageModel } from './pages/audits';
 import { HistoryModel } from './pages/history';
 import { LoginPageModel } from './pages/login_page';
 import { HomePageModel, IbraPageModel, PtoPageModel } from './pages/risk';
