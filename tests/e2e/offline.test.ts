@@ -96,6 +96,26 @@ describe('offline start', () => {
         await page.waitForURL('**/home');
         await expect.poll(() => page.getByTestId('account-info').textContent()).toContain('Northwind Mining');
         await page.screenshot({ path: 'test-results/screens/home_offline.png' });
+        // Both wasm files (SQLite and the QR decoder) come from the phone too.
+        const wasm = await page.evaluate(async () => {
+          const cached = await Promise.all(
+            (await caches.keys()).map(async (name) =>
+              (await (await caches.open(name)).keys()).map((r) => r.url),
+            ),
+          );
+          const urls = cached.flat().filter((url) => url.endsWith('.wasm'));
+          const answers = await Promise.all(urls.map((url) => fetch(url).then((r) => r.ok)));
+          // Nothing but the app's own files: no API answer, no sign-in, no settings, no storage object.
+          const foreign = cached
+            .flat()
+            .filter((url) => !url.startsWith(`${location.origin}/`) || url.includes('settings.json'));
+          return {
+            names: urls.map((url) => url.replace(/^.*\/assets\/([a-z0-9]+)[-_].*$/, '$1')).sort(),
+            answers,
+            foreign,
+          };
+        });
+        expect(wasm).toEqual({ names: ['sqlite3', 'zxing'], answers: [true, true], foreign: [] });
         await context.close();
 
         // The phone app closed and opened again, still with no signal.
