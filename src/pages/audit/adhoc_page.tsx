@@ -1,12 +1,11 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { IconButton } from '@mui/material';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import { AppColors } from '../../constants/app_theme';
 import { registry } from '../../core/registry';
 import { AdhocController } from '../../controllers/audit_controllers/adhoc_controller';
 import { NON_COMPLIANT } from '../../controllers/audit_controllers/capture_support';
 import type { DropdownItem } from '../../widgets/dropdown_item';
+import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
@@ -29,14 +28,7 @@ export const AdhocPage = observer(function AdhocPage() {
     <>
       <GeneralScaffold
         appBar={
-          <GeneralAppBar
-            title="Adhoc Audit"
-            actions={
-              <IconButton aria-label="Exit" color="inherit" onClick={() => setExitOpen(true)}>
-                <ExitToAppIcon />
-              </IconButton>
-            }
-          />
+          <GeneralAppBar title="Adhoc Audit" actions={<ExitIconButton onClick={() => setExitOpen(true)} />} />
         }
         alignment="start"
         body={c.detailsFilled ? <FindingSection c={c} /> : <DetailsSection c={c} />}

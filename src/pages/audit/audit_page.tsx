@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Box, Divider, IconButton, Typography } from '@mui/material';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import { Box, Divider, Typography } from '@mui/material';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { AuditController } from '../../controllers/audit_controllers/audit_controller';
 import { NON_COMPLIANT, RISK_LEVELS } from '../../controllers/audit_controllers/capture_support';
 import type { DropdownItem, MultiDropdownItem } from '../../widgets/dropdown_item';
+import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
@@ -66,11 +66,7 @@ export const AuditPage = observer(function AuditPage() {
         appBar={
           <GeneralAppBar
             title={c.audit?.title ?? ''}
-            actions={
-              <IconButton aria-label="Exit" color="inherit" onClick={() => setExitOpen(true)}>
-                <ExitToAppIcon />
-              </IconButton>
-            }
+            actions={<ExitIconButton onClick={() => setExitOpen(true)} />}
           />
         }
         alignment="start"

@@ -1,8 +1,5 @@
-import { useState } from 'react';
-import { Box, Dialog, Divider, IconButton, Typography } from '@mui/material';
-import CloseIcon from '@mui/icons-material/Close';
 import { AppColors } from '../../constants/app_theme';
-import { GeneralButton } from '../../widgets/general_button';
+import { ExitDialog, type ExitChoice } from '../../widgets/exit_dialog';
 
 export const CONTINUE_LATER_TEXT =
   'If you decide to exit and save your progress, you will be able to continue this audit when you select it from the audit menu.';
@@ -19,48 +16,22 @@ export interface ExitAuditDialogProps {
 
 /** "Exit Audit?": leave the capture and keep the run for later, or throw it away. */
 export function ExitAuditDialog({ open, onClose, onContinueLater, onDiscard }: ExitAuditDialogProps) {
-  const [busy, setBusy] = useState(false);
-  const discard = async () => {
-    setBusy(true);
-    try {
-      await onDiscard();
-    } finally {
-      setBusy(false);
-    }
+  const discard: ExitChoice = {
+    text: DISCARD_TEXT,
+    buttonText: 'Exit And Discard',
+    color: AppColors.dangerRed,
+    onPressed: onDiscard,
   };
-  return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      aria-labelledby="exit-audit-title"
-      slotProps={{ paper: { sx: { backgroundColor: AppColors.white, borderRadius: 4, m: 2, p: 2.5 } } }}
-    >
-      <Box sx={{ position: 'relative', px: 4 }}>
-        <Typography id="exit-audit-title" component="h2" variant="h6" sx={{ textAlign: 'center' }}>
-          Exit Audit?
-        </Typography>
-        <IconButton aria-label="Close" onClick={onClose} sx={{ position: 'absolute', top: -8, right: -12 }}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
-      {onContinueLater && (
-        <>
-          <Typography sx={{ my: 2 }}>{CONTINUE_LATER_TEXT}</Typography>
-          <GeneralButton
-            text="Exit And Continue Later"
-            color={AppColors.saveGreen}
-            onPressed={onContinueLater}
-          />
-          <Divider sx={{ mt: 2 }} />
-        </>
-      )}
-      <Typography sx={{ my: 2 }}>{DISCARD_TEXT}</Typography>
-      <GeneralButton
-        text="Exit And Discard"
-        color={AppColors.dangerRed}
-        isLoading={busy}
-        onPressed={() => void discard()}
-      />
-    </Dialog>
-  );
+  const choices: ExitChoice[] = onContinueLater
+    ? [
+        {
+          text: CONTINUE_LATER_TEXT,
+          buttonText: 'Exit And Continue Later',
+          color: AppColors.saveGreen,
+          onPressed: onContinueLater,
+        },
+        discard,
+      ]
+    : [discard];
+  return <ExitDialog open={open} title="Exit Audit?" onClose={onClose} choices={choices} />;
 }

@@ -1,14 +1,10 @@
 import { useState } from 'react';
 import { useSectionStart } from './section_start';
 import { observer } from 'mobx-react-lite';
-import { IconButton } from '@mui/material';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
-import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { IssueBasedController } from '../../controllers/talvek_controllers/issue_based_controller';
-import { failureText } from '../../controllers/talvek_controllers/failure_text';
-import { messageService } from '../../services/message_service';
 import type { MultiDropdownItem } from '../../widgets/dropdown_item';
+import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDate } from '../../widgets/general_date';
@@ -34,16 +30,6 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
   const [c] = useState(() => registry.find(IssueBasedController));
   const [exitOpen, setExitOpen] = useState(false);
 
-  const discard = async () => {
-    try {
-      await c.discardAssessment();
-      setExitOpen(false);
-      appNavigator.back();
-    } catch (error) {
-      messageService.showError(failureText(error));
-    }
-  };
-
   const showAdditionals = c.assessmentId !== 0 && c.detailsFilled;
   useSectionStart(showAdditionals ? 'additionals' : 'details');
 
@@ -53,11 +39,7 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
         appBar={
           <GeneralAppBar
             title="New IBRA / MRA"
-            actions={
-              <IconButton aria-label="Exit" color="inherit" onClick={() => setExitOpen(true)}>
-                <ExitToAppIcon />
-              </IconButton>
-            }
+            actions={<ExitIconButton onClick={() => setExitOpen(true)} />}
           />
         }
         body={showAdditionals ? <Additionals c={c} /> : <IssueBasedDetails c={c} />}
@@ -66,7 +48,7 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
         open={exitOpen}
         text="If you decide to exit you will not be able to continue this IBRA/MRA later and all progress will be lost!"
         onClose={() => setExitOpen(false)}
-        onDiscard={discard}
+        discardAssessment={() => c.discardAssessment()}
       />
     </>
   );

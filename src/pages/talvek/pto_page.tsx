@@ -1,24 +1,12 @@
 import { useState } from 'react';
 import { useSectionStart } from './section_start';
 import { observer } from 'mobx-react-lite';
-import {
-  Box,
-  Card,
-  CardContent,
-  FormControlLabel,
-  IconButton,
-  Radio,
-  RadioGroup,
-  Typography,
-} from '@mui/material';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
-import { appNavigator } from '../../core/navigator';
+import { Box, Card, CardContent, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
 import { registry } from '../../core/registry';
 import { TextHolder } from '../../core/text_holder';
 import { PTOController } from '../../controllers/talvek_controllers/pto_controller';
-import { failureText } from '../../controllers/talvek_controllers/failure_text';
-import { messageService } from '../../services/message_service';
 import type { DropdownItem } from '../../widgets/dropdown_item';
+import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
@@ -46,16 +34,6 @@ export const PTOPage = observer(function PTOPage() {
   const [c] = useState(() => registry.find(PTOController));
   const [exitOpen, setExitOpen] = useState(false);
 
-  const discard = async () => {
-    try {
-      await c.discardAssessment();
-      setExitOpen(false);
-      appNavigator.back();
-    } catch (error) {
-      messageService.showError(failureText(error));
-    }
-  };
-
   let section;
   let sectionName: string;
   if (c.showSignatures) {
@@ -74,14 +52,7 @@ export const PTOPage = observer(function PTOPage() {
     <>
       <GeneralScaffold
         appBar={
-          <GeneralAppBar
-            title="New PTO"
-            actions={
-              <IconButton aria-label="Exit" color="inherit" onClick={() => setExitOpen(true)}>
-                <ExitToAppIcon />
-              </IconButton>
-            }
-          />
+          <GeneralAppBar title="New PTO" actions={<ExitIconButton onClick={() => setExitOpen(true)} />} />
         }
         body={section}
       />
@@ -89,7 +60,7 @@ export const PTOPage = observer(function PTOPage() {
         open={exitOpen}
         text="If you decide to exit you will not be able to continue this PTO later and all progress will be lost!"
         onClose={() => setExitOpen(false)}
-        onDiscard={discard}
+        discardAssessment={() => c.discardAssessment()}
       />
     </>
   );
