@@ -14,3 +14,8 @@ export interface MultiDropdownItem<T> {
 export function matchesSearch(label: string, query: string): boolean {
   return label.toLowerCase().includes(query.toLowerCase());
 }
+
+/** The entries of a choice field over an id → label list, in the list's order. */
+export function itemsOf<T>(map: ReadonlyMap<T, string>): DropdownItem<T>[] {
+  return [...map].map(([value, label]) => ({ value, label }));
+}

@@ -4,15 +4,16 @@ import { AppColors } from '../../constants/app_theme';
 import { registry } from '../../core/registry';
 import { AdhocController } from '../../controllers/audit_controllers/adhoc_controller';
 import { NON_COMPLIANT } from '../../controllers/audit_controllers/capture_support';
-import type { DropdownItem } from '../../widgets/dropdown_item';
+import { itemsOf, type DropdownItem } from '../../widgets/dropdown_item';
 import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
+import { useSectionStart } from '../../widgets/section_start';
 import { AnswerRow } from './answer_row';
-import { RISK_ITEMS, closeKeyboard, itemsOf, useStartAtTop } from './audit_page';
+import { RISK_ITEMS, closeKeyboard } from './audit_page';
 import { ExitAuditDialog } from './exit_audit_dialog';
 import { PhotoPicker } from './photo_picker';
 
@@ -68,7 +69,7 @@ const DetailsSection = observer(function DetailsSection({ c }: SectionProps) {
 });
 
 const FindingSection = observer(function FindingSection({ c }: SectionProps) {
-  useStartAtTop(`finding-${c.findingsSaved}`);
+  useSectionStart(`finding-${c.findingsSaved}`);
   const categories: DropdownItem<number>[] = [...c.categories.values()].map((k) => ({
     value: k.id,
     label: k.title,

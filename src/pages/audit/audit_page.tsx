@@ -1,11 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Divider, Typography } from '@mui/material';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { AuditController } from '../../controllers/audit_controllers/audit_controller';
 import { NON_COMPLIANT, RISK_LEVELS } from '../../controllers/audit_controllers/capture_support';
-import type { DropdownItem, MultiDropdownItem } from '../../widgets/dropdown_item';
+import { itemsOf, type DropdownItem } from '../../widgets/dropdown_item';
 import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
@@ -13,6 +13,7 @@ import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralMultiDropdown } from '../../widgets/general_multi_dropdown';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
+import { useSectionStart } from '../../widgets/section_start';
 import { AnswerRow } from './answer_row';
 import { ExitAuditDialog } from './exit_audit_dialog';
 import { PhotoPicker } from './photo_picker';
@@ -22,22 +23,9 @@ export const RISK_ITEMS: DropdownItem<string>[] = RISK_LEVELS.map((level) => ({
   label: level,
 }));
 
-export function itemsOf(
-  map: ReadonlyMap<number, string>,
-): Array<DropdownItem<number> & MultiDropdownItem<number>> {
-  return [...map].map(([value, label]) => ({ value, label }));
-}
-
 /** Closes the on-screen keyboard before a save, as leaving the field would. */
 export function closeKeyboard(): void {
   (document.activeElement as HTMLElement | null)?.blur?.();
-}
-
-/** A new question or section starts at its top: the button that moved on sits at the bottom of the last. */
-export function useStartAtTop(step: string): void {
-  useEffect(() => {
-    document.querySelector('main')?.scrollTo({ top: 0 });
-  }, [step]);
 }
 
 interface SectionProps {
@@ -146,7 +134,7 @@ const DetailsSection = observer(function DetailsSection({ c }: SectionProps) {
 });
 
 const QuestionSection = observer(function QuestionSection({ c }: SectionProps) {
-  useStartAtTop(`question-${c.currentQuestionIndex}`);
+  useSectionStart(`question-${c.currentQuestionIndex}`);
   return (
     <>
       <Typography data-testid="question-position" sx={{ textAlign: 'right' }}>

@@ -1,9 +1,8 @@
 import { useState } from 'react';
-import { useSectionStart } from './section_start';
 import { observer } from 'mobx-react-lite';
 import { registry } from '../../core/registry';
 import { IssueBasedController } from '../../controllers/talvek_controllers/issue_based_controller';
-import type { MultiDropdownItem } from '../../widgets/dropdown_item';
+import { itemsOf } from '../../widgets/dropdown_item';
 import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
@@ -12,11 +11,8 @@ import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralMultiDropdown } from '../../widgets/general_multi_dropdown';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
+import { useSectionStart } from '../../widgets/section_start';
 import { ExitModal } from './exit_modal';
-
-function itemsOf(map: ReadonlyMap<number, string>): MultiDropdownItem<number>[] {
-  return [...map].map(([value, label]) => ({ value, label }));
-}
 
 const nothingChosen: never[] = [];
 

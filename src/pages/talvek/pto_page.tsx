@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { useSectionStart } from './section_start';
 import { observer } from 'mobx-react-lite';
 import { Box, Card, CardContent, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
 import { registry } from '../../core/registry';
 import { TextHolder } from '../../core/text_holder';
 import { PTOController } from '../../controllers/talvek_controllers/pto_controller';
-import type { DropdownItem } from '../../widgets/dropdown_item';
+import { itemsOf, type DropdownItem } from '../../widgets/dropdown_item';
 import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
@@ -13,16 +12,13 @@ import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { GeneralSignaturePad } from '../../widgets/general_signature_pad';
+import { useSectionStart } from '../../widgets/section_start';
 import { ExitModal } from './exit_modal';
 
 const YES_NO: DropdownItem<string>[] = [
   { value: 'Yes', label: 'Yes' },
   { value: 'No', label: 'No' },
 ];
-
-function itemsOf(map: ReadonlyMap<number, string>): DropdownItem<number>[] {
-  return [...map].map(([value, label]) => ({ value, label }));
-}
 
 interface SectionProps {
   c: PTOController;
