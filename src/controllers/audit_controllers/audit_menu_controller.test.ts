@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { AuditController } from './audit_controller';
-import { AUDIT_NOT_FOUND, AuditMenuController, auditIdOf } from './audit_menu_controller';
+import { AuditMenuController } from './audit_menu_controller';
+import { AUDIT_NOT_FOUND, auditIdOf } from './audit_scan';
 import { AUDITS, openAuditFixture, type AuditFixture } from './audit_test_fixture';
 
 let fx: AuditFixture;

@@ -2,25 +2,11 @@ import { makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { debugLog } from '../../core/debug_log';
 import { registry } from '../../core/registry';
 import type { Audit } from '../../models/audits';
-import { scanQrCode } from '../../platform/qr_scanner';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
 import { AuditController } from './audit_controller';
-import { failureText } from './capture_support';
-
-export const AUDIT_NOT_FOUND = 'Audit not found';
-
-/**
- * The audit id a scanned code names: the last "/"-separated piece read as a whole number, so a bare id and
- * any link ending in "/" + id both work. Null when that piece is no whole number.
- */
-export function auditIdOf(scanned: string): number | null {
-  const last = (scanned.split('/').pop() ?? '').trim();
-  if (!/^[+-]?\d+$/.test(last)) return null;
-  const id = Number(last);
-  return Number.isSafeInteger(id) ? id : null;
-}
+import { AUDIT_NOT_FOUND, auditIdOf, openAuditById, scanAndOpen } from './audit_scan';
 
 /** The audits open to the active account and company, opened by tile or by QR code. */
 export class AuditMenuController {
@@ -65,30 +51,16 @@ export class AuditMenuController {
   /** Opens the audit a scanned code names, or says "Audit not found". */
   async scanQR(scanned: string): Promise<void> {
     debugLog(scanned);
-    try {
-      const id = auditIdOf(scanned);
-      const audit = id === null ? null : await this.db.getAudit(id);
-      if (!audit) {
-        messageService.showError(AUDIT_NOT_FOUND);
-        return;
-      }
-      this.openAudit(audit);
-    } catch (error) {
-      debugLog('Error opening scanned audit:', error);
-      messageService.showError(failureText(error));
+    const id = auditIdOf(scanned);
+    if (id === null) {
+      messageService.showError(AUDIT_NOT_FOUND);
+      return;
     }
+    await openAuditById(this.db, id);
   }
 
   /** "Scan QR Code": opens the scanner; a cancelled or empty scan changes nothing. */
-  async scanCode(): Promise<void> {
-    let scanned: string | null;
-    try {
-      scanned = await scanQrCode();
-    } catch (error) {
-      debugLog('Error scanning QR code:', error);
-      messageService.showError(failureText(error));
-      return;
-    }
-    if (scanned) await this.scanQR(scanned);
+  scanCode(): Promise<void> {
+    return scanAndOpen((scanned) => this.scanQR(scanned));
   }
 }

@@ -1,11 +1,7 @@
 import { debugLog } from '../../core/debug_log';
 import { registry } from '../../core/registry';
-import { scanQrCode } from '../../platform/qr_scanner';
 import { DatabaseService } from '../../services/db_service';
-import { messageService } from '../../services/message_service';
-import { AuditController } from '../audit_controllers/audit_controller';
-import { AUDIT_NOT_FOUND, auditIdOf } from '../audit_controllers/audit_menu_controller';
-import { failureText } from '../audit_controllers/capture_support';
+import { auditIdOf, openAuditById, scanAndOpen } from '../audit_controllers/audit_scan';
 import { AuthController } from '../general_controllers/auth_controller';
 import { DataController } from '../general_controllers/data_controller';
 
@@ -57,30 +53,12 @@ export class GuestController {
       debugLog('Error:', new Error(`Not an audit id: ${JSON.stringify(scanned.split('/').pop() ?? '')}`));
       return;
     }
-    try {
-      const audit = await this.db.getAudit(id);
-      if (!audit) {
-        messageService.showError(AUDIT_NOT_FOUND);
-        return;
-      }
-      AuditController.open(audit);
-    } catch (error) {
-      debugLog('Error opening scanned audit:', error);
-      messageService.showError(failureText(error));
-    }
+    await openAuditById(this.db, id);
   }
 
   /** "Scan QR Code": opens the scanner; a cancelled or empty scan changes nothing. */
-  async scanCode(): Promise<void> {
-    let scanned: string | null;
-    try {
-      scanned = await scanQrCode();
-    } catch (error) {
-      debugLog('Error scanning QR code:', error);
-      messageService.showError(failureText(error));
-      return;
-    }
-    if (scanned) await this.scanQR(scanned);
+  scanCode(): Promise<void> {
+    return scanAndOpen((scanned) => this.scanQR(scanned));
   }
 
   pushToServer(): void {
