@@ -52,7 +52,10 @@ export default defineConfig({
         // Nothing is cached at run time: API, storage, settings and sign-in requests always go to the network.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
-        clientsClaim: false,
+        // The first install serves the page that installed it at once, so a member who signs in and then
+        // loses signal can still open every screen. It holds the very files that page runs, and a later
+        // version only ever takes over at a start (skipWaiting stays off).
+        clientsClaim: true,
         skipWaiting: false,
         sourcemap: false,
       },

@@ -138,6 +138,38 @@ describe('offline start', () => {
   });
 });
 
+describe('signal lost during the first visit', () => {
+  let stack: OfflineStack;
+  beforeAll(async () => {
+    stack = await OfflineStack.start();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('still opens screens that were never opened before', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await rememberedMember(page, stack.appUrl);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await stack.goOffline();
+    try {
+      await new HomePageModel(page).tile('PTO').click();
+      await page.waitForURL('**/pto-page');
+      await new PtoPageModel(page).title.waitFor();
+      await page.getByRole('button', { name: 'Exit', exact: true }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Exit And Discard' }).click();
+      await page.waitForURL('**/home');
+      await page.getByRole('button', { name: 'History', exact: true }).click();
+      await page.waitForURL('**/history-menu');
+      await page.getByRole('button', { name: 'IBRA/MRA', exact: true }).waitFor();
+    } finally {
+      await stack.goOnline();
+      await context.close();
+    }
+  });
+});
+
 describe('served safely', () => {
   let stack: OfflineStack;
   beforeAll(async () => {
