@@ -1,12 +1,11 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Box, IconButton, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import AssignmentTurnedInOutlined from '@mui/icons-material/AssignmentTurnedInOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { appNavigator } from '../core/navigator';
 import { registry } from '../core/registry';
 import {
@@ -14,9 +13,9 @@ import {
   SCAN_ONLY,
   SELECTABLE_ONLY,
 } from '../controllers/guest_controllers/guest_controller';
-import { GeneralAppBar } from '../widgets/general_app_bar';
 import { GeneralScaffold } from '../widgets/general_scaffold';
 import { NavTile } from '../widgets/nav_tile';
+import { EntryAppBar } from './entry_app_bar';
 
 const FRAME_GREY = '#9E9F9F';
 
@@ -48,16 +47,7 @@ export const GuestPage = observer(function GuestPage() {
 
   return (
     <GeneralScaffold
-      appBar={
-        <GeneralAppBar
-          title=""
-          actions={
-            <IconButton aria-label="Settings" onClick={() => appNavigator.toNamed('/about')}>
-              <SettingsOutlined />
-            </IconButton>
-          }
-        />
-      }
+      appBar={<EntryAppBar />}
       alignment="start"
       isLoading={data.isLoading}
       loadingText={data.progressMessage}

@@ -4,18 +4,17 @@ import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import ManageAccountsOutlined from '@mui/icons-material/ManageAccountsOutlined';
 import NoteAddOutlined from '@mui/icons-material/NoteAddOutlined';
 import PlaylistAddCheckOutlined from '@mui/icons-material/PlaylistAddCheckOutlined';
-import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
-import { Divider, IconButton } from '@mui/material';
+import { Divider } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { AppColors } from '../constants/app_theme';
 import { appNavigator } from '../core/navigator';
 import { registry } from '../core/registry';
 import { HomeController } from '../controllers/home_controller';
-import { GeneralAppBar } from '../widgets/general_app_bar';
 import { GeneralScaffold } from '../widgets/general_scaffold';
 import { NavTile } from '../widgets/nav_tile';
 import { AccountInfo } from './account_info';
+import { EntryAppBar } from './entry_app_bar';
 
 export function GoldDivider() {
   return <Divider sx={{ borderColor: AppColors.gold, borderBottomWidth: 2 }} />;
@@ -28,16 +27,7 @@ export const HomePage = observer(function HomePage() {
   const active = auth.accountId > 0 && auth.companyId > 0;
   return (
     <GeneralScaffold
-      appBar={
-        <GeneralAppBar
-          title=""
-          actions={
-            <IconButton aria-label="Settings" onClick={() => appNavigator.toNamed('/about')}>
-              <SettingsOutlined />
-            </IconButton>
-          }
-        />
-      }
+      appBar={<EntryAppBar />}
       alignment="start"
       isLoading={c.isLoading || data.isLoading}
       loadingText={data.progressMessage}
