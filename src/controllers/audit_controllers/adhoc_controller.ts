@@ -2,25 +2,11 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { DateTime } from '../../core/datetime';
 import { debugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
-import { registry } from '../../core/registry';
-import { TextHolder } from '../../core/text_holder';
 import { AdHocAnswer, AdHocAnswerValue, AdHocCategory } from '../../models/audits';
 import { EmployeeDepartment } from '../../models/employees';
-import type { ImageSource, PickedImage } from '../../platform/images';
-import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
-import { AuthController } from '../general_controllers/auth_controller';
-import {
-  ACCOUNT_OR_COMPANY_NOT_FOUND,
-  CaptureCheck,
-  DEFAULT_RISK_LEVEL,
-  NON_COMPLIANT,
-  checkPushRequired,
-  failureText,
-  namesOf,
-  pickPhoto,
-  savePhoto,
-} from './capture_support';
+import { CaptureController } from './capture_controller';
+import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText, namesOf } from './capture_support';
 
 export const ADHOC_SAVED = 'Adhoc saved successfully.';
 export const ADHOC_DISCARDED = 'Adhoc discarded successfully.';
@@ -29,66 +15,35 @@ export const ADHOC_DISCARDED = 'Adhoc discarded successfully.';
  * An ad hoc audit: its details, then any number of findings, each under a category of its own. "Save" stores
  * a finding and clears the form for the next; "Save & Submit" stores it and completes the ad hoc audit.
  */
-export class AdhocController {
-  isLoading = false;
-  detailsFilled = false;
-
-  readonly location = new TextHolder();
-  readonly description = new TextHolder();
-
-  memberNames = new Map<number, string>();
+export class AdhocController extends CaptureController {
   categories = new Map<number, AdHocCategory>();
   departments = new Map<number, EmployeeDepartment>();
   department = 0;
 
   category = 0;
-  answer = '';
-  readonly comment = new TextHolder();
-  riskLevel = DEFAULT_RISK_LEVEL;
-  responsiblePerson = 0;
-  answerId = 0;
-  image: PickedImage | null = null;
   /** Findings saved so far with "Save"; the form starts over after each. */
   findingsSaved = 0;
 
   /** Settles when the choice lists have been read. */
   loaded: Promise<void> = Promise.resolve();
 
-  private readonly auth = registry.find(AuthController);
-  private readonly db = DatabaseService.instance;
+  protected readonly logName = 'adhoc';
 
   constructor() {
-    makeObservable<AdhocController, 'setLoading'>(this, {
-      isLoading: observable,
-      detailsFilled: observable,
-      memberNames: observableRef,
+    super(0);
+    makeObservable(this, {
       categories: observableRef,
       departments: observableRef,
       department: observable,
       category: observable,
-      answer: observable,
-      riskLevel: observable,
-      responsiblePerson: observable,
-      answerId: observable,
-      image: observableRef,
       findingsSaved: observable,
       setDepartment: action,
       setCategory: action,
-      setAnswer: action,
-      setRiskLevel: action,
-      setResponsiblePerson: action,
-      setImage: action,
-      setLoading: action,
     });
   }
 
   onInit(): void {
     this.loaded = this.getData();
-  }
-
-  onClose(): void {
-    for (const holder of [this.location, this.description, this.comment]) holder.dispose();
-    this.image?.release();
   }
 
   async getData(): Promise<void> {
@@ -165,49 +120,8 @@ export class AdhocController {
     }
   }
 
-  /** "Continue": saves the details; a failure is logged and shown. */
-  async continueFromDetails(): Promise<void> {
-    try {
-      await this.saveDetails();
-    } catch (error) {
-      debugLog('Error saving adhoc details:', error);
-      messageService.showError(failureText(error));
-    }
-  }
-
   setCategory(id: number | null): void {
     this.category = id ?? 0;
-  }
-
-  setAnswer(answer: string): void {
-    this.answer = answer;
-  }
-
-  setRiskLevel(level: string | null): void {
-    this.riskLevel = level ?? '';
-  }
-
-  setResponsiblePerson(id: number | null): void {
-    this.responsiblePerson = id ?? 0;
-  }
-
-  setImage(image: PickedImage | null): void {
-    const previous = this.image;
-    this.image = image;
-    if (previous && previous !== image) previous.release();
-  }
-
-  async pickImage(source: ImageSource): Promise<void> {
-    try {
-      this.setImage(await pickPhoto(source));
-    } catch (error) {
-      debugLog('Error picking image:', error);
-      messageService.showError(failureText(error));
-    }
-  }
-
-  saveImage(): Promise<string | null> {
-    return savePhoto(this.image);
   }
 
   async saveQuestion({ finalSave = false }: { finalSave?: boolean } = {}): Promise<void> {
@@ -218,16 +132,7 @@ export class AdhocController {
         throw new Error('Not all adhoc information could be found.');
       }
       if (this.category === 0) throw new Error('Please select a category.');
-      if (this.answer === '') throw new CaptureCheck('Please provide an answer to the question.');
-      if (this.answer === NON_COMPLIANT) {
-        if (this.comment.text === '')
-          throw new CaptureCheck('Please provide a comment for the non-compliant answer.');
-        if (this.riskLevel === '')
-          throw new CaptureCheck('Please provide a risk level for the non-compliant answer.');
-        if (this.responsiblePerson === 0) {
-          throw new CaptureCheck('Please select a responsible person for the non-compliant answer.');
-        }
-      }
+      this.checkAnswer();
       const pageId = this.pageId();
       const path = await this.saveImage();
       const id = await this.db.insertAdHocAnswerValue(
@@ -243,7 +148,7 @@ export class AdhocController {
           accountId,
           companyId,
           adhocAnswerId: this.answerId,
-          responsiblePersonId: this.responsiblePerson,
+          responsiblePersonId: this.responsiblePerson ?? 0,
           localFilePath: path,
           serverFilePath: null,
         }),
@@ -257,11 +162,7 @@ export class AdhocController {
       } else {
         runInAction(() => {
           this.category = 0;
-          this.answer = '';
-          this.comment.clear();
-          this.riskLevel = DEFAULT_RISK_LEVEL;
-          this.responsiblePerson = 0;
-          this.setImage(null);
+          this.clearAnswer();
           this.findingsSaved++;
         });
       }
@@ -291,9 +192,5 @@ export class AdhocController {
     }
     appNavigator.back();
     messageService.showSuccess(ADHOC_DISCARDED);
-  }
-
-  private setLoading(value: boolean): void {
-    this.isLoading = value;
   }
 }

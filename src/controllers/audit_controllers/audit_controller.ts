@@ -14,21 +14,15 @@ import {
   AuditQuestion,
   type Audit,
 } from '../../models/audits';
-import type { ImageSource, PickedImage } from '../../platform/images';
-import { DatabaseService, sqlId } from '../../services/db_service';
+import { sqlId } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
-import { AuthController } from '../general_controllers/auth_controller';
+import { CaptureController } from './capture_controller';
 import {
   ACCOUNT_OR_COMPANY_NOT_FOUND,
-  CaptureCheck,
-  DEFAULT_RISK_LEVEL,
-  NON_COMPLIANT,
   NOT_APPLICABLE,
   checkPushRequired,
   failureText,
   namesOf,
-  pickPhoto,
-  savePhoto,
 } from './capture_support';
 
 const INFORMATION_MISSING = 'Not all audit information could be found.';
@@ -44,28 +38,17 @@ const RELEASE_DELAY_MS = 300;
  * The opener (audit menu, guest screen) sets `auditId` and `audit` before registering the controller, so the
  * start-up loading always sees them.
  */
-export class AuditController {
+export class AuditController extends CaptureController {
   auditId = 0;
   audit: Audit | null = null;
-  isLoading = false;
-  detailsFilled = false;
   detailsValid = false;
 
-  readonly location = new TextHolder();
-  readonly description = new TextHolder();
   readonly method = new TextHolder();
 
-  memberNames = new Map<number, string>();
   employeeNames = new Map<number, string>();
   selectedAuditors: number[] = [];
   selectedAuditees: number[] = [];
   selectedDistributors: number[] = [];
-
-  answer = '';
-  readonly comment = new TextHolder();
-  riskLevel = DEFAULT_RISK_LEVEL;
-  responsiblePerson: number | null = null;
-  answerId = 0;
 
   currentQuestionIndex = 1;
   currentQuestionId = 0;
@@ -75,30 +58,21 @@ export class AuditController {
   questions = new Map<number, AuditQuestion>();
   categories = new Map<number, AuditCategory>();
 
-  image: PickedImage | null = null;
-
   /** Settles when the start-up loading has finished (or stopped at its first failure). */
   loaded: Promise<void> = Promise.resolve();
 
-  private readonly auth = registry.find(AuthController);
-  private readonly db = DatabaseService.instance;
+  protected readonly logName = 'audit';
 
   constructor() {
-    makeObservable<AuditController, 'setLoading'>(this, {
+    super(null);
+    makeObservable(this, {
       auditId: observable,
       audit: observableRef,
-      isLoading: observable,
-      detailsFilled: observable,
       detailsValid: observable,
-      memberNames: observableRef,
       employeeNames: observableRef,
       selectedAuditors: observableRef,
       selectedAuditees: observableRef,
       selectedDistributors: observableRef,
-      answer: observable,
-      riskLevel: observable,
-      responsiblePerson: observable,
-      answerId: observable,
       currentQuestionIndex: observable,
       currentQuestionId: observable,
       currentQuestionTitle: observable,
@@ -106,16 +80,10 @@ export class AuditController {
       currentCategoryTitle: observable,
       questions: observableRef,
       categories: observableRef,
-      image: observableRef,
-      setAnswer: action,
-      setRiskLevel: action,
-      setResponsiblePerson: action,
       setSelectedAuditors: action,
       setSelectedAuditees: action,
       setSelectedDistributors: action,
-      setImage: action,
       validateDetails: action,
-      setLoading: action,
     });
   }
 
@@ -140,9 +108,9 @@ export class AuditController {
     this.loaded = this.startUp();
   }
 
-  onClose(): void {
-    for (const holder of [this.location, this.description, this.method, this.comment]) holder.dispose();
-    this.image?.release();
+  override onClose(): void {
+    super.onClose();
+    this.method.dispose();
   }
 
   private async startUp(): Promise<void> {
@@ -311,48 +279,7 @@ export class AuditController {
     }
   }
 
-  /** "Continue": saves the details; a failure is logged and shown. */
-  async continueFromDetails(): Promise<void> {
-    try {
-      await this.saveDetails();
-    } catch (error) {
-      debugLog('Error saving audit details:', error);
-      messageService.showError(failureText(error));
-    }
-  }
-
   // The current question.
-
-  setAnswer(answer: string): void {
-    this.answer = answer;
-  }
-
-  setRiskLevel(level: string | null): void {
-    this.riskLevel = level ?? '';
-  }
-
-  setResponsiblePerson(id: number | null): void {
-    this.responsiblePerson = id ?? 0;
-  }
-
-  setImage(image: PickedImage | null): void {
-    const previous = this.image;
-    this.image = image;
-    if (previous && previous !== image) previous.release();
-  }
-
-  async pickImage(source: ImageSource): Promise<void> {
-    try {
-      this.setImage(await pickPhoto(source));
-    } catch (error) {
-      debugLog('Error picking image:', error);
-      messageService.showError(failureText(error));
-    }
-  }
-
-  saveImage(): Promise<string | null> {
-    return savePhoto(this.image);
-  }
 
   async saveQuestion(): Promise<void> {
     this.setLoading(true);
@@ -369,16 +296,7 @@ export class AuditController {
       ) {
         throw new Error(INFORMATION_MISSING);
       }
-      if (this.answer === '') throw new CaptureCheck('Please provide an answer to the question.');
-      if (this.answer === NON_COMPLIANT) {
-        if (this.comment.text === '')
-          throw new CaptureCheck('Please provide a comment for the non-compliant answer.');
-        if (this.riskLevel === '')
-          throw new CaptureCheck('Please provide a risk level for the non-compliant answer.');
-        if (!this.responsiblePerson) {
-          throw new CaptureCheck('Please select a responsible person for the non-compliant answer.');
-        }
-      }
+      this.checkAnswer();
       const path = await this.saveImage();
       const id = await this.db.insertAuditAnswerValue(
         new AuditAnswerValue({
@@ -401,11 +319,7 @@ export class AuditController {
       if (this.currentQuestionIndex < this.questionCount) {
         runInAction(() => {
           this.moveTo(this.currentQuestionIndex + 1);
-          this.answer = '';
-          this.comment.clear();
-          this.riskLevel = DEFAULT_RISK_LEVEL;
-          this.responsiblePerson = 0;
-          this.setImage(null);
+          this.clearAnswer();
         });
       } else {
         await this.completeRun();
@@ -489,9 +403,5 @@ export class AuditController {
     const score = await this.calculateScore();
     await this.db.updateRecord('audit_answers', this.answerId, { status: 'Complete', score });
     await checkPushRequired();
-  }
-
-  private setLoading(value: boolean): void {
-    this.isLoading = value;
   }
 }

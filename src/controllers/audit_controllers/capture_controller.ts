@@ -1,0 +1,144 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { debugLog } from '../../core/debug_log';
+import { registry } from '../../core/registry';
+import { TextHolder } from '../../core/text_holder';
+import type { ImageSource, PickedImage } from '../../platform/images';
+import { DatabaseService } from '../../services/db_service';
+import { messageService } from '../../services/message_service';
+import { AuthController } from '../general_controllers/auth_controller';
+import {
+  CaptureCheck,
+  DEFAULT_RISK_LEVEL,
+  NON_COMPLIANT,
+  failureText,
+  pickPhoto,
+  savePhoto,
+} from './capture_support';
+
+/**
+ * What an audit run and an ad hoc audit capture alike: the details are saved first, then one answer after
+ * another, each with its comment, risk level, responsible person and photo, and the form starts over after
+ * each.
+ */
+export abstract class CaptureController {
+  isLoading = false;
+  detailsFilled = false;
+
+  readonly location = new TextHolder();
+  readonly description = new TextHolder();
+
+  memberNames = new Map<number, string>();
+  answerId = 0;
+
+  answer = '';
+  readonly comment = new TextHolder();
+  riskLevel = DEFAULT_RISK_LEVEL;
+  responsiblePerson: number | null;
+  image: PickedImage | null = null;
+
+  protected readonly auth = registry.find(AuthController);
+  protected readonly db = DatabaseService.instance;
+
+  /** As the log names this capture: "audit" or "adhoc". */
+  protected abstract readonly logName: string;
+
+  /** `noResponsiblePerson`: what `responsiblePerson` holds before the first pick (none or 0). */
+  protected constructor(noResponsiblePerson: number | null) {
+    this.responsiblePerson = noResponsiblePerson;
+    makeObservable<CaptureController, 'setLoading'>(this, {
+      isLoading: observable,
+      detailsFilled: observable,
+      memberNames: observableRef,
+      answerId: observable,
+      answer: observable,
+      riskLevel: observable,
+      responsiblePerson: observable,
+      image: observableRef,
+      setAnswer: action,
+      setRiskLevel: action,
+      setResponsiblePerson: action,
+      setImage: action,
+      setLoading: action,
+    });
+  }
+
+  onClose(): void {
+    for (const holder of [this.location, this.description, this.comment]) holder.dispose();
+    this.image?.release();
+  }
+
+  // Details.
+
+  abstract saveDetails(): Promise<void>;
+
+  /** "Continue": saves the details; a failure is logged and shown. */
+  async continueFromDetails(): Promise<void> {
+    try {
+      await this.saveDetails();
+    } catch (error) {
+      debugLog(`Error saving ${this.logName} details:`, error);
+      messageService.showError(failureText(error));
+    }
+  }
+
+  // The current answer.
+
+  setAnswer(answer: string): void {
+    this.answer = answer;
+  }
+
+  setRiskLevel(level: string | null): void {
+    this.riskLevel = level ?? '';
+  }
+
+  setResponsiblePerson(id: number | null): void {
+    this.responsiblePerson = id ?? 0;
+  }
+
+  setImage(image: PickedImage | null): void {
+    const previous = this.image;
+    this.image = image;
+    if (previous && previous !== image) previous.release();
+  }
+
+  async pickImage(source: ImageSource): Promise<void> {
+    try {
+      this.setImage(await pickPhoto(source));
+    } catch (error) {
+      debugLog('Error picking image:', error);
+      messageService.showError(failureText(error));
+    }
+  }
+
+  saveImage(): Promise<string | null> {
+    return savePhoto(this.image);
+  }
+
+  /** The checks of an answer the user can act on, in the order they are told. */
+  protected checkAnswer(): void {
+    if (this.answer === '') throw new CaptureCheck('Please provide an answer to the question.');
+    if (this.answer !== NON_COMPLIANT) return;
+    if (this.comment.text === '') {
+      throw new CaptureCheck('Please provide a comment for the non-compliant answer.');
+    }
+    if (this.riskLevel === '') {
+      throw new CaptureCheck('Please provide a risk level for the non-compliant answer.');
+    }
+    if (!this.responsiblePerson) {
+      throw new CaptureCheck('Please select a responsible person for the non-compliant answer.');
+    }
+  }
+
+  /** Empties the answer inputs for the next one; call inside an action. */
+  protected clearAnswer(): void {
+    this.answer = '';
+    this.comment.clear();
+    this.riskLevel = DEFAULT_RISK_LEVEL;
+    this.responsiblePerson = 0;
+    this.setImage(null);
+  }
+
+  protected setLoading(value: boolean): void {
+    this.isLoading = value;
+  }
+}
