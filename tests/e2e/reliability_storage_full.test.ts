@@ -1,0 +1,117 @@
+/**
+ * The phone runs out of space just as a photo is saved with an answer: the user is told, the step stays on
+ * screen to try again, nothing half-written is left, and what was saved before is intact. Space is made
+ * through Chromium's quota override (DevTools protocol).
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
+import { launchBrowser, messageBar, newPhoneContext, openApp, startStack, type Stack } from './harness';
+import { AuditMenuModel, appDatabase, waitForMessage } from './pages/audits';
+import { LoginPageModel } from './pages/login_page';
+
+let stack: Stack;
+let browser: Browser;
+let page: Page;
+let work: string;
+let photo: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'tandrel-full-'));
+  photo = join(work, 'extinguisher.jpg');
+  await writeFile(photo, testPhotoJpeg(2400, 1800, { orientation: 1 }));
+  stack = await startStack();
+  browser = await launchBrowser();
+  page = await (await newPhoneContext(browser)).newPage();
+  await openApp(page, stack.appUrl);
+  await new LoginPageModel(page).memberLogin(DEMO_LOGINS.oneAccount.email, DEMO_LOGINS.oneAccount.password);
+  await page.waitForURL('**/home');
+  await page.getByTestId('account-info').getByText('Northwind Pit A').waitFor({ timeout: 60_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+/** The files of the app's documents folder, by name, with their sizes. */
+function documentFiles(): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const out: Record<string, number> = {};
+    const walk = async (dir: FileSystemDirectoryHandle, prefix: string) => {
+      for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind === 'file')
+          out[prefix + name] = (await (handle as FileSystemFileHandle).getFile()).size;
+        else await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), '/');
+    return out;
+  });
+}
+
+describe('storage full while a photo is saved', () => {
+  it('says so, keeps the step to try again, leaves no partial file, and keeps what was saved before', async () => {
+    await page.getByRole('button', { name: 'Audits / Inspections', exact: true }).click();
+    await page.waitForURL('**/audit-menu');
+    const audit = await new AuditMenuModel(page).open('Fire Equipment Inspection');
+    await audit.field('Location').fill('Workshop');
+    await audit.button('Continue').click();
+    await audit.answerAndSave('Compliant');
+    await expect.poll(() => audit.position.textContent()).toBe('2 / 3');
+    const photosBefore = Object.keys(await documentFiles()).filter((n) => n.endsWith('.jpg'));
+
+    await audit.answer('Non-Compliant');
+    await audit.field('Comment').fill('Extinguisher missing from bracket');
+    await audit.pick('Risk Level', 'High Risk');
+    await audit.pick('Responsible Person', 'Femi Ndlovu');
+    await audit.addPhoto(photo);
+
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(stack.appUrl).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await audit.save();
+    const bar = messageBar(page);
+    await expect.poll(() => bar.textContent()).toMatch(/^Could not save image\.$/);
+    expect(await bar.getAttribute('data-kind')).toBe('error');
+    expect(await audit.position.textContent()).toBe('2 / 3');
+    expect(await audit.field('Comment').inputValue()).toBe('Extinguisher missing from bracket');
+    expect(await page.getByTestId('photo-preview').count()).toBe(1);
+    expect(Object.keys(await documentFiles()).filter((n) => n.endsWith('.jpg'))).toEqual(photosBefore);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await audit.save();
+    await expect.poll(() => audit.position.textContent()).toBe('3 / 3');
+    await audit.answer('Compliant');
+    await audit.save();
+    await page.waitForURL('**/home');
+    await waitForMessage(page, 'Audit saved successfully.');
+
+    const files = await documentFiles();
+    const db = await appDatabase(page, work);
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      const values = db
+        .prepare(
+          'SELECT v.value, v.comment, v.local_file_path FROM audit_answer_values v JOIN audit_answers a ' +
+            "ON v.audit_answer_id = a.id WHERE a.location = 'Workshop' ORDER BY v.id",
+        )
+        .all() as Array<{ value: string; comment: string; local_file_path: string | null }>;
+      expect(values.map((v) => v.value)).toEqual(['Compliant', 'Non-Compliant', 'Compliant']);
+      expect(values[1].comment).toBe('Extinguisher missing from bracket');
+      const stored = values[1].local_file_path!;
+      expect(files[stored]).toBeGreaterThan(1000);
+      expect(Object.keys(files).filter((n) => n.endsWith('.jpg') && !photosBefore.includes(n))).toEqual([
+        stored,
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+});
