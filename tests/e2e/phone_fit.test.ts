@@ -57,7 +57,12 @@ describe.each(SIZES)('at $width×$height', (size) => {
   async function screen(name: string, fullPage = false): Promise<void> {
     await page.evaluate(() => document.fonts.ready);
     expect.soft(await fitProblems(page), `${name}: fits the screen`).toEqual([]);
-    await page.screenshot({ path: `${SHOTS}/${name}_${size.width}x${size.height}.png`, fullPage });
+    // Message bars come and go with timing; the pictures show the screen itself.
+    await page.screenshot({
+      path: `${SHOTS}/${name}_${size.width}x${size.height}.png`,
+      fullPage,
+      style: '[data-testid="message-bar"] { visibility: hidden; }',
+    });
     expect.soft(await keyboardProblem(page), `${name}: keyboard`).toBeNull();
     await page.evaluate(() => window.scrollTo(0, 0));
   }
