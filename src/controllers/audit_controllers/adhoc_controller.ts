@@ -6,7 +6,7 @@ import { AdHocAnswer, AdHocAnswerValue, AdHocCategory } from '../../models/audit
 import { EmployeeDepartment } from '../../models/employees';
 import { messageService } from '../../services/message_service';
 import { CaptureController } from './capture_controller';
-import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText, namesOf } from './capture_support';
+import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText, namesOf } from '../capture_common';
 
 export const ADHOC_SAVED = 'Adhoc saved successfully.';
 export const ADHOC_DISCARDED = 'Adhoc discarded successfully.';

@@ -17,13 +17,8 @@ import {
 import { sqlId } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { CaptureController } from './capture_controller';
-import {
-  ACCOUNT_OR_COMPANY_NOT_FOUND,
-  NOT_APPLICABLE,
-  checkPushRequired,
-  failureText,
-  namesOf,
-} from './capture_support';
+import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText, namesOf } from '../capture_common';
+import { NOT_APPLICABLE } from './capture_support';
 
 const INFORMATION_MISSING = 'Not all audit information could be found.';
 export const AUDIT_SAVED = 'Audit saved successfully.';

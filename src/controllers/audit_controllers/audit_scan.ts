@@ -7,7 +7,7 @@ import { scanQrCode } from '../../platform/qr_scanner';
 import type { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuditController } from './audit_controller';
-import { failureText } from './capture_support';
+import { failureText } from '../capture_common';
 
 export const AUDIT_NOT_FOUND = 'Audit not found';
 

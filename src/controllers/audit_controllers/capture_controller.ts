@@ -6,14 +6,8 @@ import type { ImageSource, PickedImage } from '../../platform/images';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
-import {
-  CaptureCheck,
-  DEFAULT_RISK_LEVEL,
-  NON_COMPLIANT,
-  failureText,
-  pickPhoto,
-  savePhoto,
-} from './capture_support';
+import { CaptureCheck, failureText } from '../capture_common';
+import { DEFAULT_RISK_LEVEL, NON_COMPLIANT, pickPhoto, savePhoto } from './capture_support';
 
 /**
  * What an audit run and an ad hoc audit capture alike: the details are saved first, then one answer after

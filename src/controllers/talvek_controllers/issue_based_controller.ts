@@ -2,7 +2,6 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { DateTime } from '../../core/datetime';
 import { debugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
-import { registry } from '../../core/registry';
 import { TextHolder } from '../../core/text_holder';
 import {
   IssueBasedAdditional,
@@ -13,13 +12,11 @@ import {
   IssueBasedAssessmentPPE,
   RiskTeamMember,
 } from '../../models/talvek';
-import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import type { DropdownItem } from '../../widgets/dropdown_item';
-import { AuthController } from '../general_controllers/auth_controller';
-import { DataController } from '../general_controllers/data_controller';
-import { ACCOUNT_OR_COMPANY_MISSING, REQUIRED_FIELDS_MISSING, failureText } from './failure_text';
+import { checkPushRequired } from '../capture_common';
 import { readPeople, readTitles } from './reference_lists';
+import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 const choices = (...values: string[]): DropdownItem<string>[] =>
   values.map((value) => ({ value, label: value }));
@@ -48,15 +45,9 @@ const CHILD_TABLES = [
  * One IBRA or MRA risk assessment: the details with their hazards, HSE requirements, PPE, team and approvers,
  * then any number of additional activity rows. Every step is written at once; the screen only moves forward.
  */
-export class IssueBasedController {
-  isLoading = false;
-  detailsValid = false;
-  assessmentId = 0;
-  detailsFilled = false;
+export class IssueBasedController extends RiskCaptureController {
   additionalValid = false;
 
-  members = new Map<number, string>();
-  employees = new Map<number, string>();
   hazards = new Map<number, string>();
   ppes = new Map<number, string>();
   hseRequirements = new Map<number, string>();
@@ -92,21 +83,12 @@ export class IssueBasedController {
   severityScore = '1';
   likelihoodScore = '1';
 
-  /** Settles when the choice lists are read; a session without account or company leaves them empty. */
-  loaded: Promise<void> = Promise.resolve();
-
-  private readonly auth = registry.find(AuthController);
-  private readonly db = DatabaseService.instance;
+  protected readonly saveFailureLog = 'Error saving risk assessment:';
 
   constructor() {
-    makeObservable<IssueBasedController, 'setLoading'>(this, {
-      isLoading: observable,
-      detailsValid: observable,
-      assessmentId: observable,
-      detailsFilled: observable,
+    super();
+    makeObservable(this, {
       additionalValid: observable,
-      members: observableRef,
-      employees: observableRef,
       hazards: observableRef,
       ppes: observableRef,
       hseRequirements: observableRef,
@@ -133,7 +115,6 @@ export class IssueBasedController {
       setApproverIds: action,
       setSeverityScore: action,
       setLikelihoodScore: action,
-      setLoading: action,
     });
   }
 
@@ -165,8 +146,7 @@ export class IssueBasedController {
   }
 
   async getDetailPageData(): Promise<void> {
-    const { accountId, companyId } = this.auth;
-    if (accountId === 0 || companyId === 0) throw new Error(ACCOUNT_OR_COMPANY_MISSING);
+    const { accountId, companyId } = this.session();
     const { members, employees } = await readPeople(this.db, accountId, companyId);
     const hazards = await readTitles(this.db, 'SELECT id, title FROM risk_hazards');
     const hseRequirements = await readTitles(this.db, 'SELECT id, title FROM risk_hse_requirements');
@@ -226,8 +206,7 @@ export class IssueBasedController {
   }
 
   async saveDetails({ addAdditional = false }: { addAdditional?: boolean } = {}): Promise<void> {
-    this.setLoading(true);
-    try {
+    await this.saving(async () => {
       const { accountId, companyId } = this.session();
       // An earlier attempt that failed part-way left its rows behind; they give way to this one.
       await this.deleteAssessmentRows(this.assessmentId);
@@ -245,11 +224,7 @@ export class IssueBasedController {
         await this.complete();
         messageService.showSuccess('Assessment saved successfully.');
       }
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.setLoading(false);
-    }
+    });
   }
 
   // Additional rows.
@@ -283,8 +258,7 @@ export class IssueBasedController {
   }
 
   async saveAdditional({ addAdditional = false }: { addAdditional?: boolean } = {}): Promise<void> {
-    this.setLoading(true);
-    try {
+    await this.saving(async () => {
       if (!this.additionalValid) throw new Error(REQUIRED_FIELDS_MISSING);
       const { accountId, companyId } = this.session();
       const now = DateTime.now();
@@ -319,11 +293,7 @@ export class IssueBasedController {
         await this.complete();
         messageService.showSuccess('Saved successfully.');
       }
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.setLoading(false);
-    }
+    });
   }
 
   // Leaving early.
@@ -404,10 +374,7 @@ export class IssueBasedController {
   /** Marks the assessment finished and leaves the screen. */
   private async complete(): Promise<void> {
     await this.db.updateRecord('issue_based_assessments', this.assessmentId, { status: 'Complete' });
-    const data = registry.tryFind(DataController);
-    void data
-      ?.checkPushRequired()
-      .catch((error: unknown) => debugLog('Error checking push required:', error));
+    void checkPushRequired();
     appNavigator.back();
   }
 
@@ -419,20 +386,5 @@ export class IssueBasedController {
       this.db.deleteRecords('issue_based_assessments', 'id = ?', [id]),
       ...CHILD_TABLES.map(([table, column]) => this.db.deleteRecords(table, `${column} = ?`, [id])),
     ]);
-  }
-
-  private session(): { accountId: number; companyId: number } {
-    const { accountId, companyId } = this.auth;
-    if (accountId === 0 || companyId === 0) throw new Error(ACCOUNT_OR_COMPANY_MISSING);
-    return { accountId, companyId };
-  }
-
-  private fail(error: unknown): void {
-    debugLog('Error saving risk assessment:', error);
-    messageService.showError(failureText(error));
-  }
-
-  private setLoading(value: boolean): void {
-    this.isLoading = value;
   }
 }

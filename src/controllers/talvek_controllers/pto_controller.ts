@@ -2,53 +2,24 @@ import { action, makeObservable, observable, observableRef, observableShallow, r
 import { DateTime } from '../../core/datetime';
 import { debugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
-import { registry } from '../../core/registry';
 import { TextHolder } from '../../core/text_holder';
 import { PTOAnswerValue, PTOAssessment, PTORecommendation } from '../../models/talvek';
-import { compressImage } from '../../platform/images';
-import { getPlatform } from '../../platform/platform';
-import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
-import { AuthController } from '../general_controllers/auth_controller';
-import { DataController } from '../general_controllers/data_controller';
-import { ACCOUNT_OR_COMPANY_MISSING, REQUIRED_FIELDS_MISSING, failureText } from './failure_text';
+import { COULD_NOT_SAVE_IMAGE, checkPushRequired, storeImage } from '../capture_common';
 import { readPeople, readTitles } from './reference_lists';
-
-const COULD_NOT_SAVE_IMAGE = 'Could not save image.';
-
-/** Signatures are stored like photos: JPEG at quality 60, never scaled below 1920×1080, no rotation. */
-const SIGNATURE_IMAGE = { quality: 60, minWidth: 1920, minHeight: 1080, rotate: 0 };
-
-/** The newest millisecond a signature file was named after, so that no two files share a name. */
-let lastSignatureStamp = 0;
-
-async function nextSignatureStamp(): Promise<number> {
-  let now = Date.now();
-  while (now <= lastSignatureStamp) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    now = Date.now();
-  }
-  lastSignatureStamp = now;
-  return now;
-}
+import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 /**
  * One PTO observation, captured in one go: details, the Yes/No questions, optional recommendations and the
  * two signatures. Every step is written at once; the sections only move forward, and leaving early through
  * the exit dialog deletes what was written.
  */
-export class PTOController {
-  isLoading = false;
-  detailsValid = false;
-  assessmentId = 0;
-  detailsFilled = false;
+export class PTOController extends RiskCaptureController {
   questionsValid = false;
   questionsFilled = false;
   recommendationValid = false;
   showSignatures = false;
 
-  members = new Map<number, string>();
-  employees = new Map<number, string>();
   questions = new Map<number, string>();
 
   readonly task = new TextHolder();
@@ -70,21 +41,15 @@ export class PTOController {
   readonly recommendation = new TextHolder();
   responsiblePersonId: number | null = null;
 
-  private readonly auth = registry.find(AuthController);
-  private readonly db = DatabaseService.instance;
+  protected readonly saveFailureLog = 'Error saving PTO assessment:';
 
   constructor() {
-    makeObservable<PTOController, 'setLoading'>(this, {
-      isLoading: observable,
-      detailsValid: observable,
-      assessmentId: observable,
-      detailsFilled: observable,
+    super();
+    makeObservable(this, {
       questionsValid: observable,
       questionsFilled: observable,
       recommendationValid: observable,
       showSignatures: observable,
-      members: observableRef,
-      employees: observableRef,
       questions: observableRef,
       safeProcedure: observable,
       employeeId: observable,
@@ -104,12 +69,8 @@ export class PTOController {
       setResponsiblePerson: action,
       setObserverSignature: action,
       setEmployeeSignature: action,
-      setLoading: action,
     });
   }
-
-  /** Settles when the choice lists are read; a session without account or company leaves them empty. */
-  loaded: Promise<void> = Promise.resolve();
 
   onInit(): void {
     this.loaded = this.getDetailPageData().catch((error: unknown) =>
@@ -133,8 +94,7 @@ export class PTOController {
   }
 
   async getDetailPageData(): Promise<void> {
-    const { accountId, companyId } = this.auth;
-    if (accountId === 0 || companyId === 0) throw new Error(ACCOUNT_OR_COMPANY_MISSING);
+    const { accountId, companyId } = this.session();
     const { members, employees } = await readPeople(this.db, accountId, companyId);
     const questions = await readTitles(this.db, 'SELECT id, title FROM pto_questions');
     runInAction(() => {
@@ -165,8 +125,7 @@ export class PTOController {
   }
 
   async saveDetails(): Promise<void> {
-    this.setLoading(true);
-    try {
+    await this.saving(async () => {
       const { accountId, companyId } = this.session();
       const now = DateTime.now();
       const assessment = new PTOAssessment({
@@ -198,11 +157,7 @@ export class PTOController {
       if (id === 0) throw new Error('Failed to save assessment.');
       runInAction(() => (this.detailsFilled = true));
       messageService.showSuccess('Assessment saved.');
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.setLoading(false);
-    }
+    });
   }
 
   // Questions.
@@ -221,8 +176,7 @@ export class PTOController {
   }
 
   async saveQuestions({ addRecommendation = false }: { addRecommendation?: boolean } = {}): Promise<void> {
-    this.setLoading(true);
-    try {
+    await this.saving(async () => {
       if (!this.questionsValid) throw new Error(REQUIRED_FIELDS_MISSING);
       const { accountId, companyId } = this.session();
       if (this.assessmentId === 0) {
@@ -254,11 +208,7 @@ export class PTOController {
       } else {
         await this.complete();
       }
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.setLoading(false);
-    }
+    });
   }
 
   // Recommendations.
@@ -282,8 +232,7 @@ export class PTOController {
   async saveRecommendation({
     addRecommendation = false,
   }: { addRecommendation?: boolean } = {}): Promise<void> {
-    this.setLoading(true);
-    try {
+    await this.saving(async () => {
       if (!this.recommendationValid) throw new Error(REQUIRED_FIELDS_MISSING);
       const { accountId, companyId } = this.session();
       const now = DateTime.now();
@@ -307,11 +256,7 @@ export class PTOController {
       } else {
         await this.complete();
       }
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.setLoading(false);
-    }
+    });
   }
 
   // Signatures.
@@ -332,12 +277,7 @@ export class PTOController {
   /** Writes one compressed signature to the documents folder and returns its path. */
   async saveImage(bytes: Uint8Array): Promise<string> {
     try {
-      const compressed = await compressImage(bytes, SIGNATURE_IMAGE);
-      const files = getPlatform().files;
-      const folder = await files.documentsDirectory();
-      const path = `${folder}/pto_signature_${await nextSignatureStamp()}.jpg`;
-      await files.writeFile(path, compressed);
-      return path;
+      return await storeImage(bytes, 'pto_signature_');
     } catch (error) {
       debugLog('Error saving signature image:', error);
       throw COULD_NOT_SAVE_IMAGE;
@@ -345,8 +285,7 @@ export class PTOController {
   }
 
   async saveSignatures(): Promise<void> {
-    this.setLoading(true);
-    try {
+    await this.saving(async () => {
       const observer = this.observerSignatureBytes;
       const employee = this.employeeSignatureBytes;
       if (!hasImage(observer) || !hasImage(employee)) throw new Error(REQUIRED_FIELDS_MISSING);
@@ -356,14 +295,10 @@ export class PTOController {
         employee_signature: employeePath,
         observer_signature: observerPath,
       });
-      this.startPushCheck();
+      void checkPushRequired();
       appNavigator.back();
       messageService.showSuccess('Signatures saved.');
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      this.setLoading(false);
-    }
+    });
   }
 
   // Leaving early.
@@ -383,29 +318,6 @@ export class PTOController {
     await this.db.updateRecord('pto_assessments', this.assessmentId, { status: 'Complete' });
     runInAction(() => (this.showSignatures = true));
     messageService.showSuccess('Saved successfully.');
-  }
-
-  private session(): { accountId: number; companyId: number } {
-    const { accountId, companyId } = this.auth;
-    if (accountId === 0 || companyId === 0) throw new Error(ACCOUNT_OR_COMPANY_MISSING);
-    return { accountId, companyId };
-  }
-
-  /** The home screen's push entry follows the new record; the check runs on by itself. */
-  private startPushCheck(): void {
-    const data = registry.tryFind(DataController);
-    void data
-      ?.checkPushRequired()
-      .catch((error: unknown) => debugLog('Error checking push required:', error));
-  }
-
-  private fail(error: unknown): void {
-    debugLog('Error saving PTO assessment:', error);
-    messageService.showError(failureText(error));
-  }
-
-  private setLoading(value: boolean): void {
-    this.isLoading = value;
   }
 }
 

@@ -1,5 +1,5 @@
 import { DatabaseService, sqlId } from '../../services/db_service';
-import type { Row } from '../../platform/sql';
+import { namesOf } from '../capture_common';
 
 /** The people a risk screen offers: members of the account, and its employees of the company or of none. */
 export async function readPeople(
@@ -18,14 +18,6 @@ export async function readPeople(
     ),
   );
   return { members, employees };
-}
-
-/** Id → "first name surname", in the order the rows came. */
-export function namesOf(rows: readonly Row[]): Map<number, string> {
-  const names = new Map<number, string>();
-  for (const row of rows)
-    names.set(Number(row['id']), `${textOf(row['first_name'])} ${textOf(row['surname'])}`);
-  return names;
 }
 
 /** Id → title, in the order the rows came. */

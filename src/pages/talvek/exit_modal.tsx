@@ -1,6 +1,6 @@
 import { AppColors } from '../../constants/app_theme';
 import { appNavigator } from '../../core/navigator';
-import { failureText } from '../../controllers/talvek_controllers/failure_text';
+import { failureText } from '../../controllers/capture_common';
 import { messageService } from '../../services/message_service';
 import { ExitDialog } from '../../widgets/exit_dialog';
 
