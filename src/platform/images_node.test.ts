@@ -1,9 +1,9 @@
-import { crc32, deflateSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coveringSize, STORED_IMAGE_OPTIONS } from './images';
 import { compressImageNode, jpegSize } from './images_node';
 import { jpegMarkers, testPhotoJpeg } from './testing/jpeg_fixtures';
+import { PNG_RGBA, pngFile } from './testing/png_fixtures';
 
 /** An RGBA PNG: opaque black square in the top-left quarter, the rest fully transparent. */
 function pngWithAlpha(width: number, height: number): Uint8Array {
@@ -33,27 +33,7 @@ function pngWithAlpha(width: number, height: number): Uint8Array {
       filtered[at] = (raw[at] - predicted) & 0xff;
     }
   }
-  const chunk = (type: string, body: Buffer) => {
-    const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
-    const out = Buffer.alloc(typed.length + 8);
-    out.writeUInt32BE(body.length, 0);
-    typed.copy(out, 4);
-    out.writeUInt32BE(crc32(typed), typed.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6;
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(filtered)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
+  return pngFile(width, height, PNG_RGBA, filtered);
 }
 
 describe('the covering size', () => {

@@ -3,7 +3,6 @@
  * departments and people; the real registry, navigator, session and data controllers. Used by the controller
  * tests of this folder.
  */
-import { crc32, deflateSync } from 'node:zlib';
 import { runInAction } from 'mobx';
 import type { ComponentType } from 'react';
 import { clearDebugLog, debugLines } from '../../core/debug_log';
@@ -11,9 +10,11 @@ import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { createNodeImages, type NodeImages } from '../../platform/images_node';
 import { setPlatform } from '../../platform/platform';
+import { PNG_RGB, pngFile } from '../../platform/testing/png_fixtures';
 import type { Row } from '../../platform/sql';
 import { ApiService } from '../../services/api_service';
 import { messageService } from '../../services/message_service';
+import { shownMessages } from '../../services/testing/shown_messages';
 import { openTestDatabase, type TestDatabase } from '../../services/testing/test_database';
 import { AuthController } from '../general_controllers/auth_controller';
 import { DataController } from '../general_controllers/data_controller';
@@ -200,7 +201,7 @@ export async function openAuditFixture(opts: { empty?: boolean } = {}): Promise<
     auth,
     data,
     images,
-    messages: () => [messageService.current, ...messageService.pending].flatMap((m) => (m ? [m.text] : [])),
+    messages: shownMessages,
     rows: (table, where) =>
       db.readRawQuery(`SELECT * FROM ${table}${where ? ` WHERE ${where}` : ''} ORDER BY id`),
     async questionIds(auditId) {
@@ -228,25 +229,5 @@ export function photoPng(width = 24, height = 16): Uint8Array {
       raw[y * stride + 3 + x * 3] = 128;
     }
   }
-  const chunk = (type: string, body: Buffer) => {
-    const typed = Buffer.concat([Buffer.from(type, 'ascii'), body]);
-    const out = Buffer.alloc(typed.length + 8);
-    out.writeUInt32BE(body.length, 0);
-    typed.copy(out, 4);
-    out.writeUInt32BE(crc32(typed), typed.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
+  return pngFile(width, height, PNG_RGB, raw);
 }

@@ -7,6 +7,7 @@ import { registry } from '../../core/registry';
 import { Employee } from '../../models/employees';
 import { ApiService } from '../../services/api_service';
 import { messageService } from '../../services/message_service';
+import { shownMessages } from '../../services/testing/shown_messages';
 import { openTestDatabase, type TestDatabase } from '../../services/testing/test_database';
 import { AuditController } from '../audit_controllers/audit_controller';
 import { AuthController } from '../general_controllers/auth_controller';
@@ -31,10 +32,6 @@ function audit(id: number, title: string) {
     frequency: 'Monthly',
     company_restricted: 1,
   };
-}
-
-function messages(): string[] {
-  return [messageService.current, ...messageService.pending].flatMap((m) => (m ? [m.text] : []));
 }
 
 /** The guest screen as the route opens it, with the audit page to go to. */
@@ -101,7 +98,7 @@ describe('GuestController.scanQR', () => {
   it('says "Audit not found" for an id that is not on the device and stays', async () => {
     const c = await openGuestAndSettle();
     await c.scanQR('https://audits.example.test/audit/99');
-    expect(messages()).toEqual(['Audit not found']);
+    expect(shownMessages()).toEqual(['Audit not found']);
     expect(appNavigator.currentPath).toBe('/guest-qr-page');
     expect(registry.isRegistered(AuditController)).toBe(false);
   });
@@ -111,7 +108,7 @@ describe('GuestController.scanQR', () => {
     async (scanned) => {
       const c = await openGuestAndSettle();
       await c.scanQR(scanned);
-      expect(messages()).toEqual([]);
+      expect(shownMessages()).toEqual([]);
       expect(appNavigator.currentPath).toBe('/guest-qr-page');
       expect(debugLines().some((line) => line.startsWith('Error: '))).toBe(true);
     },

@@ -2,15 +2,16 @@
  * A signed-in member on a real SQLite file, with the people and reference lists the risk screens choose from,
  * and a route stack of home → the capture screen. Used by the controller tests of this folder.
  */
-import { crc32, deflateSync } from 'node:zlib';
 import { runInAction } from 'mobx';
 import type { ComponentType } from 'react';
 import { appNavigator } from '../../core/navigator';
 import { registry, type ClassKey } from '../../core/registry';
 import { createNodeImages } from '../../platform/images_node';
 import { setPlatform } from '../../platform/platform';
+import { PNG_RGB, pngFile } from '../../platform/testing/png_fixtures';
 import type { Row } from '../../platform/sql';
 import { messageService } from '../../services/message_service';
+import { shownMessages } from '../../services/testing/shown_messages';
 import { openTestDatabase, type TestDatabase } from '../../services/testing/test_database';
 import { AuthController } from '../general_controllers/auth_controller';
 
@@ -114,7 +115,7 @@ export async function openRiskFixture(opts: { empty?: boolean } = {}): Promise<R
   return {
     ...base,
     auth,
-    messages: () => [messageService.current, ...messageService.pending].flatMap((m) => (m ? [m.text] : [])),
+    messages: shownMessages,
     rows: (table) => db.readRawQuery(`SELECT * FROM ${table} ORDER BY id`),
     async close() {
       registry.reset();
@@ -145,25 +146,5 @@ export function signaturePng(size = 16): Uint8Array {
     const x = y;
     raw.fill(0, y * (size * 3 + 1) + 1 + x * 3, y * (size * 3 + 1) + 1 + x * 3 + 3);
   }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc32(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // truecolour
-  return new Uint8Array(
-    Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(raw)),
-      chunk('IEND', Buffer.alloc(0)),
-    ]),
-  );
+  return pngFile(size, size, PNG_RGB, raw);
 }
