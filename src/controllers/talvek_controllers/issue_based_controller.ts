@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { DateTime } from '../../core/datetime';
-import { debugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
 import { TextHolder } from '../../core/text_holder';
 import {
@@ -83,6 +82,7 @@ export class IssueBasedController extends RiskCaptureController {
   severityScore = '1';
   likelihoodScore = '1';
 
+  protected readonly loadFailureLog = 'Error loading risk assessment data:';
   protected readonly saveFailureLog = 'Error saving risk assessment:';
 
   constructor() {
@@ -116,12 +116,6 @@ export class IssueBasedController extends RiskCaptureController {
       setSeverityScore: action,
       setLikelihoodScore: action,
     });
-  }
-
-  onInit(): void {
-    this.loaded = this.getDetailPageData().catch((error: unknown) =>
-      debugLog('Error loading risk assessment data:', error),
-    );
   }
 
   onClose(): void {

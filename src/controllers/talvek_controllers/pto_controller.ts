@@ -41,6 +41,7 @@ export class PTOController extends RiskCaptureController {
   readonly recommendation = new TextHolder();
   responsiblePersonId: number | null = null;
 
+  protected readonly loadFailureLog = 'Error loading PTO data:';
   protected readonly saveFailureLog = 'Error saving PTO assessment:';
 
   constructor() {
@@ -70,12 +71,6 @@ export class PTOController extends RiskCaptureController {
       setObserverSignature: action,
       setEmployeeSignature: action,
     });
-  }
-
-  onInit(): void {
-    this.loaded = this.getDetailPageData().catch((error: unknown) =>
-      debugLog('Error loading PTO data:', error),
-    );
   }
 
   onClose(): void {

@@ -27,6 +27,8 @@ export abstract class RiskCaptureController {
   protected readonly auth = registry.find(AuthController);
   protected readonly db = DatabaseService.instance;
 
+  /** What the log says when the choice lists cannot be read, e.g. "Error loading PTO data:". */
+  protected abstract readonly loadFailureLog: string;
   /** What the log says when a save fails, e.g. "Error saving PTO assessment:". */
   protected abstract readonly saveFailureLog: string;
 
@@ -41,6 +43,13 @@ export abstract class RiskCaptureController {
       setLoading: action,
     });
   }
+
+  onInit(): void {
+    this.loaded = this.getDetailPageData().catch((error: unknown) => debugLog(this.loadFailureLog, error));
+  }
+
+  /** Reads the people and reference lists the screen chooses from. */
+  abstract getDetailPageData(): Promise<void>;
 
   /** Runs one save with the screen busy; a failure is logged and shown, never thrown. */
   protected async saving(step: () => Promise<void>): Promise<void> {
