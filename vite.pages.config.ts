@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
 /**
- * Test-only pages that drive the browser database directly: the store check and the bulk-write benchmark.
+ * Test-only pages that drive the browser database directly: the store check.
  * Built with `vite build --config vite.pages.config.ts --outDir <folder>`; never part of the app.
  */
 export default defineConfig({
@@ -16,7 +16,6 @@ export default defineConfig({
     rollupOptions: {
       input: {
         store: resolve(import.meta.dirname, 'tests/e2e/store_page/index.html'),
-        bench: resolve(import.meta.dirname, 'bench/store_bulk_page/index.html'),
       },
     },
   },

@@ -4,7 +4,13 @@
  * message handled to its end before the next one starts, so statements run in exactly the order sent.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  SAHPoolUtil,
+  Sqlite3Static,
+  SqlValue as EngineValue,
+} from '@sqlite.org/sqlite-wasm';
 import type { EachResult, Row, RunResult, SqlStatement, SqlValue } from './sql';
 import { runChunks, type EachChunk, type EachDriver } from './sql_each';
 
@@ -102,9 +108,18 @@ class Connection {
     const rows: Row[] = [];
     try {
       this.bind(statement, args);
+      // The column names are read once per query: reading them for every row (as `get({})` does) took
+      // about half the time of a large SELECT.
+      let names: string[] | null = null;
+      const values: EngineValue[] = [];
       while (statement.step()) {
-        const row = statement.get({}) as Record<string, unknown>;
-        for (const key in row) if (typeof row[key] === 'bigint') row[key] = Number(row[key]);
+        names ??= statement.getColumnNames();
+        statement.get(values);
+        const row: Record<string, unknown> = {};
+        for (let i = 0; i < names.length; i++) {
+          const value = values[i];
+          row[names[i]] = typeof value === 'bigint' ? Number(value) : value;
+        }
         rows.push(row as Row);
       }
     } finally {

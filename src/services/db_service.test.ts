@@ -430,3 +430,79 @@ describe('bulk write', () => {
     expect(await db.insertBatch('employees', [], 'replace')).toBe(0);
   });
 });
+
+describe('updateRecordsTogether', () => {
+  beforeEach(async () => {
+    await db.insertBatch(
+      'audit_answer_values',
+      [fullRow('audit_answer_values', 1), fullRow('audit_answer_values', 2)],
+      'plain',
+    );
+    await db.updateRecord('audit_answer_values', 2, { real_id: 702 });
+  });
+
+  it('writes runs of updates by local id and by server id, the later of two for one row winning', async () => {
+    await db.updateRecordsTogether([
+      { table: 'audit_answer_values', key: 'id', value: 1, values: { real_id: 700 } },
+      { table: 'audit_answer_values', key: 'id', value: 99, values: { real_id: 799 } },
+      { table: 'audit_answer_values', key: 'id', value: 1, values: { real_id: 701 } },
+      {
+        table: 'audit_answer_values',
+        key: 'real_id',
+        value: '702',
+        values: { server_file_path: "dev/it's.jpg" },
+      },
+    ]);
+    const rows = await db.readRawQuery(
+      'SELECT id, real_id, server_file_path FROM audit_answer_values ORDER BY id',
+    );
+    expect(rows).toEqual([
+      { id: 1, real_id: 701, server_file_path: 't1' },
+      { id: 2, real_id: 702, server_file_path: "dev/it's.jpg" },
+    ]);
+  });
+
+  it('keeps the type of each value when a run travels as JSON', async () => {
+    const values = { comment: '12', page_id: 12, local_file_path: null, risk_level: 'é "x"' };
+    await db.updateRecordsTogether([
+      { table: 'audit_answer_values', key: 'id', value: 1, values },
+      { table: 'audit_answer_values', key: 'id', value: 2, values },
+    ]);
+    await db.updateRecordsTogether([
+      { table: 'audit_answers', key: 'id', value: 5, values: { score: 1.25 } },
+    ]);
+    const rows = await db.readRawQuery(
+      'SELECT typeof(comment) AS c, typeof(page_id) AS p, local_file_path, risk_level FROM audit_answer_values',
+    );
+    expect(rows).toEqual([
+      { c: 'text', p: 'integer', local_file_path: null, risk_level: 'é "x"' },
+      { c: 'text', p: 'integer', local_file_path: null, risk_level: 'é "x"' },
+    ]);
+  });
+
+  it('writes none of them when one fails', async () => {
+    const updates = [
+      { table: 'audit_answer_values', key: 'id' as const, value: 1, values: { real_id: 701 } },
+      // NOT NULL column: SQLite refuses the second update, after the first has run.
+      { table: 'audit_answer_values', key: 'id' as const, value: 2, values: { real_id: null } },
+    ];
+    await expect(db.updateRecordsTogether(updates)).rejects.toThrow(/NOT NULL/);
+    const rows = await db.readRawQuery('SELECT id, real_id FROM audit_answer_values ORDER BY id');
+    expect(rows).toEqual([
+      { id: 1, real_id: 1 },
+      { id: 2, real_id: 702 },
+    ]);
+  });
+
+  it('refuses a column that is no plain name before any SQL runs', async () => {
+    await expect(
+      db.updateRecordsTogether([
+        { table: 'audit_answer_values', key: 'id', value: 1, values: { real_id: 5 } },
+        { table: 'audit_answer_values', key: 'id', value: 2, values: { 'real_id = 0; --': 5 } },
+      ]),
+    ).rejects.toThrow(/Not a table or column name/);
+    expect((await db.readRawQuery('SELECT real_id FROM audit_answer_values WHERE id = 1'))[0].real_id).toBe(
+      1,
+    );
+  });
+});

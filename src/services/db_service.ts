@@ -33,7 +33,7 @@ import type {
   RiskTeamMember,
 } from '../models/talvek';
 import { getPlatform } from '../platform/platform';
-import type { Row, SqlConnection, SqlValue } from '../platform/sql';
+import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
 
 export const DATABASE_NAME = 'app_database.db';
 export const SCHEMA_VERSION = 1;
@@ -41,6 +41,14 @@ export const SCHEMA_VERSION = 1;
 /** Anything that can be written as one row: the records of `models/`. */
 export interface DbRecord {
   toJson(): Row;
+}
+
+/** One update of `updateRecordsTogether`: the rows of `table` whose `key` column equals `value` get `values`. */
+export interface RecordUpdate {
+  table: string;
+  key: 'id' | 'real_id';
+  value: SqlValue;
+  values: Row;
 }
 
 /** How an insert treats a row whose primary key is taken: replace it, or fail. */
@@ -585,6 +593,73 @@ export class DatabaseService {
       `SELECT issue_based_assessments.id AS 'id', issue_based_assessments.created AS 'created', issue_based_assessments.location AS 'title' FROM issue_based_assessments WHERE (issue_based_assessments.account_id = ${account} AND issue_based_assessments.company_id = ${company}) OR (issue_based_assessments.account_id = ${account} AND issue_based_assessments.company_id = 0) ORDER BY issue_based_assessments.created DESC`,
     );
   }
+
+  // Write-backs of many rows.
+
+  /**
+   * Runs many updates in one transaction and one round trip: each sets `values` on the rows of `table` whose
+   * `key` column equals `value`, in the order given. Either every update is written or, after a failure,
+   * none is. A commit per row would cost a sync of the file each time, which made a push of thousands of
+   * rows take minutes; a run of updates of one table and the same columns goes in as one statement that
+   * reads them from a JSON array.
+   */
+  async updateRecordsTogether(updates: readonly RecordUpdate[]): Promise<void> {
+    if (updates.length === 0) return;
+    const statements: SqlStatement[] = [];
+    for (const run of runsOfUpdates(updates)) statements.push(...updateStatements(run));
+    try {
+      await (await this.database).batch(statements);
+    } catch (error) {
+      debugLog(`Error updating ${updates.length} records:`, error);
+      throw error;
+    }
+  }
+}
+
+/** Consecutive updates of the same table, key column and columns. */
+function runsOfUpdates(updates: readonly RecordUpdate[]): RecordUpdate[][] {
+  const runs: RecordUpdate[][] = [];
+  let shape = '';
+  for (const update of updates) {
+    const columns = Object.keys(update.values);
+    if (columns.length === 0) throw new Error('No columns to update');
+    const next = JSON.stringify([update.table, update.key, columns]);
+    if (next === shape) runs[runs.length - 1].push(update);
+    else runs.push([update]);
+    shape = next;
+  }
+  return runs;
+}
+
+/** A value that a JSON array carries to SQLite unchanged. */
+function travelsAsJson(value: SqlValue): boolean {
+  return value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+}
+
+function updateStatements(run: readonly RecordUpdate[]): SqlStatement[] {
+  const { table, key } = run[0];
+  const columns = Object.keys(run[0].values);
+  const target = quoteName(table);
+  const asJson =
+    run.length > 1 &&
+    run.every((u) => travelsAsJson(u.value) && columns.every((column) => travelsAsJson(u.values[column])));
+  if (!asJson) {
+    const assignments = columns.map((column) => `${quoteName(column)} = ?`).join(', ');
+    const sql = `UPDATE ${target} SET ${assignments} WHERE ${quoteName(key)} = ?`;
+    return run.map((u) => ({ sql, args: [...columns.map((column) => u.values[column]), u.value] }));
+  }
+  // One join row per target row: when a key comes twice, the later update wins, as it would run last.
+  const byKey = new Map<string, RecordUpdate>();
+  for (const u of run) {
+    byKey.delete(String(u.value));
+    byKey.set(String(u.value), u);
+  }
+  const assignments = columns.map((column, i) => `${quoteName(column)} = j.value->>${i + 1}`).join(', ');
+  const sql =
+    `UPDATE ${target} SET ${assignments} FROM json_each(?) AS j ` +
+    `WHERE ${target}.${quoteName(key)} = j.value->>0`;
+  const rows = [...byKey.values()].map((u) => [u.value, ...columns.map((column) => u.values[column])]);
+  return [{ sql, args: [JSON.stringify(rows)] }];
 }
 
 function toRow(table: string, item: DbRecord | Row): Row {

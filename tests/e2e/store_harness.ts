@@ -7,8 +7,6 @@ import { startAppServer } from '../../scripts/app_server';
 export interface PagesServer {
   /** Address of the store check page. */
   storeUrl: string;
-  /** Address of the bulk-write benchmark page. */
-  benchUrl: string;
   close(): Promise<void>;
 }
 
@@ -26,7 +24,6 @@ export async function startPagesServer(): Promise<PagesServer> {
   });
   return {
     storeUrl: `${server.url}/tests/e2e/store_page/index.html`,
-    benchUrl: `${server.url}/bench/store_bulk_page/index.html`,
     async close() {
       await server.close();
       await rm(outDir, { recursive: true, force: true });

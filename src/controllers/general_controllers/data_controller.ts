@@ -1029,9 +1029,15 @@ export class DataController {
           serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
         ),
       ];
-      for (const { table, localId, serverId } of writes) {
-        await this.db.updateRecord(table, localId, { real_id: serverId });
-      }
+      // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
+      await this.db.updateRecordsTogether(
+        writes.map(({ table, localId, serverId }) => ({
+          table,
+          key: 'id' as const,
+          value: localId,
+          values: { real_id: serverId },
+        })),
+      );
     } catch (error) {
       debugLog(kind.logLine, errorText(error), stackOf(error));
       if (error instanceof ApiException && kind.serverErrorMessage !== null) {
@@ -1089,9 +1095,14 @@ export class DataController {
       const writes = Object.entries(answer).map(
         ([serverId, value]) => [String(parseIdKey(serverId)), kind.writeBack(value)] as const,
       );
-      for (const [serverId, columns] of writes) {
-        await this.db.updateRecordWithIdentifier(kind.table, serverId, columns);
-      }
+      await this.db.updateRecordsTogether(
+        writes.map(([serverId, columns]) => ({
+          table: kind.table,
+          key: 'real_id' as const,
+          value: serverId,
+          values: columns,
+        })),
+      );
     } catch (error) {
       debugLog(`Error in ${kind.operation}`, errorText(error), stackOf(error));
       this.messages.showError(kind.failureMessage);

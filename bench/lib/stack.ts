@@ -1,0 +1,98 @@
+/**
+ * What the scenarios run on: the app built for production with the benchmark page beside it (same origin,
+ * so the page shares the app's database pool), the local back-end with the large account, and Chromium.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { startAppServer } from '../../scripts/app_server';
+import type { Settings } from '../../src/platform/settings';
+
+/** The phone size and Chromium flags of the screen tests (their harness is test-runner code, so not imported). */
+const PHONE = { width: 390, height: 844 };
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+/** Where the build goes: inside bench/results, which git ignores. */
+export const BUILD_DIR = resolve('bench/results/build');
+
+export interface BenchStack {
+  appUrl: string;
+  benchUrl: string;
+  dev: DevServer;
+  browser: Browser;
+  buildDir: string;
+  /** A fresh browser profile at phone size: its own private file system, no service worker yet. */
+  newContext(): Promise<BrowserContext>;
+  /** The benchmark page in `context`, set up and signed in as nobody yet. */
+  openBenchPage(context: BrowserContext): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function buildForBench(outDir = BUILD_DIR): Promise<void> {
+  await build({
+    configFile: resolve('vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 4096 },
+  });
+  await build({
+    configFile: resolve('vite.bench.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: join(outDir, 'bench'), emptyOutDir: true },
+  });
+}
+
+export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise<BenchStack> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tandrel-bench-'));
+  // No request log: it would keep every pushed body and page in memory.
+  const dev = await startDevServer({ port: 0, dataDir, seed: opts.seed, recordRequests: false });
+  const settings: Settings = {
+    apiBaseUrl: dev.url,
+    storageBucket: dev.storage.bucket,
+    storageApiRoot: dev.storage.apiRoot,
+    storageCredentials: dev.storage.credentials as Settings['storageCredentials'],
+  };
+  const app = await startAppServer({ distDir: BUILD_DIR, settings, port: 0 });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+  });
+  return {
+    appUrl: app.url,
+    benchUrl: `${app.url}/bench/index.html`,
+    dev,
+    browser,
+    buildDir: BUILD_DIR,
+    newContext: () => browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true }),
+    async openBenchPage(context) {
+      const page = await context.newPage();
+      page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
+      await page.goto(`${app.url}/bench/index.html`);
+      await page.waitForFunction(() => document.getElementById('state')?.textContent !== 'loading', null, {
+        timeout: 60_000,
+      });
+      const state = await page.textContent('#state');
+      if (state !== 'ready') throw new Error(`The benchmark page did not start: ${state}`);
+      return page;
+    },
+    async close() {
+      await browser.close();
+      await app.close();
+      await dev.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

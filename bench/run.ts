@@ -1,0 +1,87 @@
+/**
+ * `npm run bench [-- scenario ...]`: every scenario in headless Chromium against the local back-end, each
+ * timed against a bare limit measured in the same run on the same machine. Prints the table and writes it
+ * as JSON to bench/results/latest.json. Scenarios: startup, bulk, pull, push, photo, history.
+ */
+import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus, totalmem } from 'node:os';
+import { formatTable, type BenchResult } from './lib/report';
+import { buildForBench, startBenchStack, type BenchStack } from './lib/stack';
+import { bulkWriteScenario } from './scenarios/bulk_write';
+import { historyScenario } from './scenarios/history';
+import { photoScenarios } from './scenarios/photos';
+import { pullScenario } from './scenarios/pull';
+import { pushScenario } from './scenarios/push';
+import { startupScenario } from './scenarios/startup';
+
+const SCENARIOS: Record<string, (stack: BenchStack) => Promise<BenchResult[]>> = {
+  startup: startupScenario,
+  bulk: (stack) => bulkWriteScenario(stack),
+  pull: (stack) => pullScenario(stack),
+  push: (stack) => pushScenario(stack),
+  photo: photoScenarios,
+  history: historyScenario,
+};
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2).filter((arg) => !arg.startsWith('-'));
+  for (const name of asked) {
+    if (!(name in SCENARIOS))
+      throw new Error(`No scenario "${name}"; there are: ${Object.keys(SCENARIOS).join(', ')}`);
+  }
+  const names = asked.length > 0 ? asked : Object.keys(SCENARIOS);
+
+  const started = Date.now();
+  console.log('Building the app and the benchmark page...');
+  await buildForBench();
+  console.log('Starting the local back-end with the large account...');
+  const stack = await startBenchStack({ seed: 'large' });
+
+  const results: BenchResult[] = [];
+  const failures: string[] = [];
+  try {
+    for (const name of names) {
+      const t0 = Date.now();
+      console.log(`\n[${name}]`);
+      try {
+        const lines = await SCENARIOS[name](stack);
+        results.push(...lines);
+        for (const line of lines) console.log(`  ${line.scenario}: ${formatTable([line]).split('\n')[2]}`);
+      } catch (error) {
+        const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        failures.push(`${name}: ${text}`);
+        console.error(`  failed: ${text}`);
+      }
+      console.log(`  (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+    }
+  } finally {
+    await stack.close();
+  }
+
+  console.log(`\n${formatTable(results)}\n`);
+  for (const result of results) {
+    if (Object.keys(result.details).length > 0)
+      console.log(`${result.scenario}: ${JSON.stringify(result.details)}`);
+  }
+  const report = {
+    date: new Date().toISOString(),
+    machine: {
+      cpus: cpus().length,
+      cpu: cpus()[0]?.model ?? '',
+      memoryBytes: totalmem(),
+      node: process.version,
+    },
+    seconds: (Date.now() - started) / 1000,
+    results,
+    failures,
+  };
+  await mkdir('bench/results', { recursive: true });
+  await writeFile('bench/results/latest.json', `${JSON.stringify(report, null, 2)}\n`);
+  console.log(`\nWritten bench/results/latest.json (${report.seconds.toFixed(0)} s in all)`);
+  if (failures.length > 0 || results.some((result) => result.pass === false)) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
