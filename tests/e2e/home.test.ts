@@ -86,7 +86,8 @@ describe('about screen', () => {
     await page.waitForURL('**/about');
     const info = page.getByTestId('about-info');
     await expect.poll(() => info.textContent()).toContain('App Version:0.0.3');
-    await expect.poll(() => info.textContent()).toMatch(/Last Sync:(\d{4}-\d\d-\d\d \d\d:\d\d|N\/A)/);
+    // The first sign-in pulled everything, so the last pull has a time.
+    await expect.poll(() => info.textContent()).toMatch(/Last Sync:\d{4}-\d\d-\d\d \d\d:\d\d$/);
     await page.screenshot({ path: 'test-results/screens/about.png' });
 
     await tile(page, 'Pull from server').click();

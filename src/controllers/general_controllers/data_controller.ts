@@ -598,7 +598,8 @@ export class DataController {
           const fetched = AppMember.fromApi(json);
           await this.db.insertMember(fetched);
           await this.pullFromServer();
-          member = fetched;
+          // Read back: the pull has stamped the stored row with its time.
+          member = (await this.db.getMember(memberId)) ?? fetched;
         }
       }
       if (member === null) throw new Error(MISSING_PROFILE);
@@ -795,7 +796,11 @@ export class DataController {
         const syncedAt = this.now();
         await this.db.updateMemberLastSynced(memberId, syncedAt);
         const member = this.auth.member;
-        if (member !== null) member.lastSynced = syncedAt;
+        // A new record, so that screens showing the member (the about screen's "Last Sync:") follow.
+        if (member !== null) {
+          const synced = AppMember.fromJson({ ...member.toJson(), last_synced: formatDateTime(syncedAt) });
+          runInAction(() => (this.auth.member = synced));
+        }
       }
       if (guestId !== null) {
         const syncedAt = this.now();
