@@ -3,8 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { AppColors } from '../../constants/app_theme';
 import { registry } from '../../core/registry';
 import { AdhocController } from '../../controllers/audit_controllers/adhoc_controller';
-import { NON_COMPLIANT } from '../../controllers/audit_controllers/capture_support';
-import { itemsOf, type DropdownItem } from '../../widgets/dropdown_item';
+import type { DropdownItem } from '../../widgets/dropdown_item';
 import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
@@ -12,10 +11,8 @@ import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { useSectionStart } from '../../widgets/section_start';
-import { AnswerRow } from './answer_row';
-import { RISK_ITEMS, closeKeyboard } from './audit_page';
+import { AnswerInputs, closeKeyboard } from './answer_inputs';
 import { ExitAuditDialog } from './exit_audit_dialog';
-import { PhotoPicker } from './photo_picker';
 
 interface SectionProps {
   c: AdhocController;
@@ -86,31 +83,7 @@ const FindingSection = observer(function FindingSection({ c }: SectionProps) {
         selectedValue={c.category}
         onChanged={(id) => c.setCategory(id)}
       />
-      <AnswerRow answer={c.answer} onAnswer={(answer) => c.setAnswer(answer)} />
-      <GeneralInput label="Comment" controller={c.comment} maxLines={3} />
-      {c.answer === NON_COMPLIANT && (
-        <>
-          <GeneralDropdown
-            label="Risk Level"
-            items={RISK_ITEMS}
-            selectedValue={c.riskLevel}
-            isRequired
-            onChanged={(level) => c.setRiskLevel(level)}
-          />
-          <GeneralDropdown
-            label="Responsible Person"
-            items={itemsOf(c.memberNames)}
-            selectedValue={c.responsiblePerson}
-            isRequired
-            onChanged={(id) => c.setResponsiblePerson(id)}
-          />
-        </>
-      )}
-      <PhotoPicker
-        image={c.image}
-        onPick={(source) => void c.pickImage(source)}
-        onRemove={() => c.setImage(null)}
-      />
+      <AnswerInputs c={c} peopleSearch={false} hideEmptyPeople={false} />
       <GeneralButton text="Save" isLoading={c.isLoading} onPressed={() => save(false)} />
       <GeneralButton
         text="Save & Submit"

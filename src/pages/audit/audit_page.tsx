@@ -4,29 +4,16 @@ import { Box, Divider, Typography } from '@mui/material';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { AuditController } from '../../controllers/audit_controllers/audit_controller';
-import { NON_COMPLIANT, RISK_LEVELS } from '../../controllers/audit_controllers/capture_support';
-import { itemsOf, type DropdownItem } from '../../widgets/dropdown_item';
+import { itemsOf } from '../../widgets/dropdown_item';
 import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
-import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralMultiDropdown } from '../../widgets/general_multi_dropdown';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { useSectionStart } from '../../widgets/section_start';
-import { AnswerRow } from './answer_row';
+import { AnswerInputs, closeKeyboard } from './answer_inputs';
 import { ExitAuditDialog } from './exit_audit_dialog';
-import { PhotoPicker } from './photo_picker';
-
-export const RISK_ITEMS: DropdownItem<string>[] = RISK_LEVELS.map((level) => ({
-  value: level,
-  label: level,
-}));
-
-/** Closes the on-screen keyboard before a save, as leaving the field would. */
-export function closeKeyboard(): void {
-  (document.activeElement as HTMLElement | null)?.blur?.();
-}
 
 interface SectionProps {
   c: AuditController;
@@ -149,34 +136,7 @@ const QuestionSection = observer(function QuestionSection({ c }: SectionProps) {
           {c.currentQuestionTitle}
         </Typography>
       </Box>
-      <AnswerRow answer={c.answer} onAnswer={(answer) => c.setAnswer(answer)} />
-      <GeneralInput label="Comment" controller={c.comment} maxLines={3} />
-      {c.answer === NON_COMPLIANT && (
-        <>
-          <GeneralDropdown
-            label="Risk Level"
-            items={RISK_ITEMS}
-            selectedValue={c.riskLevel}
-            isRequired
-            onChanged={(level) => c.setRiskLevel(level)}
-          />
-          {c.memberNames.size > 0 && (
-            <GeneralDropdown
-              label="Responsible Person"
-              items={itemsOf(c.memberNames)}
-              selectedValue={c.responsiblePerson}
-              isRequired
-              showSearch
-              onChanged={(id) => c.setResponsiblePerson(id)}
-            />
-          )}
-        </>
-      )}
-      <PhotoPicker
-        image={c.image}
-        onPick={(source) => void c.pickImage(source)}
-        onRemove={() => c.setImage(null)}
-      />
+      <AnswerInputs c={c} peopleSearch hideEmptyPeople />
       <GeneralButton
         text="Save"
         isLoading={c.isLoading}
