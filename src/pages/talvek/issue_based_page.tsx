@@ -5,13 +5,13 @@ import { IssueBasedController } from '../../controllers/talvek_controllers/issue
 import { itemsOf } from '../../widgets/dropdown_item';
 import { ExitIconButton } from '../../widgets/exit_dialog';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
-import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDate } from '../../widgets/general_date';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralMultiDropdown } from '../../widgets/general_multi_dropdown';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { useSectionStart } from '../../widgets/section_start';
+import { AddOrSubmit } from './add_or_submit';
 import { ExitModal } from './exit_modal';
 
 const nothingChosen: never[] = [];
@@ -139,18 +139,11 @@ const IssueBasedDetails = observer(function IssueBasedDetails({ c }: SectionProp
           onChanged={(ids) => c.setApproverIds(ids)}
         />
       )}
-      <GeneralButton
-        text="Add Activities"
-        disabled={!c.detailsValid}
+      <AddOrSubmit
+        addText="Add Activities"
+        valid={c.detailsValid}
         isLoading={c.isLoading}
-        onPressed={() => void c.saveDetails({ addAdditional: true })}
-      />
-      <GeneralButton
-        text="Submit"
-        isAccent
-        disabled={!c.detailsValid}
-        isLoading={c.isLoading}
-        onPressed={() => void c.saveDetails()}
+        save={(addMore) => c.saveDetails({ addAdditional: addMore })}
       />
     </>
   );
@@ -183,18 +176,11 @@ const Additionals = observer(function Additionals({ c }: SectionProps) {
       <GeneralInput label="Control Measure" controller={c.addControlMeasure} maxLines={3} />
       <GeneralInput label="Risk Owner" controller={c.addRiskOwner} maxLines={3} />
       <GeneralInput label="Comments" controller={c.addComments} maxLines={3} />
-      <GeneralButton
-        text="Save & Add Another"
-        disabled={!c.additionalValid}
+      <AddOrSubmit
+        addText="Save & Add Another"
+        valid={c.additionalValid}
         isLoading={c.isLoading}
-        onPressed={() => void c.saveAdditional({ addAdditional: true })}
-      />
-      <GeneralButton
-        text="Submit"
-        isAccent
-        disabled={!c.additionalValid}
-        isLoading={c.isLoading}
-        onPressed={() => void c.saveAdditional()}
+        save={(addMore) => c.saveAdditional({ addAdditional: addMore })}
       />
     </>
   );

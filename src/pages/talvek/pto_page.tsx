@@ -13,6 +13,7 @@ import { GeneralInput } from '../../widgets/general_input';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { GeneralSignaturePad } from '../../widgets/general_signature_pad';
 import { useSectionStart } from '../../widgets/section_start';
+import { AddOrSubmit } from './add_or_submit';
 import { ExitModal } from './exit_modal';
 
 const YES_NO: DropdownItem<string>[] = [
@@ -109,18 +110,11 @@ const PTOQuestions = observer(function PTOQuestions({ c }: SectionProps) {
       {[...c.questions].map(([id, title]) => (
         <QuestionCard key={id} c={c} questionId={id} title={title} />
       ))}
-      <GeneralButton
-        text="Add Recommendation"
-        disabled={!c.questionsValid}
+      <AddOrSubmit
+        addText="Add Recommendation"
+        valid={c.questionsValid}
         isLoading={c.isLoading}
-        onPressed={() => void c.saveQuestions({ addRecommendation: true })}
-      />
-      <GeneralButton
-        text="Submit"
-        isAccent
-        disabled={!c.questionsValid}
-        isLoading={c.isLoading}
-        onPressed={() => void c.saveQuestions()}
+        save={(addMore) => c.saveQuestions({ addRecommendation: addMore })}
       />
     </>
   );
@@ -179,18 +173,11 @@ const Recommendation = observer(function Recommendation({ c }: SectionProps) {
           onChanged={(value) => c.setResponsiblePerson(value)}
         />
       )}
-      <GeneralButton
-        text="Save & Add Another"
-        disabled={!c.recommendationValid}
+      <AddOrSubmit
+        addText="Save & Add Another"
+        valid={c.recommendationValid}
         isLoading={c.isLoading}
-        onPressed={() => void c.saveRecommendation({ addRecommendation: true })}
-      />
-      <GeneralButton
-        text="Submit"
-        isAccent
-        disabled={!c.recommendationValid}
-        isLoading={c.isLoading}
-        onPressed={() => void c.saveRecommendation()}
+        save={(addMore) => c.saveRecommendation({ addRecommendation: addMore })}
       />
     </>
   );
