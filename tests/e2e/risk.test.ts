@@ -1,11 +1,11 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { launchBrowser, messageBar, newPhoneContext, openApp, startStack, type Stack } from './harness';
+import { appDatabase } from './pages/audits';
 import { LoginPageModel } from './pages/login_page';
 import { HomePageModel, IbraPageModel, PtoPageModel, type PtoDetails } from './pages/risk';
 
@@ -43,36 +43,6 @@ let context: BrowserContext;
 let page: Page;
 let home: HomePageModel;
 let dbDir: string;
-
-/** The app's own database, as "Share database" on the about screen copies it into the documents folder. */
-async function localDatabase(): Promise<Database.Database> {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await page.waitForURL('**/about');
-  await page.getByRole('button', { name: 'Share database', exact: true }).click();
-  await expect.poll(() => messageBar(page).textContent()).toMatch(/^Database copied to:/);
-  const path = (await messageBar(page).textContent())!.replace(/^Database copied to:\s*/, '').trim();
-  const base64 = await readOpfsFile(path);
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.waitForURL('**/home');
-  const file = join(dbDir, `copy_${Date.now()}.db`);
-  await writeFile(file, Buffer.from(base64, 'base64'));
-  return new Database(file, { readonly: true });
-}
-
-/** A file of the app's documents folder (the origin's private file system), as base64. */
-function readOpfsFile(path: string): Promise<string> {
-  return page.evaluate(async (p) => {
-    let dir = await navigator.storage.getDirectory();
-    const names = p.split('/').filter(Boolean);
-    for (const name of names.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-    const file = await (await dir.getFileHandle(names[names.length - 1])).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(text);
-  }, path);
-}
 
 async function shot(name: string): Promise<void> {
   await page.screenshot({ path: `${SCREENS}/${name}.png` });
@@ -299,7 +269,7 @@ describe('risk assessments', () => {
     await ibra.exitAndDiscard();
     await page.waitForURL('**/home');
 
-    const db = await localDatabase();
+    const db = await appDatabase(page, dbDir);
     try {
       expect(
         db
@@ -461,7 +431,7 @@ describe('risk assessments', () => {
     ).toEqual([2, 1, 3, 2, 1, 3]);
 
     const objects = stack.dev.storage.listObjects().map((o) => o.name);
-    const db = await localDatabase();
+    const db = await appDatabase(page, dbDir);
     try {
       for (const pushed of ptos) {
         const folder = `dev/${ACCOUNT}/${COMPANY}/PTO/PTO_${pushed.id}/`;
