@@ -1,22 +1,14 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CREATED, DEMO_EDITED, DEMO_LOGINS } from '../../devserver/demo_data';
 import { insertRows } from '../../devserver/dev_database';
 import * as kinds from '../../devserver/server_records';
 import { jpegSize } from '../../src/platform/images_node';
 import { jpegMarkers, testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
-import {
-  CHROMIUM_ARGS,
-  PHONE,
-  chromiumPath,
-  launchBrowser,
-  newPhoneContext,
-  startStack,
-  type Stack,
-} from './harness';
+import { PHONE, launchBrowser, newPhoneContext, startStack, type Stack } from './harness';
 import { writeQrVideo } from './fixtures/qr_video';
 import { AdhocPageModel, AuditMenuModel, AuditPageModel, appDatabase, waitForMessage } from './pages/audits';
 import { signInMember } from './pages/login_page';
@@ -89,15 +81,7 @@ beforeAll(async () => {
   await writeQrVideo(video, null);
   stack = await startStack();
   seedAudits(stack);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  browser = await launchBrowser({ fakeCamera: video });
   context = await browser.newContext({
     viewport: PHONE,
     reducedMotion: 'reduce',

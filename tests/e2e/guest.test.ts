@@ -1,19 +1,11 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { writeQrVideo } from './fixtures/qr_video';
-import {
-  CHROMIUM_ARGS,
-  chromiumPath,
-  messageBar,
-  newPhoneContext,
-  openApp,
-  startStack,
-  type Stack,
-} from './harness';
+import { launchBrowser, messageBar, newPhoneContext, openApp, startStack, type Stack } from './harness';
 import { AuditMenuModel, AuditPageModel } from './pages/audits';
 import { GuestPageModel } from './pages/guest';
 import { HistoryModel } from './pages/history';
@@ -50,15 +42,7 @@ beforeAll(async () => {
   const video = join(workDir, 'qr.mjpeg');
   await writeQrVideo(video, SCANNED);
   stack = await startStack();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  browser = await launchBrowser({ fakeCamera: video });
 });
 
 afterAll(async () => {

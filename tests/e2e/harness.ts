@@ -54,8 +54,16 @@ export async function startStack(opts: { seed?: 'demo' | 'large' | 'none' } = {}
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+/** Chromium; with `fakeCamera` its camera plays that MJPEG file, allowed without asking. */
+export async function launchBrowser(opts: { fakeCamera?: string } = {}): Promise<Browser> {
+  const camera = opts.fakeCamera
+    ? [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${opts.fakeCamera}`,
+      ]
+    : [];
+  return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...camera] });
 }
 
 /** A fresh phone-sized context with animations reduced. */

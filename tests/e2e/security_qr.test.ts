@@ -7,11 +7,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { encodeJpeg } from '../../src/platform/jpeg_encode';
-import { CHROMIUM_ARGS, PHONE, chromiumPath, messageBar, startStack, type Stack } from './harness';
+import { PHONE, launchBrowser, messageBar, startStack, type Stack } from './harness';
 import { AuditMenuModel } from './pages/audits';
 import { signInMember } from './pages/login_page';
 
@@ -61,15 +61,7 @@ beforeAll(async () => {
   video = join(work, 'camera.mjpeg');
   await showCode('0');
   stack = await startStack();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  browser = await launchBrowser({ fakeCamera: video });
   const context = await browser.newContext({
     viewport: PHONE,
     reducedMotion: 'reduce',
