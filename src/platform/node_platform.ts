@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { createNodeFiles } from './files_node';
 import type { Platform } from './platform';
 import { MemoryPrefsStore } from './prefs';
-import type { Settings } from './settings';
+import { NO_SETTINGS, type Settings } from './settings';
 import { createNodeSql } from './sql_node';
 
 /** The platform for Node (tests, tools): real SQLite and real files under `dir`, prefs in memory. */
@@ -11,12 +11,6 @@ export function createNodePlatform(dir: string, settings: Partial<Settings> = {}
     sql: createNodeSql(join(dir, 'databases')),
     files: createNodeFiles(dir),
     prefs: new MemoryPrefsStore(),
-    settings: {
-      apiBaseUrl: '',
-      storageBucket: '',
-      storageApiRoot: '',
-      storageCredentials: null,
-      ...settings,
-    },
+    settings: { ...NO_SETTINGS, ...settings },
   };
 }

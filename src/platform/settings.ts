@@ -17,4 +17,12 @@ export interface Settings {
   storageCredentials: ServiceAccountCredentials | null;
 }
 
+/** Nothing configured: where the Node platform and the tests start from. */
+export const NO_SETTINGS: Settings = {
+  apiBaseUrl: '',
+  storageBucket: '',
+  storageApiRoot: '',
+  storageCredentials: null,
+};
+
 export const DEFAULT_STORAGE_API_ROOT = 'https://storage.googleapis.com';

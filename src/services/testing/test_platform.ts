@@ -2,7 +2,7 @@ import type { FileStore } from '../../platform/files';
 import { createNodeFiles } from '../../platform/files_node';
 import { setPlatform, type Platform } from '../../platform/platform';
 import { MemoryPrefsStore } from '../../platform/prefs';
-import type { Settings } from '../../platform/settings';
+import { NO_SETTINGS, type Settings } from '../../platform/settings';
 
 /**
  * The real Node files, read back in blocks of exactly `blockSize` bytes (the last one shorter), the way
@@ -38,13 +38,7 @@ export function useTestPlatform(settings: Partial<Settings>, files?: FileStore):
     sql: { open: () => Promise.reject(new Error('These tests use no database')) },
     files: files ?? createNodeFiles('/nonexistent'),
     prefs: new MemoryPrefsStore(),
-    settings: {
-      apiBaseUrl: '',
-      storageBucket: '',
-      storageApiRoot: '',
-      storageCredentials: null,
-      ...settings,
-    },
+    settings: { ...NO_SETTINGS, ...settings },
   };
   setPlatform(platform);
   return platform;
