@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { InputAdornment, TextField } from '@mui/material';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import { DatePickerDialog } from './date_picker_dialog';
-import { fieldLabel, outlinedFieldSx } from './field_style';
+import { OpenerField } from './opener_field';
 import type { TextHolder } from '../core/text_holder';
 
 /** The first and last days the picker offers. */
@@ -38,30 +37,17 @@ export const GeneralDate = observer(function GeneralDate({
   };
   return (
     <>
-      <TextField
-        variant="outlined"
-        fullWidth
-        label={fieldLabel(label, isRequired)}
+      <OpenerField
+        label={label}
+        isRequired={isRequired}
         value={controller.text}
-        onClick={openPicker}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            openPicker();
-          }
-        }}
-        sx={{ ...outlinedFieldSx, '& input': { cursor: 'pointer' } }}
-        slotProps={{
-          htmlInput: { readOnly: true, inputMode: 'none', 'aria-haspopup': 'dialog' },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                {isRequired ? ' *' : null}
-                <CalendarTodayIcon aria-hidden />
-              </InputAdornment>
-            ),
-          },
-        }}
+        onOpen={openPicker}
+        adornment={
+          <>
+            {isRequired ? ' *' : null}
+            <CalendarTodayIcon aria-hidden />
+          </>
+        }
       />
       <DatePickerDialog
         open={open}

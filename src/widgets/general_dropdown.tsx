@@ -1,9 +1,9 @@
 import { useState } from 'react';
-import { InputAdornment, ListItemButton, ListItemText, TextField } from '@mui/material';
+import { ListItemButton, ListItemText } from '@mui/material';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { ChoiceDialog } from './choice_dialog';
 import type { DropdownItem } from './dropdown_item';
-import { fieldLabel, outlinedFieldSx } from './field_style';
+import { OpenerField } from './opener_field';
 
 export interface GeneralDropdownProps<T> {
   label: string;
@@ -45,29 +45,12 @@ export function GeneralDropdown<T>({
 
   return (
     <>
-      <TextField
-        variant="outlined"
-        fullWidth
-        label={fieldLabel(label, isRequired)}
+      <OpenerField
+        label={label}
+        isRequired={isRequired}
         value={shown?.label ?? ''}
-        onClick={() => setOpen(true)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' || event.key === ' ') {
-            event.preventDefault();
-            setOpen(true);
-          }
-        }}
-        sx={{ ...outlinedFieldSx, '& input': { cursor: 'pointer' } }}
-        slotProps={{
-          htmlInput: { readOnly: true, inputMode: 'none', 'aria-haspopup': 'dialog' },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <ArrowDropDownIcon aria-hidden />
-              </InputAdornment>
-            ),
-          },
-        }}
+        onOpen={() => setOpen(true)}
+        adornment={<ArrowDropDownIcon aria-hidden />}
       />
       <ChoiceDialog
         open={open}
