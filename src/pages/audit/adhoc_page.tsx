@@ -4,12 +4,10 @@ import { AppColors } from '../../constants/app_theme';
 import { registry } from '../../core/registry';
 import { AdhocController } from '../../controllers/audit_controllers/adhoc_controller';
 import type { DropdownItem } from '../../widgets/dropdown_item';
-import { ExitIconButton } from '../../widgets/exit_dialog';
-import { GeneralAppBar } from '../../widgets/general_app_bar';
+import { CaptureScaffold } from '../../widgets/capture_scaffold';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
-import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { useSectionStart } from '../../widgets/section_start';
 import { AnswerInputs, closeKeyboard } from './answer_inputs';
 import { ExitAuditDialog } from './exit_audit_dialog';
@@ -21,25 +19,21 @@ interface SectionProps {
 /** An ad hoc audit: its details, then finding after finding until "Save & Submit". */
 export const AdhocPage = observer(function AdhocPage() {
   const [c] = useState(() => registry.find(AdhocController));
-  const [exitOpen, setExitOpen] = useState(false);
   return (
-    <>
-      <GeneralScaffold
-        appBar={
-          <GeneralAppBar title="Adhoc Audit" actions={<ExitIconButton onClick={() => setExitOpen(true)} />} />
-        }
-        alignment="start"
-        body={c.detailsFilled ? <FindingSection c={c} /> : <DetailsSection c={c} />}
-      />
-      <ExitAuditDialog
-        open={exitOpen}
-        onClose={() => setExitOpen(false)}
-        onDiscard={async () => {
-          await c.exitAndDiscard();
-          setExitOpen(false);
-        }}
-      />
-    </>
+    <CaptureScaffold
+      title="Adhoc Audit"
+      body={c.detailsFilled ? <FindingSection c={c} /> : <DetailsSection c={c} />}
+      exitDialog={(open, close) => (
+        <ExitAuditDialog
+          open={open}
+          onClose={close}
+          onDiscard={async () => {
+            await c.exitAndDiscard();
+            close();
+          }}
+        />
+      )}
+    />
   );
 });
 

@@ -5,7 +5,7 @@ import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { AuditController } from '../../controllers/audit_controllers/audit_controller';
 import { itemsOf } from '../../widgets/dropdown_item';
-import { ExitIconButton } from '../../widgets/exit_dialog';
+import { CaptureScaffold } from '../../widgets/capture_scaffold';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralInput } from '../../widgets/general_input';
@@ -23,7 +23,6 @@ interface SectionProps {
 export const AuditPage = observer(function AuditPage() {
   // Kept from the first build: the page outlives its controller by a frame when it closes.
   const [c] = useState(() => registry.tryFind(AuditController) ?? null);
-  const [exitOpen, setExitOpen] = useState(false);
 
   if (!c) {
     return (
@@ -36,34 +35,28 @@ export const AuditPage = observer(function AuditPage() {
   }
 
   return (
-    <>
-      <GeneralScaffold
-        appBar={
-          <GeneralAppBar
-            title={c.audit?.title ?? ''}
-            actions={<ExitIconButton onClick={() => setExitOpen(true)} />}
-          />
-        }
-        alignment="start"
-        body={c.detailsFilled ? <QuestionSection c={c} /> : <DetailsSection c={c} />}
-      />
-      <ExitAuditDialog
-        open={exitOpen}
-        onClose={() => setExitOpen(false)}
-        onContinueLater={
-          c.detailsFilled
-            ? () => {
-                setExitOpen(false);
-                c.exitAndContinueLater();
-              }
-            : undefined
-        }
-        onDiscard={async () => {
-          await c.exitAndDiscard();
-          setExitOpen(false);
-        }}
-      />
-    </>
+    <CaptureScaffold
+      title={c.audit?.title ?? ''}
+      body={c.detailsFilled ? <QuestionSection c={c} /> : <DetailsSection c={c} />}
+      exitDialog={(open, close) => (
+        <ExitAuditDialog
+          open={open}
+          onClose={close}
+          onContinueLater={
+            c.detailsFilled
+              ? () => {
+                  close();
+                  c.exitAndContinueLater();
+                }
+              : undefined
+          }
+          onDiscard={async () => {
+            await c.exitAndDiscard();
+            close();
+          }}
+        />
+      )}
+    />
   );
 });
 

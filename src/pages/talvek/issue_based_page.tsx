@@ -3,13 +3,11 @@ import { observer } from 'mobx-react-lite';
 import { registry } from '../../core/registry';
 import { IssueBasedController } from '../../controllers/talvek_controllers/issue_based_controller';
 import { itemsOf } from '../../widgets/dropdown_item';
-import { ExitIconButton } from '../../widgets/exit_dialog';
-import { GeneralAppBar } from '../../widgets/general_app_bar';
+import { CaptureScaffold } from '../../widgets/capture_scaffold';
 import { GeneralDate } from '../../widgets/general_date';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralMultiDropdown } from '../../widgets/general_multi_dropdown';
-import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { useSectionStart } from '../../widgets/section_start';
 import { AddOrSubmit } from './add_or_submit';
 import { ExitModal } from './exit_modal';
@@ -24,29 +22,23 @@ interface SectionProps {
 export const IssueBasedPage = observer(function IssueBasedPage() {
   // Kept from the first build: the screen outlives its controller by a frame when it closes.
   const [c] = useState(() => registry.find(IssueBasedController));
-  const [exitOpen, setExitOpen] = useState(false);
 
   const showAdditionals = c.assessmentId !== 0 && c.detailsFilled;
   useSectionStart(showAdditionals ? 'additionals' : 'details');
 
   return (
-    <>
-      <GeneralScaffold
-        appBar={
-          <GeneralAppBar
-            title="New IBRA / MRA"
-            actions={<ExitIconButton onClick={() => setExitOpen(true)} />}
-          />
-        }
-        body={showAdditionals ? <Additionals c={c} /> : <IssueBasedDetails c={c} />}
-      />
-      <ExitModal
-        open={exitOpen}
-        text="If you decide to exit you will not be able to continue this IBRA/MRA later and all progress will be lost!"
-        onClose={() => setExitOpen(false)}
-        discardAssessment={() => c.discardAssessment()}
-      />
-    </>
+    <CaptureScaffold
+      title="New IBRA / MRA"
+      body={showAdditionals ? <Additionals c={c} /> : <IssueBasedDetails c={c} />}
+      exitDialog={(open, close) => (
+        <ExitModal
+          open={open}
+          text="If you decide to exit you will not be able to continue this IBRA/MRA later and all progress will be lost!"
+          onClose={close}
+          discardAssessment={() => c.discardAssessment()}
+        />
+      )}
+    />
   );
 });
 

@@ -5,12 +5,10 @@ import { registry } from '../../core/registry';
 import { TextHolder } from '../../core/text_holder';
 import { PTOController } from '../../controllers/talvek_controllers/pto_controller';
 import { itemsOf, type DropdownItem } from '../../widgets/dropdown_item';
-import { ExitIconButton } from '../../widgets/exit_dialog';
-import { GeneralAppBar } from '../../widgets/general_app_bar';
+import { CaptureScaffold } from '../../widgets/capture_scaffold';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
-import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { GeneralSignaturePad } from '../../widgets/general_signature_pad';
 import { useSectionStart } from '../../widgets/section_start';
 import { AddOrSubmit } from './add_or_submit';
@@ -29,7 +27,6 @@ interface SectionProps {
 export const PTOPage = observer(function PTOPage() {
   // Kept from the first build: the screen outlives its controller by a frame when it closes.
   const [c] = useState(() => registry.find(PTOController));
-  const [exitOpen, setExitOpen] = useState(false);
 
   let section;
   let sectionName: string;
@@ -46,20 +43,18 @@ export const PTOPage = observer(function PTOPage() {
   useSectionStart(sectionName);
 
   return (
-    <>
-      <GeneralScaffold
-        appBar={
-          <GeneralAppBar title="New PTO" actions={<ExitIconButton onClick={() => setExitOpen(true)} />} />
-        }
-        body={section}
-      />
-      <ExitModal
-        open={exitOpen}
-        text="If you decide to exit you will not be able to continue this PTO later and all progress will be lost!"
-        onClose={() => setExitOpen(false)}
-        discardAssessment={() => c.discardAssessment()}
-      />
-    </>
+    <CaptureScaffold
+      title="New PTO"
+      body={section}
+      exitDialog={(open, close) => (
+        <ExitModal
+          open={open}
+          text="If you decide to exit you will not be able to continue this PTO later and all progress will be lost!"
+          onClose={close}
+          discardAssessment={() => c.discardAssessment()}
+        />
+      )}
+    />
   );
 });
 

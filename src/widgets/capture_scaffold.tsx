@@ -1,0 +1,33 @@
+import { useState, type ReactNode } from 'react';
+import { observer } from 'mobx-react-lite';
+import { ExitIconButton } from './exit_dialog';
+import { GeneralAppBar } from './general_app_bar';
+import { GeneralScaffold } from './general_scaffold';
+
+export interface CaptureScaffoldProps {
+  title: string;
+  body: ReactNode;
+  /** The screen's exit dialog, open or closed; `close` shuts it. */
+  exitDialog: (open: boolean, close: () => void) => ReactNode;
+}
+
+/** The frame of a capture screen: its bar with the exit icon, which opens the screen's exit dialog. */
+export const CaptureScaffold = observer(function CaptureScaffold({
+  title,
+  body,
+  exitDialog,
+}: CaptureScaffoldProps) {
+  const [exitOpen, setExitOpen] = useState(false);
+  return (
+    <>
+      <GeneralScaffold
+        appBar={
+          <GeneralAppBar title={title} actions={<ExitIconButton onClick={() => setExitOpen(true)} />} />
+        }
+        alignment="start"
+        body={body}
+      />
+      {exitDialog(exitOpen, () => setExitOpen(false))}
+    </>
+  );
+});
