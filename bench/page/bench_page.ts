@@ -3,6 +3,7 @@
  * `window.__bench`. Never part of the app.
  */
 import { clearDebugLog, debugLines } from '../../src/core/debug_log';
+import { getPlatform } from '../../src/platform/platform';
 import { DatabaseService } from '../../src/services/db_service';
 import { connection, signIn, startEnvironment, startSqlTrace, stopSqlTrace } from './bench_env';
 import { historyBare, seedHistory } from './history_bench';
@@ -22,6 +23,7 @@ const bench = {
   signIn,
   /** The app's database connection, for experiments from the command line. */
   connection,
+  platform: getPlatform,
   clearDatabase: () => DatabaseService.instance.clearDatabase(),
   debugLines: () => [...debugLines()],
   clearDebugLog,

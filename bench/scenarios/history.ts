@@ -9,9 +9,9 @@ import { LoginPageModel } from '../../tests/e2e/pages/login_page';
 import { ratioLine, rowsRate, type BenchResult } from '../lib/report';
 import type { BenchStack } from '../lib/stack';
 
-const MEMBER = DEMO_LOGINS.oneAccount;
+export const MEMBER = DEMO_LOGINS.oneAccount;
 /** The member's only account and company, and one of their audits. */
-const PLACE = {
+export const PLACE = {
   accountId: 1,
   companyId: 11,
   auditId: 501,
@@ -40,30 +40,25 @@ declare global {
  * frame has been painted.
  */
 async function armProbe(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const probe: Probe = { tap: null, painted: null };
+  // Plain script text: the page runs it as it stands (a compiled function would carry build helpers).
+  await page.evaluate(`(() => {
+    const probe = { tap: null, painted: null };
     window.__probe = probe;
-    document.addEventListener('click', (event) => (probe.tap ??= event.timeStamp), {
-      capture: true,
-      once: true,
-    });
-    const afterPaint = () =>
+    document.addEventListener('click', (event) => { probe.tap ??= event.timeStamp; }, { capture: true, once: true });
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="history-entry"]')) return;
+      observer.disconnect();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
-        channel.port1.onmessage = () => (probe.painted = performance.now());
+        channel.port1.onmessage = () => { probe.painted = performance.now(); };
         channel.port2.postMessage(null);
       });
-    const observer = new MutationObserver(() => {
-      if (document.querySelector('[data-testid="history-entry"]')) {
-        observer.disconnect();
-        afterPaint();
-      }
     });
     observer.observe(document.body, { childList: true, subtree: true });
-  });
+  })()`);
 }
 
-async function tapToFirstRows(page: Page): Promise<number> {
+export async function tapToFirstRows(page: Page): Promise<number> {
   await armProbe(page);
   await page.getByRole('button', { name: 'Audits / Inspections' }).click();
   const handle = await page.waitForFunction(
@@ -77,32 +72,37 @@ async function tapToFirstRows(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
-/** Wheel-scrolls down the list for a while, then jumps to its end; returns the long tasks seen meanwhile. */
-async function scrollList(page: Page): Promise<{ longTasks: number[]; reachedEnd: boolean }> {
-  await page.evaluate(() => {
-    const tasks: number[] = [];
+/** Wheel-scrolls down the list for a while, then flings it to its end; the long tasks seen meanwhile. */
+async function scrollList(page: Page, total: number): Promise<{ longTasks: number[]; drawn: number }> {
+  await page.evaluate(`(() => {
+    const tasks = [];
     window.__longTasks = tasks;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) tasks.push(entry.duration);
     }).observe({ type: 'longtask' });
-  });
+  })()`);
   await page.mouse.move(195, 500);
   for (let step = 0; step < 40; step++) {
     await page.mouse.wheel(0, 900);
     await page.waitForTimeout(40);
   }
-  for (let step = 0; step < 8; step++) {
-    await page.keyboard.press('End');
-    await page.waitForTimeout(250);
+  // A fling to the end of the list, again and again while it grows, until every entry is drawn (or 15 s).
+  const until = Date.now() + 15_000;
+  while (Date.now() < until && (await page.getByTestId('history-entry').count()) < total) {
+    await page.evaluate(`(() => {
+      const entry = document.querySelector('[data-testid="history-entry"]');
+      let box = entry && entry.parentElement;
+      while (box && !(box.scrollHeight > box.clientHeight && getComputedStyle(box).overflowY !== 'visible')) {
+        box = box.parentElement;
+      }
+      if (box) box.scrollTop = box.scrollHeight;
+    })()`);
+    await page.waitForTimeout(60);
   }
   await page.waitForTimeout(300);
-  const reachedEnd = await page.evaluate(() => {
-    const entries = document.querySelectorAll('[data-testid="history-entry"]');
-    const last = entries[entries.length - 1];
-    return last ? last.getBoundingClientRect().top < window.innerHeight : false;
-  });
+  const drawn = await page.getByTestId('history-entry').count();
   const longTasks = await page.evaluate(() => window.__longTasks ?? []);
-  return { longTasks, reachedEnd };
+  return { longTasks, drawn };
 }
 
 export async function historyScenario(stack: BenchStack, audits = 10_000, taps = 5): Promise<BenchResult[]> {
@@ -123,12 +123,12 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
     await app.getByRole('button', { name: 'Audits / Inspections' }).waitFor();
 
     const times: number[] = [];
-    let scroll: { longTasks: number[]; reachedEnd: boolean } | null = null;
+    let scroll: { longTasks: number[]; drawn: number } | null = null;
     for (let tap = 0; tap <= taps; tap++) {
       times.push(await tapToFirstRows(app));
       if (tap === taps) {
         await app.screenshot({ path: SCREENSHOT });
-        scroll = await scrollList(app);
+        scroll = await scrollList(app, audits);
       }
       await app.getByRole('button', { name: 'Back' }).click();
       await app.getByRole('button', { name: 'Audits / Inspections' }).waitFor();
@@ -160,11 +160,11 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
           bareSelectMs: bare.selectMs,
           bareRoundTripMs: bare.roundTripMs,
           scrollLongTasksMs: scroll!.longTasks,
-          scrolledToEnd: scroll!.reachedEnd,
+          entriesDrawnAfterScrolling: scroll!.drawn,
         },
         {
           target: `no long task > ${SCROLL_TASK_LIMIT_MS} ms scrolling (longest ${longest.toFixed(0)} ms)`,
-          pass: longest <= SCROLL_TASK_LIMIT_MS && scroll!.reachedEnd,
+          pass: longest <= SCROLL_TASK_LIMIT_MS && scroll!.drawn === audits,
         },
       ),
     ];

@@ -32,6 +32,12 @@ function isNotFound(error: unknown): boolean {
 }
 
 class BrowserFileStore implements FileStore {
+  /**
+   * Directory handles found before, by path. Each step of a lookup is a round trip to the browser, and a
+   * photo upload looks its file up twice: without these, the lookups took longer than reading the photo.
+   */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+
   async documentsDirectory(): Promise<string> {
     return DOCUMENTS;
   }
@@ -105,8 +111,7 @@ class BrowserFileStore implements FileStore {
     const fileName = names.pop();
     if (!fileName) return;
     try {
-      const dir = await this.directory(names, false);
-      await dir.removeEntry(fileName);
+      await this.inDirectory(names, false, (dir) => dir.removeEntry(fileName));
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
@@ -123,9 +128,33 @@ class BrowserFileStore implements FileStore {
   }
 
   private async directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = names.join('/');
+    const known = this.directories.get(key);
+    if (known) return known;
     let dir = await navigator.storage.getDirectory();
     for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+    this.directories.set(key, dir);
     return dir;
+  }
+
+  /**
+   * Runs `use` on the directory's handle. A handle found earlier goes stale if the directory is removed
+   * outside the app (site data cleared): then the directory is looked up once more and `use` runs again.
+   */
+  private async inDirectory<T>(
+    names: readonly string[],
+    create: boolean,
+    use: (dir: FileSystemDirectoryHandle) => Promise<T>,
+  ): Promise<T> {
+    const key = names.join('/');
+    const cached = this.directories.has(key);
+    try {
+      return await use(await this.directory(names, create));
+    } catch (error) {
+      if (!cached || !isNotFound(error)) throw error;
+      this.directories.delete(key);
+      return use(await this.directory(names, create));
+    }
   }
 
   /** The file's handle; with `create`, the file and its missing parent directories are made. */
@@ -133,7 +162,6 @@ class BrowserFileStore implements FileStore {
     const names = parts(path);
     const fileName = names.pop();
     if (!fileName) throw new Error(`Not a file path: ${path}`);
-    const dir = await this.directory(names, create);
-    return dir.getFileHandle(fileName, { create });
+    return this.inDirectory(names, create, (dir) => dir.getFileHandle(fileName, { create }));
   }
 }

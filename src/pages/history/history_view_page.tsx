@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, ButtonBase, Divider, Typography } from '@mui/material';
 import { AppColors } from '../../constants/app_theme';
@@ -14,11 +14,20 @@ import { displayDate, HISTORY_GREY, MISSING } from './history_parts';
 
 export const NO_HISTORY_TEXT = 'No history records on your device found';
 
-/** One list entry: the record's title, and under it on the right when it was captured. */
-function RecordItem({ row, onTap }: { row: HistoryRow; onTap: () => void }) {
+/**
+ * One list entry: the record's title, and under it on the right when it was captured. Memoised: the list
+ * grows while it is scrolled, and the entries already drawn need not be drawn again.
+ */
+const RecordItem = memo(function RecordItem({
+  row,
+  onSelect,
+}: {
+  row: HistoryRow;
+  onSelect: (id: number) => void;
+}) {
   return (
     <ButtonBase
-      onClick={onTap}
+      onClick={() => onSelect(row.id)}
       data-testid="history-entry"
       sx={{
         width: '100%',
@@ -38,17 +47,47 @@ function RecordItem({ row, onTap }: { row: HistoryRow; onTap: () => void }) {
       </Typography>
     </ButtonBase>
   );
+});
+
+/**
+ * Entries drawn at first, and drawn more each time the end of what is drawn comes near: a list of thousands
+ * drawn at once kept the screen blank for seconds after the tap.
+ */
+const FIRST_ENTRIES = 20;
+const MORE_ENTRIES = 100;
+/** How many entries before the last one drawn the next ones are asked for. */
+const LOOKAHEAD_ENTRIES = 8;
+
+/** How many of `total` entries to draw, and the ref for the entry whose coming into view draws more. */
+function useEntriesShown(total: number): [number, (node: HTMLElement | null) => void] {
+  const [wanted, setWanted] = useState(FIRST_ENTRIES);
+  const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
+  const shown = Math.min(wanted, total);
+  useEffect(() => {
+    if (!sentinel || shown >= total) return;
+    // A new observer reports at once, so a list that is still short of the screen keeps growing.
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) setWanted(shown + MORE_ENTRIES);
+    });
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [sentinel, shown, total]);
+  return [shown, setSentinel];
 }
 
 /** The captured records of the kind chosen on the menu, newest first. */
 export const HistoryViewPage = observer(function HistoryViewPage() {
   const [c] = useState(() => registry.find(HistoryViewController));
+  const [shown, setSentinel] = useEntriesShown(c.historyRecords.length);
 
-  const select = (id: number) => {
-    // The record screen shows its busy state until the details are in.
-    void c.setSelectedRecordId(id);
-    appNavigator.toNamed('/history-record');
-  };
+  const select = useCallback(
+    (id: number) => {
+      // The record screen shows its busy state until the details are in.
+      void c.setSelectedRecordId(id);
+      appNavigator.toNamed('/history-record');
+    },
+    [c],
+  );
 
   return (
     <GeneralScaffold
@@ -67,9 +106,9 @@ export const HistoryViewPage = observer(function HistoryViewPage() {
             </Box>
           ) : (
             <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1 }}>
-              {c.historyRecords.map((row) => (
-                <li key={row.id}>
-                  <RecordItem row={row} onTap={() => select(row.id)} />
+              {c.historyRecords.slice(0, shown).map((row, index) => (
+                <li key={row.id} ref={index === shown - LOOKAHEAD_ENTRIES ? setSentinel : undefined}>
+                  <RecordItem row={row} onSelect={select} />
                 </li>
               ))}
             </Box>
