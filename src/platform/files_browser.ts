@@ -138,22 +138,22 @@ class BrowserFileStore implements FileStore {
   }
 
   /**
-   * Runs `use` on the directory's handle. A handle found earlier goes stale if the directory is removed
-   * outside the app (site data cleared): then the directory is looked up once more and `use` runs again.
+   * Runs `work` on the directory's handle. A handle found earlier goes stale if the directory is removed
+   * outside the app (site data cleared): then the directory is looked up once more and `work` runs again.
    */
   private async inDirectory<T>(
     names: readonly string[],
     create: boolean,
-    use: (dir: FileSystemDirectoryHandle) => Promise<T>,
+    work: (dir: FileSystemDirectoryHandle) => Promise<T>,
   ): Promise<T> {
     const key = names.join('/');
     const cached = this.directories.has(key);
     try {
-      return await use(await this.directory(names, create));
+      return await work(await this.directory(names, create));
     } catch (error) {
       if (!cached || !isNotFound(error)) throw error;
       this.directories.delete(key);
-      return use(await this.directory(names, create));
+      return work(await this.directory(names, create));
     }
   }
 
