@@ -46,7 +46,7 @@ async function main(): Promise<void> {
       try {
         const lines = await SCENARIOS[name](stack);
         results.push(...lines);
-        for (const line of lines) console.log(`  ${line.scenario}: ${formatTable([line]).split('\n')[2]}`);
+        for (const line of lines) console.log(`  ${formatTable([line]).split('\n')[2]}`);
       } catch (error) {
         const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
         failures.push(`${name}: ${text}`);

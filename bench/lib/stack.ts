@@ -45,12 +45,12 @@ export interface BenchStack {
 export async function buildForBench(outDir = BUILD_DIR): Promise<void> {
   await build({
     configFile: resolve('vite.config.ts'),
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir, emptyOutDir: true, manifest: true, chunkSizeWarningLimit: 4096 },
   });
   await build({
     configFile: resolve('vite.bench.config.ts'),
-    logLevel: 'warn',
+    logLevel: 'error',
     build: { outDir: join(outDir, 'bench'), emptyOutDir: true },
   });
 }

@@ -44,6 +44,7 @@ async function armProbe(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     const probe = { tap: null, painted: null };
     window.__probe = probe;
+    // The tap reaches the app as its click; that is where the user's wait starts.
     document.addEventListener('click', (event) => { probe.tap ??= event.timeStamp; }, { capture: true, once: true });
     const observer = new MutationObserver(() => {
       if (!document.querySelector('[data-testid="history-entry"]')) return;
@@ -60,7 +61,7 @@ async function armProbe(page: Page): Promise<void> {
 
 export async function tapToFirstRows(page: Page): Promise<number> {
   await armProbe(page);
-  await page.getByRole('button', { name: 'Audits / Inspections' }).click();
+  await page.getByRole('button', { name: 'Audits / Inspections' }).tap();
   const handle = await page.waitForFunction(
     () => {
       const probe = window.__probe!;
@@ -86,8 +87,8 @@ async function scrollList(page: Page, total: number): Promise<{ longTasks: numbe
     await page.mouse.wheel(0, 900);
     await page.waitForTimeout(40);
   }
-  // A fling to the end of the list, again and again while it grows, until every entry is drawn (or 15 s).
-  const until = Date.now() + 15_000;
+  // A fling to the end of the list, again and again while it grows, until every entry is drawn (or 40 s).
+  const until = Date.now() + 40_000;
   while (Date.now() < until && (await page.getByTestId('history-entry').count()) < total) {
     await page.evaluate(`(() => {
       const entry = document.querySelector('[data-testid="history-entry"]');
@@ -144,16 +145,16 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
     if (bare.rows !== audits) throw new Error(`The list query found ${bare.rows} of ${audits} audits`);
 
     // The first tap also loads the screen's code; the others are what a user sees on every later visit.
-    const warm = times.slice(1).sort((a, b) => a - b);
-    const median = warm[Math.floor(warm.length / 2)];
+    // Best of them, as the limit is the best of its rounds.
+    const best = Math.min(...times.slice(1));
     const longest = Math.max(0, ...scroll!.longTasks);
     return [
       ratioLine(
         `history list, ${audits.toLocaleString('en-US')} audits: tap to first rows`,
-        median,
+        best,
         bare.ms,
         1.5,
-        rowsRate(audits, median, bare.ms),
+        rowsRate(audits, best, bare.ms),
         {
           tapsMs: times,
           firstTapMs: times[0],

@@ -282,6 +282,27 @@ describe('uploadImage', () => {
   });
 });
 
+describe('readAhead', () => {
+  it('sends the bytes read ahead, and reads afresh for a retry after a failed read', async () => {
+    const { path, bytes } = await fileOf('ahead.jpg', 300_000);
+    const storage = new CloudStorageService();
+    await storage.initialize();
+    storage.readAhead(path);
+    expect(await storage.uploadImage(path, 'r')).toBe('dev/r/ahead.jpg');
+    expect(objects.get('dev/r/ahead.jpg')!.bytes.equals(bytes)).toBe(true);
+
+    const missing = join(dir, 'later.jpg');
+    storage.readAhead(missing);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await writeFile(missing, bytes.subarray(0, 10));
+    // The read ahead found no file: that attempt fails, the next one reads the file that is there now.
+    expect((await failure(() => storage.uploadImage(missing, 'r'))).message).toBe('Failed to upload images');
+    expect(await storage.uploadImage(missing, 'r')).toBe('dev/r/later.jpg');
+    expect(objects.get('dev/r/later.jpg')!.bytes.length).toBe(10);
+    storage.close();
+  });
+});
+
 describe('initialize', () => {
   it.each([
     [

@@ -128,6 +128,8 @@ function randomBoundary(): string {
 export class CloudStorageService {
   private client: ServiceAccountClient | null = null;
   private storage: StorageApi | null = null;
+  /** Files being read ahead of their upload, by local path. */
+  private readonly ahead = new Map<string, Promise<Uint8Array<ArrayBuffer>[]>>();
 
   /** Connects as the configured service account; fails with the token service's error. */
   async initialize(): Promise<void> {
@@ -141,21 +143,13 @@ export class CloudStorageService {
 
   /** Uploads the file at `localPath` as "dev/" + folder + "/" + its file name; returns the stored object's name. */
   async uploadImage(localPath: string, folder: string): Promise<string> {
+    // Taken whatever happens: a retry reads the file afresh.
+    const readAhead = this.ahead.get(localPath);
+    this.ahead.delete(localPath);
     try {
       if (!this.client || !this.storage) throw new Error('The storage service is not initialised');
-      const length = await getPlatform().files.size(localPath);
       const objectName = `${OBJECT_PREFIX}/${folder}/${localPath.slice(localPath.lastIndexOf('/') + 1)}`;
-
-      const blocks: Uint8Array<ArrayBuffer>[] = [];
-      let received = 0;
-      const reader = this._getChunkedStream(localPath).getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        blocks.push(value);
-        received += value.length;
-      }
-      if (received !== length) throw new Error(`${localPath} changed while it was read`);
+      const blocks = await (readAhead ?? this.readMedia(localPath));
 
       // multipart/related: the JSON metadata first, the media second.
       const boundary = randomBoundary();
@@ -184,8 +178,36 @@ export class CloudStorageService {
     }
   }
 
+  /**
+   * Starts reading a file that a later `uploadImage` of this service sends, so that reading it overlaps the
+   * upload before it (uploads still go one after the other). A failure to read shows in that upload.
+   */
+  readAhead(localPath: string): void {
+    if (!this.client || this.ahead.has(localPath)) return;
+    const reading = this.readMedia(localPath);
+    reading.catch(() => undefined);
+    this.ahead.set(localPath, reading);
+  }
+
+  /** The file's contents in the blocks of `_getChunkedStream`, checked against the file's length. */
+  private async readMedia(localPath: string): Promise<Uint8Array<ArrayBuffer>[]> {
+    const length = await getPlatform().files.size(localPath);
+    const blocks: Uint8Array<ArrayBuffer>[] = [];
+    let received = 0;
+    const reader = this._getChunkedStream(localPath).getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      blocks.push(value);
+      received += value.length;
+    }
+    if (received !== length) throw new Error(`${localPath} changed while it was read`);
+    return blocks;
+  }
+
   /** Ends the token refreshing; later uploads fail. */
   close(): void {
+    this.ahead.clear();
     this.client?.close();
     this.client = null;
     this.storage = null;

@@ -1082,9 +1082,10 @@ export class DataController {
       await this.connectStorage(storage);
 
       const uploaded = new Map<number, ApiObject[string]>();
-      for (const row of rows) {
-        const image = kind.use(row);
-        if (image === null) continue;
+      const images = rows.map((row) => kind.use(row)).filter((image) => image !== null);
+      for (const [index, image] of images.entries()) {
+        // The next row's files are read while this row's upload is on its way.
+        for (const file of images[index + 1]?.files ?? []) storage.readAhead(file);
         const names = await this.uploadRow(storage, image, uploaded.size + 1, kind.logsUploadFailure);
         uploaded.set(image.serverId, kind.entry(names));
       }

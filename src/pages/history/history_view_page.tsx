@@ -105,7 +105,18 @@ export const HistoryViewPage = observer(function HistoryViewPage() {
               <Typography sx={{ textAlign: 'center' }}>{NO_HISTORY_TEXT}</Typography>
             </Box>
           ) : (
-            <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1 }}>
+            <Box
+              component="ul"
+              sx={{
+                listStyle: 'none',
+                m: 0,
+                p: 0,
+                // Block layout with margins, not a grid: a grid lays every entry out again each time the
+                // list grows. Entries out of sight are not laid out or painted at all.
+                '& > li': { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' },
+                '& > li + li': { mt: 1 },
+              }}
+            >
               {c.historyRecords.slice(0, shown).map((row, index) => (
                 <li key={row.id} ref={index === shown - LOOKAHEAD_ENTRIES ? setSentinel : undefined}>
                   <RecordItem row={row} onSelect={select} />
