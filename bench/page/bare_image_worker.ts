@@ -14,6 +14,10 @@ export interface BareImageResponse {
   decodeMs: number;
   /** Drawing the decoded photo at the output size: not part of the limit, reported to show the split. */
   drawMs: number;
+  /** The same drawing with the smoothing the app's compressor asks for ("high"), for the same reason. */
+  drawHighMs: number;
+  /** The photo's bytes turned into a blob and the result read back: the rest of the compressor's path. */
+  bytesMs: number;
   encodeMs: number;
   outputBytes: number;
 }
@@ -32,10 +36,23 @@ self.onmessage = async (event: MessageEvent<BareImageRequest>) => {
   const t2 = performance.now();
   const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
   const t3 = performance.now();
+  const high = new OffscreenCanvas(width, height).getContext('2d')!;
+  high.imageSmoothingEnabled = true;
+  high.imageSmoothingQuality = 'high';
+  const again = await createImageBitmap(new Blob([bytes as BlobPart]));
+  const t4 = performance.now();
+  high.drawImage(again, 0, 0, width, height);
+  high.getImageData(0, 0, 1, 1);
+  again.close();
+  const t5 = performance.now();
+  await blob.arrayBuffer();
+  const t6 = performance.now();
   const response: BareImageResponse = {
     decodeMs: t1 - t0,
     drawMs: t2 - t1,
     encodeMs: t3 - t2,
+    drawHighMs: t5 - t4,
+    bytesMs: t6 - t5,
     outputBytes: blob.size,
   };
   (self as DedicatedWorkerGlobalScope).postMessage(response);

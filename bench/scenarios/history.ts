@@ -89,7 +89,10 @@ async function scrollList(page: Page, total: number): Promise<{ longTasks: numbe
   }
   // A fling to the end of the list, again and again while it grows, until every entry is drawn (or 40 s).
   const until = Date.now() + 40_000;
-  while (Date.now() < until && (await page.getByTestId('history-entry').count()) < total) {
+  // Counted natively: the locator engine's own walk of a 10,000-entry page would be a long task of its own.
+  const drawn = () =>
+    page.evaluate<number>(`document.querySelectorAll('[data-testid="history-entry"]').length`);
+  while (Date.now() < until && (await drawn()) < total) {
     await page.evaluate(`(() => {
       const entry = document.querySelector('[data-testid="history-entry"]');
       let box = entry && entry.parentElement;
@@ -101,9 +104,9 @@ async function scrollList(page: Page, total: number): Promise<{ longTasks: numbe
     await page.waitForTimeout(60);
   }
   await page.waitForTimeout(300);
-  const drawn = await page.getByTestId('history-entry').count();
+  const entries = await drawn();
   const longTasks = await page.evaluate(() => window.__longTasks ?? []);
-  return { longTasks, drawn };
+  return { longTasks, drawn: entries };
 }
 
 export async function historyScenario(stack: BenchStack, audits = 10_000, taps = 5): Promise<BenchResult[]> {

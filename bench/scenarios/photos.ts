@@ -45,6 +45,8 @@ export async function photoScenarios(stack: BenchStack, rounds = 3, photos = 50)
         bareDecodeMs: bare!.decodeMs,
         bareEncodeMs: bare!.encodeMs,
         bareDrawMs: bare!.drawMs,
+        bareDrawHighMs: bare!.drawHighMs,
+        bareReadBackMs: bare!.bytesMs,
         mainThreadLongTasksMs: longTasks,
         rounds,
       },

@@ -6,7 +6,7 @@ import type { EachResult, Row, RunResult, SqlConnection, SqlPlatform, SqlStateme
 import { SqlError } from './sql';
 import { EACH_CHUNK_ROWS, hasBytes } from './sql_each';
 import { storageFailure } from './storage_full';
-import type { WireChunk, WireError, WorkerRequest, WorkerResponse } from './sql_worker';
+import type { WireChunk, WireError, WireRows, WorkerRequest, WorkerResponse } from './sql_worker';
 
 /** Distributes a request shape over the members of a union, so each op keeps its own fields. */
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -46,6 +46,19 @@ class WorkerClient {
   }
 }
 
+/** Builds the row objects of a query's answer. */
+function rowsFromWire({ columns, values }: WireRows): Row[] {
+  const width = columns.length;
+  const count = width === 0 ? 0 : values.length / width;
+  const rows: Row[] = new Array(count);
+  for (let r = 0, k = 0; r < count; r++) {
+    const row: Row = {};
+    for (let c = 0; c < width; c++) row[columns[c]] = values[k++];
+    rows[r] = row;
+  }
+  return rows;
+}
+
 function fromWire(error: WireError): SqlError {
   return storageFailure(new SqlError(error.message, error.code)) as SqlError;
 }
@@ -60,8 +73,8 @@ class BrowserSqlConnection implements SqlConnection {
     return this.client.call({ op: 'run', name: this.name, sql, args });
   }
 
-  query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
-    return this.client.call({ op: 'query', name: this.name, sql, args });
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return rowsFromWire(await this.client.call<WireRows>({ op: 'query', name: this.name, sql, args }));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<RunResult[]> {

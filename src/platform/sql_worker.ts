@@ -11,7 +11,7 @@ import type {
   Sqlite3Static,
   SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
-import type { EachResult, Row, RunResult, SqlStatement, SqlValue } from './sql';
+import type { EachResult, RunResult, SqlStatement, SqlValue } from './sql';
 import { runChunks, type EachChunk, type EachDriver } from './sql_each';
 
 /** A slice of rows as it travels to the worker: JSON text when the statement has a JSON form, else values. */
@@ -31,6 +31,12 @@ export type WorkerRequest = { id: number } & (
   | { op: 'export'; name: string }
   | { op: 'close'; name: string }
 );
+
+/** Rows as they travel to the page: the column names, then every value of every row in order. */
+export interface WireRows {
+  columns: string[];
+  values: SqlValue[];
+}
 
 export interface WireError {
   message: string;
@@ -103,29 +109,29 @@ class Connection {
     };
   }
 
-  query(sql: string, args: readonly SqlValue[]): Row[] {
+  /**
+   * The rows of a query as the column names and every value in one flat list, row after row. The page
+   * builds the row objects: copying thousands of small objects between threads took far longer than one
+   * list of values, on both sides.
+   */
+  query(sql: string, args: readonly SqlValue[]): WireRows {
     const statement = this.prepare(sql);
-    const rows: Row[] = [];
     try {
       this.bind(statement, args);
-      // The column names are read once per query: reading them for every row (as `get({})` does) took
-      // about half the time of a large SELECT.
-      let names: string[] | null = null;
-      const values: EngineValue[] = [];
+      const columns = statement.getColumnNames();
+      const values: SqlValue[] = [];
+      const row: EngineValue[] = [];
       while (statement.step()) {
-        names ??= statement.getColumnNames();
-        statement.get(values);
-        const row: Record<string, unknown> = {};
-        for (let i = 0; i < names.length; i++) {
-          const value = values[i];
-          row[names[i]] = typeof value === 'bigint' ? Number(value) : value;
+        statement.get(row);
+        for (let i = 0; i < columns.length; i++) {
+          const value = row[i];
+          values.push((typeof value === 'bigint' ? Number(value) : value) as SqlValue);
         }
-        rows.push(row as Row);
       }
+      return { columns, values };
     } finally {
       statement.reset(true);
     }
-    return rows;
   }
 
   batch(statements: readonly SqlStatement[]): RunResult[] {
@@ -160,7 +166,7 @@ class Connection {
   }
 
   userVersion(): number {
-    return Number(this.query('PRAGMA user_version', [])[0]?.user_version ?? 0);
+    return Number(this.query('PRAGMA user_version', []).values[0] ?? 0);
   }
 
   close(): void {

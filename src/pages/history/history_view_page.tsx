@@ -75,6 +75,39 @@ function useEntriesShown(total: number): [number, (node: HTMLElement | null) => 
   return [shown, setSentinel];
 }
 
+/** Where each range of entries starts: the first entries, then one range for each time the list grew. */
+function rangeStarts(shown: number): number[] {
+  const starts = [0];
+  for (let start = FIRST_ENTRIES; start < shown; start += MORE_ENTRIES) starts.push(start);
+  return starts;
+}
+
+/**
+ * The entries `start` to `end` of the list. A range is drawn once: when the list grows, only the new range
+ * is drawn (and the one that held the entry that asked for it).
+ */
+const EntryRange = memo(function EntryRange({
+  rows,
+  start,
+  end,
+  sentinelAt,
+  setSentinel,
+  onSelect,
+}: {
+  rows: readonly HistoryRow[];
+  start: number;
+  end: number;
+  sentinelAt: number;
+  setSentinel: (node: HTMLElement | null) => void;
+  onSelect: (id: number) => void;
+}) {
+  return rows.slice(start, end).map((row, index) => (
+    <li key={row.id} ref={start + index === sentinelAt ? setSentinel : undefined}>
+      <RecordItem row={row} onSelect={onSelect} />
+    </li>
+  ));
+});
+
 /** The captured records of the kind chosen on the menu, newest first. */
 export const HistoryViewPage = observer(function HistoryViewPage() {
   const [c] = useState(() => registry.find(HistoryViewController));
@@ -112,16 +145,25 @@ export const HistoryViewPage = observer(function HistoryViewPage() {
                 m: 0,
                 p: 0,
                 // Block layout with margins, not a grid: a grid lays every entry out again each time the
-                // list grows. Entries out of sight are not laid out or painted at all.
-                '& > li': { contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' },
+                // list grows.
                 '& > li + li': { mt: 1 },
               }}
             >
-              {c.historyRecords.slice(0, shown).map((row, index) => (
-                <li key={row.id} ref={index === shown - LOOKAHEAD_ENTRIES ? setSentinel : undefined}>
-                  <RecordItem row={row} onSelect={select} />
-                </li>
-              ))}
+              {rangeStarts(shown).map((start) => {
+                const end = Math.min(shown, start === 0 ? FIRST_ENTRIES : start + MORE_ENTRIES);
+                const sentinelAt = shown - LOOKAHEAD_ENTRIES;
+                return (
+                  <EntryRange
+                    key={start}
+                    rows={c.historyRecords}
+                    start={start}
+                    end={end}
+                    sentinelAt={sentinelAt >= start && sentinelAt < end ? sentinelAt : -1}
+                    setSentinel={setSentinel}
+                    onSelect={select}
+                  />
+                );
+              })}
             </Box>
           )}
         </>
