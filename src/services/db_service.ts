@@ -560,37 +560,42 @@ export class DatabaseService {
   }
 
   // The history lists: rows of "id", "created" and "title", the account's records of the company and of no
-  // company (0), newest first. The ids are written into the text, so each is checked first.
+  // company (0), newest first; with a limit, only that many of the newest. The ids are written into the
+  // text, so each is checked first.
 
-  async getAuditHistory(accountId: number, companyId: number): Promise<Row[]> {
+  async getAuditHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
     const account = sqlId(accountId);
     const company = sqlId(companyId);
+    const top = limit === undefined ? '' : ` LIMIT ${sqlId(limit)}`;
     return this.readRawQuery(
-      `SELECT audit_answers.id AS 'id', audit_answers.created AS 'created', audits.title || ' - ' || audit_answers.location AS 'title' FROM audit_answers LEFT JOIN audits ON audit_answers.audit_id = audits.id WHERE (audit_answers.account_id = ${account} AND audit_answers.company_id = ${company}) OR (audit_answers.account_id = ${account} AND audit_answers.company_id = 0) ORDER BY audit_answers.created DESC`,
+      `SELECT audit_answers.id AS 'id', audit_answers.created AS 'created', audits.title || ' - ' || audit_answers.location AS 'title' FROM audit_answers LEFT JOIN audits ON audit_answers.audit_id = audits.id WHERE (audit_answers.account_id = ${account} AND audit_answers.company_id = ${company}) OR (audit_answers.account_id = ${account} AND audit_answers.company_id = 0) ORDER BY audit_answers.created DESC${top}`,
     );
   }
 
-  async getAdhocHistory(accountId: number, companyId: number): Promise<Row[]> {
+  async getAdhocHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
     const account = sqlId(accountId);
     const company = sqlId(companyId);
+    const top = limit === undefined ? '' : ` LIMIT ${sqlId(limit)}`;
     return this.readRawQuery(
-      `SELECT adhoc_answers.id AS 'id', adhoc_answers.created AS 'created', adhoc_answers.location AS 'title' FROM adhoc_answers WHERE (adhoc_answers.account_id = ${account} AND adhoc_answers.company_id = ${company}) OR (adhoc_answers.account_id = ${account} AND adhoc_answers.company_id = 0) ORDER BY adhoc_answers.created DESC`,
+      `SELECT adhoc_answers.id AS 'id', adhoc_answers.created AS 'created', adhoc_answers.location AS 'title' FROM adhoc_answers WHERE (adhoc_answers.account_id = ${account} AND adhoc_answers.company_id = ${company}) OR (adhoc_answers.account_id = ${account} AND adhoc_answers.company_id = 0) ORDER BY adhoc_answers.created DESC${top}`,
     );
   }
 
-  async getPTOHistory(accountId: number, companyId: number): Promise<Row[]> {
+  async getPTOHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
     const account = sqlId(accountId);
     const company = sqlId(companyId);
+    const top = limit === undefined ? '' : ` LIMIT ${sqlId(limit)}`;
     return this.readRawQuery(
-      `SELECT pto_assessments.id AS 'id', pto_assessments.created AS 'created', pto_assessments.area AS 'title' FROM pto_assessments WHERE (pto_assessments.account_id = ${account} AND pto_assessments.company_id = ${company}) OR (pto_assessments.account_id = ${account} AND pto_assessments.company_id = 0) ORDER BY pto_assessments.created DESC`,
+      `SELECT pto_assessments.id AS 'id', pto_assessments.created AS 'created', pto_assessments.area AS 'title' FROM pto_assessments WHERE (pto_assessments.account_id = ${account} AND pto_assessments.company_id = ${company}) OR (pto_assessments.account_id = ${account} AND pto_assessments.company_id = 0) ORDER BY pto_assessments.created DESC${top}`,
     );
   }
 
-  async getIBRAHistory(accountId: number, companyId: number): Promise<Row[]> {
+  async getIBRAHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
     const account = sqlId(accountId);
     const company = sqlId(companyId);
+    const top = limit === undefined ? '' : ` LIMIT ${sqlId(limit)}`;
     return this.readRawQuery(
-      `SELECT issue_based_assessments.id AS 'id', issue_based_assessments.created AS 'created', issue_based_assessments.location AS 'title' FROM issue_based_assessments WHERE (issue_based_assessments.account_id = ${account} AND issue_based_assessments.company_id = ${company}) OR (issue_based_assessments.account_id = ${account} AND issue_based_assessments.company_id = 0) ORDER BY issue_based_assessments.created DESC`,
+      `SELECT issue_based_assessments.id AS 'id', issue_based_assessments.created AS 'created', issue_based_assessments.location AS 'title' FROM issue_based_assessments WHERE (issue_based_assessments.account_id = ${account} AND issue_based_assessments.company_id = ${company}) OR (issue_based_assessments.account_id = ${account} AND issue_based_assessments.company_id = 0) ORDER BY issue_based_assessments.created DESC${top}`,
     );
   }
 

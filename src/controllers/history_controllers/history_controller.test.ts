@@ -310,6 +310,24 @@ describe('history lists', () => {
     },
   );
 
+  it('reads the newest screenful with a limit and ends with the whole list, newest first', async () => {
+    for (let id = 1; id <= 45; id++) {
+      const day = String(1 + (id % 28)).padStart(2, '0');
+      await insert(
+        'adhoc_answers',
+        adhocAnswer(id, `2024-03-${day} 09:${String(id).padStart(2, '0')}:00.000`),
+      );
+    }
+    const { view } = await openList(HistoryType.adhocAudit);
+    expect(view.historyRecords).toHaveLength(45);
+    const created = view.historyRecords.map((r) => r.created);
+    expect(created).toEqual([...created].sort().reverse());
+    expect(await t.db.getAdhocHistory(ACCOUNT, COMPANY, 30)).toEqual(
+      (await t.db.getAdhocHistory(ACCOUNT, COMPANY)).slice(0, 30),
+    );
+    await expect(t.db.getAdhocHistory(ACCOUNT, COMPANY, 1.5)).rejects.toThrow('Not an integer id');
+  });
+
   it('lists nothing and runs nothing when no kind was chosen; the title is then empty', async () => {
     await insert('adhoc_answers', adhocAnswer(1, '2024-03-01 09:00:00.000'));
     const { view } = await openList(null);

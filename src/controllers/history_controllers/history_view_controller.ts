@@ -6,6 +6,9 @@ import { DatabaseService, sqlId } from '../../services/db_service';
 import { AuthController } from '../general_controllers/auth_controller';
 import { HistoryController, historyTitleOf, type HistoryType } from './history_controller';
 
+/** How many of the newest entries the list shows before the whole list has been read. */
+const FIRST_ROWS = 30;
+
 /** One entry of a history list: the local id of the record's main row, its "created" text and its title. */
 export interface HistoryRow {
   id: number;
@@ -56,6 +59,8 @@ export class HistoryViewController {
   private readonly db = DatabaseService.instance;
   /** Counts the record loads, so that a slow earlier load never writes into a later record. */
   private loadNumber = 0;
+  /** Counts list loads, so that a list load that is overtaken or outlives the screen writes nothing. */
+  private listNumber = 0;
   /** Set by `onInit`: the first load of the list. */
   loaded: Promise<void> = Promise.resolve();
 
@@ -75,6 +80,7 @@ export class HistoryViewController {
   onClose(): void {
     // Any load still running belongs to a list that is gone.
     this.loadNumber++;
+    this.listNumber++;
   }
 
   get historyType(): HistoryType | null {
@@ -86,24 +92,44 @@ export class HistoryViewController {
   }
 
   async getHistory(): Promise<void> {
+    const list = ++this.listNumber;
     runInAction(() => (this.isLoading = true));
     try {
-      const type = this.historyType;
-      const accountId = this.auth.accountId;
-      const companyId = this.auth.companyId;
-      let rows: Row[] | null = null;
-      if (type === 'audit') rows = await this.db.getAuditHistory(accountId, companyId);
-      else if (type === 'adhocAudit') rows = await this.db.getAdhocHistory(accountId, companyId);
-      else if (type === 'pto') rows = await this.db.getPTOHistory(accountId, companyId);
-      else if (type === 'issueBasedRiskAssessment') rows = await this.db.getIBRAHistory(accountId, companyId);
-      if (rows !== null) {
-        const records = rows.map(historyRowOf);
-        runInAction(() => (this.historyRecords = records));
+      const query = this.historyQuery();
+      if (query !== null) {
+        // The newest screenful first, so the list shows at once; the whole list follows behind it.
+        const first = (await query(FIRST_ROWS)).map(historyRowOf);
+        if (list !== this.listNumber) return;
+        runInAction(() => {
+          this.historyRecords = first;
+          this.isLoading = false;
+        });
+        if (first.length < FIRST_ROWS) return;
+        const all = (await query()).map(historyRowOf);
+        if (list === this.listNumber) runInAction(() => (this.historyRecords = all));
       }
     } catch (error) {
       debugLog('Error:', error);
     } finally {
-      runInAction(() => (this.isLoading = false));
+      if (list === this.listNumber) runInAction(() => (this.isLoading = false));
+    }
+  }
+
+  /** The list query of the kind chosen on the menu, for the active account and company. */
+  private historyQuery(): ((limit?: number) => Promise<Row[]>) | null {
+    const accountId = this.auth.accountId;
+    const companyId = this.auth.companyId;
+    switch (this.historyType) {
+      case 'audit':
+        return (limit) => this.db.getAuditHistory(accountId, companyId, limit);
+      case 'adhocAudit':
+        return (limit) => this.db.getAdhocHistory(accountId, companyId, limit);
+      case 'pto':
+        return (limit) => this.db.getPTOHistory(accountId, companyId, limit);
+      case 'issueBasedRiskAssessment':
+        return (limit) => this.db.getIBRAHistory(accountId, companyId, limit);
+      default:
+        return null;
     }
   }
 
