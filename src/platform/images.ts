@@ -65,6 +65,29 @@ export function coveringSize(
   };
 }
 
+/**
+ * The sizes a downscale from width × height to the target goes through: halvings while the image is still
+ * more than twice the target in both directions, each one a clean 2×2 average, so that the last step is a
+ * bilinear scale by at most two, which still draws from every source pixel. Bilinear scaling by more than
+ * two skips pixels and turns fine detail (mesh, small print) into moiré. An empty list means one step.
+ */
+export function halvingSteps(
+  width: number,
+  height: number,
+  targetWidth: number,
+  targetHeight: number,
+): { width: number; height: number }[] {
+  const steps: { width: number; height: number }[] = [];
+  let w = width;
+  let h = height;
+  while (w > targetWidth * 2 && h > targetHeight * 2) {
+    w = Math.round(w / 2);
+    h = Math.round(h / 2);
+    steps.push({ width: w, height: h });
+  }
+  return steps;
+}
+
 function facility(): ImageFacility {
   const images = getPlatform().images;
   if (!images) throw new Error('This platform has no image facility');

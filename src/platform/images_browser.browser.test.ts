@@ -82,4 +82,20 @@ describe('the browser JPEG compressor', () => {
     const low = await images.compressImage(photo, { quality: 30 });
     expect(low.length).toBeLessThan(high.length);
   });
+
+  it('scales fine detail down to its average, without moiré', async () => {
+    // One-pixel black and white stripes, as mesh fencing or small print are at camera resolution.
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const context = canvas.getContext('2d')!;
+    context.fillStyle = '#fff';
+    context.fillRect(0, 0, 4000, 3000);
+    context.fillStyle = '#000';
+    for (let x = 0; x < 4000; x += 2) context.fillRect(x, 0, 1, 3000);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const image = await decoded(await images.compressImage(png, { quality: 95 }));
+    expect([image.width, image.height]).toEqual([1920, 1440]);
+    const row = Array.from({ length: 400 }, (_, k) => image.pixel(200 + k * 4, 720)[1]);
+    expect(Math.min(...row)).toBeGreaterThan(100);
+    expect(Math.max(...row)).toBeLessThan(160);
+  });
 });

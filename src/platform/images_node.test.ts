@@ -1,6 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coveringSize, STORED_IMAGE_OPTIONS } from './images';
+import { coveringSize, halvingSteps, STORED_IMAGE_OPTIONS } from './images';
 import { compressImageNode, jpegSize } from './images_node';
 import { jpegMarkers, testPhotoJpeg } from './testing/jpeg_fixtures';
 import { PNG_RGBA, pngFile } from './testing/png_fixtures';
@@ -46,6 +46,29 @@ describe('the covering size', () => {
     [3840, 2160, 1920, 1080],
   ])('%i×%i is stored at %i×%i', (w, h, ow, oh) => {
     expect(coveringSize(w, h, 1920, 1080)).toEqual({ width: ow, height: oh });
+  });
+
+  it.each([
+    // A 12 MP photo is halved once, then scaled by 1.04.
+    [4000, 3000, 1920, 1440, [[2000, 1500]]],
+    [
+      8000,
+      6000,
+      1920,
+      1440,
+      [
+        [4000, 3000],
+        [2000, 1500],
+      ],
+    ],
+    // Exactly twice the target, or less: one bilinear step is already clean.
+    [3840, 2160, 1920, 1080, []],
+    [3000, 4000, 1920, 2560, []],
+    [800, 600, 800, 600, []],
+    // Odd sizes round, and no step goes below the target.
+    [4001, 3001, 1921, 1441, [[2001, 1501]]],
+  ])('%i×%i down to %i×%i goes through %j', (w, h, tw, th, steps) => {
+    expect(halvingSteps(w, h, tw, th).map((s) => [s.width, s.height])).toEqual(steps);
   });
 });
 
