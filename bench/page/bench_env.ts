@@ -22,6 +22,9 @@ export interface LoggedRequest {
   method: string;
   headers: Record<string, string>;
   body: BodyInit | null;
+  /** When the request was sent and when its answer's headers came back (performance.now()). */
+  sentAt: number;
+  answeredAt: number;
 }
 
 /** The page's own fetch, untouched: the bare limits use it directly. */
@@ -35,15 +38,21 @@ function headersOf(init: RequestInit | undefined): Record<string, string> {
   return out;
 }
 
-// Recording costs one array push per request; nothing is copied.
-window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-  requestLog?.push({
+// Recording costs one array push and two clock readings per request; nothing is copied.
+window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+  if (!requestLog) return bareFetch(input, init);
+  const entry: LoggedRequest = {
     url: typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
     method: init?.method ?? 'GET',
     headers: headersOf(init),
     body: init?.body ?? null,
-  });
-  return bareFetch(input, init);
+    sentAt: performance.now(),
+    answeredAt: 0,
+  };
+  requestLog.push(entry);
+  const response = await bareFetch(input, init);
+  entry.answeredAt = performance.now();
+  return response;
 };
 
 /** Runs `work` while recording every request it sends. */

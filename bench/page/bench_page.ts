@@ -10,6 +10,7 @@ import { historyBare, seedHistory } from './history_bench';
 import {
   compressBare,
   compressProduct,
+  imagePushNewBodies,
   imagePushBare,
   imagePushProduct,
   prepareImagePush,
@@ -37,6 +38,7 @@ const bench = {
   pushBare,
   preparePhoto,
   compressProduct,
+  imagePushNewBodies,
   compressBare,
   prepareImagePush,
   imagePushProduct,

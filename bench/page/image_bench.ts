@@ -153,18 +153,55 @@ async function waitingPhotos(): Promise<number> {
   return Number(rows[0].n);
 }
 
-export async function imagePushProduct(): Promise<{ ms: number; uploads: number; bytes: number }> {
+export interface ImagePushSplit {
+  /** From the start to the first upload being sent: the photo query, the token exchange. */
+  beforeFirstUploadMs: number;
+  /** Each upload from being sent to its answer's headers, summed. */
+  uploadsMs: number;
+  /** Between one upload's answer and the next upload being sent, summed. */
+  betweenUploadsMs: number;
+  /** From the last upload's answer to the end: the image-data post and the write-back. */
+  afterLastUploadMs: number;
+  /** The token exchange, sent to answered. */
+  tokenMs: number;
+  /** The image-data post, sent to answered. */
+  imageDataPostMs: number;
+}
+
+function spanOf(requests: LoggedRequest[], path: string): number {
+  const request = requests.find((r) => r.url.includes(path));
+  return request ? request.answeredAt - request.sentAt : NaN;
+}
+
+export async function imagePushProduct(): Promise<{
+  ms: number;
+  uploads: number;
+  bytes: number;
+  split: ImagePushSplit;
+}> {
   const conn = await connection();
   await conn.run('UPDATE audit_answer_values SET server_file_path = NULL');
   let ms = 0;
+  let start = 0;
   const { requests } = await recording(async () => {
+    start = performance.now();
     ms = await timed(() => data().pushAuditImages(requireToken()));
   });
   if ((await waitingPhotos()) !== 0) throw new Error('The image push left photos without an object name');
   uploads = requests.filter((request) => request.url.includes('uploadType=multipart'));
   if (uploads.length !== photoCount) throw new Error(`Expected ${photoCount} uploads, saw ${uploads.length}`);
   const bytes = uploads.reduce((sum, request) => sum + (request.body as Blob).size, 0);
-  return { ms, uploads: uploads.length, bytes };
+  const split: ImagePushSplit = {
+    beforeFirstUploadMs: uploads[0].sentAt - start,
+    uploadsMs: uploads.reduce((sum, request) => sum + request.answeredAt - request.sentAt, 0),
+    betweenUploadsMs: uploads
+      .slice(1)
+      .reduce((sum, request, k) => sum + request.sentAt - uploads[k].answeredAt, 0),
+    afterLastUploadMs: start + ms - uploads[uploads.length - 1].answeredAt,
+    tokenMs: spanOf(requests, '/token'),
+    imageDataPostMs: spanOf(requests, 'postAuditImageData'),
+  };
+  return { ms, uploads: uploads.length, bytes, split };
 }
 
 /** The same upload requests, byte for byte, sent one after the other with the token already in hand. */
@@ -184,4 +221,28 @@ export async function imagePushBare(): Promise<{ ms: number; bytes: number }> {
     }
   });
   return { ms, bytes };
+}
+
+/**
+ * The same uploads again, each body a new Blob of bytes already in memory (no file is read), built just
+ * before it is sent: what handing new bytes to the browser's network stack costs. The replay above reuses
+ * bodies the browser already holds.
+ */
+export async function imagePushNewBodies(): Promise<{ ms: number }> {
+  if (uploads.length === 0) throw new Error('Run the product image push first: its uploads are replayed');
+  const copies = await Promise.all(
+    uploads.map(async (request) => new Uint8Array(await (request.body as Blob).arrayBuffer())),
+  );
+  const ms = await timed(async () => {
+    for (const [k, request] of uploads.entries()) {
+      const response = await bareFetch(request.url, {
+        method: 'POST',
+        headers: request.headers,
+        body: new Blob([copies[k]]),
+      });
+      if (!response.ok) throw new Error(`Upload failed: ${response.status}`);
+      await response.text();
+    }
+  });
+  return { ms };
 }

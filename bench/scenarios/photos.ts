@@ -10,7 +10,7 @@ import { LARGE_PLACE } from './push';
 
 const MAIN_THREAD_TASK_LIMIT_MS = 50;
 
-export async function photoScenarios(stack: BenchStack, rounds = 3, photos = 50): Promise<BenchResult[]> {
+export async function photoScenarios(stack: BenchStack, rounds = 5, photos = 50): Promise<BenchResult[]> {
   const context = await stack.newContext();
   try {
     const page = await stack.openBenchPage(context);
@@ -62,13 +62,16 @@ export async function photoScenarios(stack: BenchStack, rounds = 3, photos = 50)
     });
     let push: Awaited<ReturnType<typeof window.__bench.imagePushProduct>> | null = null;
     let plain: Awaited<ReturnType<typeof window.__bench.imagePushBare>> | null = null;
+    let newBodies: number | null = null;
     for (let round = 0; round < rounds; round++) {
       const run = await page.evaluate(() => window.__bench.imagePushProduct());
       if (!push || run.ms < push.ms) push = run;
       const limit = await page.evaluate(() => window.__bench.imagePushBare());
+      const fresh = await page.evaluate(() => window.__bench.imagePushNewBodies());
+      if (newBodies === null || fresh.ms < newBodies) newBodies = fresh.ms;
       if (!plain || limit.ms < plain.ms) plain = limit;
       console.log(
-        `  round ${round + 1}: image push ${run.ms.toFixed(0)} ms, plain uploads ${limit.ms.toFixed(0)} ms`,
+        `  round ${round + 1}: image push ${run.ms.toFixed(0)} ms, plain uploads ${limit.ms.toFixed(0)} ms, in new bodies ${fresh.ms.toFixed(0)} ms`,
       );
     }
     const imagePush = ratioLine(
@@ -77,9 +80,21 @@ export async function photoScenarios(stack: BenchStack, rounds = 3, photos = 50)
       plain!.ms,
       1.1,
       bytesRate(push!.bytes, push!.ms, plain!.ms),
-      { photos, photoBytes: prepared.photoBytes, uploadBytes: push!.bytes, rounds },
+      { photos, photoBytes: prepared.photoBytes, uploadBytes: push!.bytes, ...push!.split, rounds },
     );
-    return [compression, imagePush];
+    const imagePushNewBodies = {
+      ...ratioLine(
+        `image push, ${photos} photos, against uploads in new bodies`,
+        push!.ms,
+        newBodies!,
+        1.1,
+        bytesRate(push!.bytes, push!.ms, newBodies!),
+        { photos, newBodiesMs: newBodies, rounds },
+      ),
+      target: 'info (each body a new Blob of bytes in memory)',
+      pass: null,
+    };
+    return [compression, imagePush, imagePushNewBodies];
   } finally {
     await context.close();
   }

@@ -8,6 +8,8 @@ const DOCUMENTS = '/documents';
  * of that pool, read through the worker, and it cannot be written.
  */
 const DATABASES = '/databases';
+/** Files up to this size are streamed as one block read at once; larger ones in the browser's blocks. */
+const WHOLE_READ_LIMIT = 16 * 1024 * 1024;
 
 /** Files in the browser: the origin private file system, with paths such as "/documents/photo.jpg". */
 export function createBrowserFiles(): FileStore {
@@ -74,7 +76,16 @@ class BrowserFileStore implements FileStore {
     if (databaseName(path) !== null)
       return new Blob([(await this.readFile(path)) as Uint8Array<ArrayBuffer>]).stream();
     const file = await (await this.fileHandle(path, false)).getFile();
-    return file.stream();
+    if (file.size > WHOLE_READ_LIMIT) return file.stream();
+    // A photo is read in one piece: one request to the file system instead of one per block, which matters
+    // while uploads compete with the reads for the browser's IO.
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    return new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytes);
+        controller.close();
+      },
+    });
   }
 
   async copyFile(from: string, to: string): Promise<void> {

@@ -287,12 +287,12 @@ describe('readAhead', () => {
     const { path, bytes } = await fileOf('ahead.jpg', 300_000);
     const storage = new CloudStorageService();
     await storage.initialize();
-    storage.readAhead(path);
+    storage.readAhead(path, 'r');
     expect(await storage.uploadImage(path, 'r')).toBe('dev/r/ahead.jpg');
     expect(objects.get('dev/r/ahead.jpg')!.bytes.equals(bytes)).toBe(true);
 
     const missing = join(dir, 'later.jpg');
-    storage.readAhead(missing);
+    storage.readAhead(missing, 'r');
     await new Promise((resolve) => setTimeout(resolve, 20));
     await writeFile(missing, bytes.subarray(0, 10));
     // The read ahead found no file: that attempt fails, the next one reads the file that is there now.
@@ -300,6 +300,20 @@ describe('readAhead', () => {
     expect(await storage.uploadImage(missing, 'r')).toBe('dev/r/later.jpg');
     expect(objects.get('dev/r/later.jpg')!.bytes.length).toBe(10);
     storage.close();
+  });
+
+  it('reads while the service connects, keeps each folder apart, and reads nothing once closed', async () => {
+    const { path, bytes } = await fileOf('early.jpg', 1000);
+    const storage = new CloudStorageService();
+    storage.readAhead(path, 'a');
+    storage.readAhead(path, 'b');
+    await storage.initialize();
+    expect(await storage.uploadImage(path, 'b')).toBe('dev/b/early.jpg');
+    expect(await storage.uploadImage(path, 'a')).toBe('dev/a/early.jpg');
+    expect(objects.get('dev/a/early.jpg')!.bytes.equals(bytes)).toBe(true);
+    storage.close();
+    storage.readAhead(path, 'c');
+    expect((await failure(() => storage.uploadImage(path, 'c'))).message).toBe('Failed to upload images');
   });
 });
 

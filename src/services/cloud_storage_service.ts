@@ -116,9 +116,19 @@ class StorageApi {
   }
 }
 
+function aheadKey(localPath: string, folder: string): string {
+  return `${folder}\n${localPath}`;
+}
+
 function randomBoundary(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(24));
   return `tandrel_${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** One upload's request body, ready to send. */
+interface PreparedUpload {
+  boundary: string;
+  body: Blob;
 }
 
 /**
@@ -128,8 +138,9 @@ function randomBoundary(): string {
 export class CloudStorageService {
   private client: ServiceAccountClient | null = null;
   private storage: StorageApi | null = null;
-  /** Files being read ahead of their upload, by local path. */
-  private readonly ahead = new Map<string, Promise<Uint8Array<ArrayBuffer>[]>>();
+  /** Uploads being prepared ahead of their turn, by folder and local path. */
+  private readonly ahead = new Map<string, Promise<PreparedUpload>>();
+  private closed = false;
 
   /** Connects as the configured service account; fails with the token service's error. */
   async initialize(): Promise<void> {
@@ -144,21 +155,12 @@ export class CloudStorageService {
   /** Uploads the file at `localPath` as "dev/" + folder + "/" + its file name; returns the stored object's name. */
   async uploadImage(localPath: string, folder: string): Promise<string> {
     // Taken whatever happens: a retry reads the file afresh.
-    const readAhead = this.ahead.get(localPath);
-    this.ahead.delete(localPath);
+    const key = aheadKey(localPath, folder);
+    const readAhead = this.ahead.get(key);
+    this.ahead.delete(key);
     try {
       if (!this.client || !this.storage) throw new Error('The storage service is not initialised');
-      const objectName = `${OBJECT_PREFIX}/${folder}/${localPath.slice(localPath.lastIndexOf('/') + 1)}`;
-      const blocks = await (readAhead ?? this.readMedia(localPath));
-
-      // multipart/related: the JSON metadata first, the media second.
-      const boundary = randomBoundary();
-      const head =
-        `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n` +
-        `${JSON.stringify({ name: objectName })}\r\n` +
-        `--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`;
-      const body = new Blob([head, ...blocks, `\r\n--${boundary}--\r\n`]);
-
+      const { boundary, body } = await (readAhead ?? this.prepare(localPath, folder));
       const response = await fetch(this.storage.multipartUploadUrl(), {
         method: 'POST',
         headers: {
@@ -179,14 +181,28 @@ export class CloudStorageService {
   }
 
   /**
-   * Starts reading a file that a later `uploadImage` of this service sends, so that reading it overlaps the
-   * upload before it (uploads still go one after the other). A failure to read shows in that upload.
+   * Starts reading a file that a later `uploadImage` of this service sends to the same folder, and builds
+   * its request, so that this work overlaps the connection or the uploads before it (uploads still go one
+   * after the other). A failure to read shows in that upload.
    */
-  readAhead(localPath: string): void {
-    if (!this.client || this.ahead.has(localPath)) return;
-    const reading = this.readMedia(localPath);
-    reading.catch(() => undefined);
-    this.ahead.set(localPath, reading);
+  readAhead(localPath: string, folder: string): void {
+    const key = aheadKey(localPath, folder);
+    if (this.closed || this.ahead.has(key)) return;
+    const preparing = this.prepare(localPath, folder);
+    preparing.catch(() => undefined);
+    this.ahead.set(key, preparing);
+  }
+
+  /** The multipart/related body of one upload: the JSON metadata first, the media second. */
+  private async prepare(localPath: string, folder: string): Promise<PreparedUpload> {
+    const objectName = `${OBJECT_PREFIX}/${folder}/${localPath.slice(localPath.lastIndexOf('/') + 1)}`;
+    const blocks = await this.readMedia(localPath);
+    const boundary = randomBoundary();
+    const head =
+      `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n` +
+      `${JSON.stringify({ name: objectName })}\r\n` +
+      `--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    return { boundary, body: new Blob([head, ...blocks, `\r\n--${boundary}--\r\n`]) };
   }
 
   /** The file's contents in the blocks of `_getChunkedStream`, checked against the file's length. */
@@ -207,6 +223,7 @@ export class CloudStorageService {
 
   /** Ends the token refreshing; later uploads fail. */
   close(): void {
+    this.closed = true;
     this.ahead.clear();
     this.client?.close();
     this.client = null;

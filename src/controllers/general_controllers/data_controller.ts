@@ -53,6 +53,8 @@ const PUSHED_RECORD_DAYS = 30;
 
 const CONNECT_ATTEMPTS = 8;
 const UPLOAD_ATTEMPTS = 5;
+/** How many rows ahead of its upload the image push reads the files: reading one can take longer than sending it. */
+const READ_AHEAD_ROWS = 3;
 /** Each failed attempt waits a little longer than the one before. */
 const RETRY_STEP_MS = 2000;
 
@@ -1078,14 +1080,21 @@ export class DataController {
 
       // The storage client and its token signing load only when there is something to upload.
       const { CloudStorageService } = await import('../../services/cloud_storage_service');
-      storage = new CloudStorageService();
-      await this.connectStorage(storage);
+      const images = rows.map((row) => kind.use(row)).filter((image) => image !== null);
+      const client = new CloudStorageService();
+      storage = client;
+      const readAheadFrom = (index: number) => {
+        for (const next of images.slice(index, index + READ_AHEAD_ROWS)) {
+          for (const file of next.files) client.readAhead(file, next.folder);
+        }
+      };
+      // The first files are read while the image server connects, the next ones while a row uploads.
+      readAheadFrom(0);
+      await this.connectStorage(client);
 
       const uploaded = new Map<number, ApiObject[string]>();
-      const images = rows.map((row) => kind.use(row)).filter((image) => image !== null);
       for (const [index, image] of images.entries()) {
-        // The next row's files are read while this row's upload is on its way.
-        for (const file of images[index + 1]?.files ?? []) storage.readAhead(file);
+        readAheadFrom(index + 1);
         const names = await this.uploadRow(storage, image, uploaded.size + 1, kind.logsUploadFailure);
         uploaded.set(image.serverId, kind.entry(names));
       }
