@@ -4,13 +4,7 @@
  * message handled to its end before the next one starts, so statements run in exactly the order sent.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type {
-  Database,
-  PreparedStatement,
-  SAHPoolUtil,
-  Sqlite3Static,
-  SqlValue as EngineValue,
-} from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { EachResult, RunResult, SqlStatement, SqlValue } from './sql';
 import { runChunks, type EachChunk, type EachDriver } from './sql_each';
 
@@ -85,13 +79,31 @@ async function ensurePool(): Promise<SAHPoolUtil> {
   throw lastError;
 }
 
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const utf8 = new TextDecoder();
+
+/** The engine's own column functions, without the library's conversions. */
+interface ColumnExports {
+  sqlite3_column_type(statement: number, index: number): number;
+  sqlite3_column_double(statement: number, index: number): number;
+  sqlite3_column_text(statement: number, index: number): number | bigint;
+  sqlite3_column_blob(statement: number, index: number): number | bigint;
+  sqlite3_column_bytes(statement: number, index: number): number;
+}
+
 class Connection {
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly exports: ColumnExports;
 
   constructor(
     readonly db: Database,
     private readonly api: Sqlite3Static,
-  ) {}
+  ) {
+    this.exports = api.wasm.exports as ColumnExports;
+  }
 
   run(sql: string, args: readonly SqlValue[]): RunResult {
     const statement = this.prepare(sql);
@@ -120,17 +132,40 @@ class Connection {
       this.bind(statement, args);
       const columns = statement.getColumnNames();
       const values: SqlValue[] = [];
-      const row: EngineValue[] = [];
+      const pointer = statement.pointer!;
+      const count = columns.length;
       while (statement.step()) {
-        statement.get(row);
-        for (let i = 0; i < columns.length; i++) {
-          const value = row[i];
-          values.push((typeof value === 'bigint' ? Number(value) : value) as SqlValue);
-        }
+        for (let i = 0; i < count; i++) values.push(this.column(pointer, i));
       }
       return { columns, values };
     } finally {
       statement.reset(true);
+    }
+  }
+
+  /**
+   * One value of the current row, read straight from the engine's exports. The library's own getter
+   * converts every argument and result on the way, which cost most of a large query's time.
+   */
+  private column(pointer: number, index: number): SqlValue {
+    const engine = this.exports;
+    switch (engine.sqlite3_column_type(pointer, index)) {
+      case SQLITE_INTEGER:
+      case SQLITE_FLOAT:
+        // Integers beyond 2^53 round to the nearest number, as they would from a BigInt.
+        return engine.sqlite3_column_double(pointer, index);
+      case SQLITE_TEXT: {
+        const at = Number(engine.sqlite3_column_text(pointer, index));
+        const length = engine.sqlite3_column_bytes(pointer, index);
+        return length === 0 ? '' : utf8.decode(this.api.wasm.heap8u().subarray(at, at + length));
+      }
+      case SQLITE_BLOB: {
+        const at = Number(engine.sqlite3_column_blob(pointer, index));
+        const length = engine.sqlite3_column_bytes(pointer, index);
+        return length === 0 ? new Uint8Array(0) : this.api.wasm.heap8u().slice(at, at + length);
+      }
+      default:
+        return null;
     }
   }
 

@@ -59,6 +59,36 @@ describe('the browser database', () => {
     ]);
   });
 
+  it('reads every kind of value back exactly as the engine holds it', async () => {
+    const row = await holder.evaluate(async () => {
+      const [values] = await window.__store.query(
+        `SELECT NULL AS absent, 0 AS zero, -42 AS negative, 9007199254740991 AS largest,
+           9007199254740993 AS beyond, 0.30000000000000004 AS real, -1e308 AS huge, '' AS empty,
+           'Zoë — 安全 🦺' AS text, 'a' || char(0) || 'b' AS nul, x'00ff10' AS blob, x'' AS noBytes`,
+      );
+      const plain: Record<string, unknown> = {};
+      for (const [key, value] of Object.entries(values)) {
+        plain[key] = value instanceof Uint8Array ? { bytes: [...value] } : value;
+      }
+      return plain;
+    });
+    expect(row).toEqual({
+      absent: null,
+      zero: 0,
+      negative: -42,
+      largest: 9007199254740991,
+      // Beyond 2^53 an integer becomes the nearest number.
+      beyond: 9007199254740992,
+      real: 0.30000000000000004,
+      huge: -1e308,
+      empty: '',
+      text: 'Zoë — 安全 🦺',
+      nul: 'a\u0000b',
+      blob: { bytes: [0, 255, 16] },
+      noBytes: { bytes: [] },
+    });
+  });
+
   it('gives the database to one tab only', async () => {
     const second = await context.newPage();
     await openStore(second);
