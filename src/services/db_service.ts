@@ -131,6 +131,19 @@ export function sqlId(id: unknown): string {
   throw new Error(`Not an integer id: ${typeof id === 'string' ? JSON.stringify(id) : String(id)}`);
 }
 
+/** The checked ids of a history list query, and its LIMIT clause (none without a limit). */
+function historyBounds(
+  accountId: number,
+  companyId: number,
+  limit: number | undefined,
+): { account: string; company: string; top: string } {
+  return {
+    account: sqlId(accountId),
+    company: sqlId(companyId),
+    top: limit === undefined ? '' : ` LIMIT ${sqlId(limit)}`,
+  };
+}
+
 function isSqlValue(value: unknown): value is SqlValue {
   return (
     value === null || typeof value === 'number' || typeof value === 'string' || value instanceof Uint8Array
@@ -564,36 +577,28 @@ export class DatabaseService {
   // text, so each is checked first.
 
   async getAuditHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
-    const account = sqlId(accountId);
-    const company = sqlId(companyId);
-    const top = limit === undefined ? '' : ` LIMIT ${sqlId(limit)}`;
+    const { account, company, top } = historyBounds(accountId, companyId, limit);
     return this.readRawQuery(
       `SELECT audit_answers.id AS 'id', audit_answers.created AS 'created', audits.title || ' - ' || audit_answers.location AS 'title' FROM audit_answers LEFT JOIN audits ON audit_answers.audit_id = audits.id WHERE (audit_answers.account_id = ${account} AND audit_answers.company_id = ${company}) OR (audit_answers.account_id = ${account} AND audit_answers.company_id = 0) ORDER BY audit_answers.created DESC${top}`,
     );
   }
 
   async getAdhocHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
-    const account = sqlId(accountId);
-    const company = sqlId(companyId);
-    const top = limit === undefined ? '' : ` LIMIT ${sqlId(limit)}`;
+    const { account, company, top } = historyBounds(accountId, companyId, limit);
     return this.readRawQuery(
       `SELECT adhoc_answers.id AS 'id', adhoc_answers.created AS 'created', adhoc_answers.location AS 'title' FROM adhoc_answers WHERE (adhoc_answers.account_id = ${account} AND adhoc_answers.company_id = ${company}) OR (adhoc_answers.account_id = ${account} AND adhoc_answers.company_id = 0) ORDER BY adhoc_answers.created DESC${top}`,
     );
   }
 
   async getPTOHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
-    const account = sqlId(accountId);
-    const company = sqlId(companyId);
-    const top = limit === undefined ? '' : ` LIMIT ${sqlId(limit)}`;
+    const { account, company, top } = historyBounds(accountId, companyId, limit);
     return this.readRawQuery(
       `SELECT pto_assessments.id AS 'id', pto_assessments.created AS 'created', pto_assessments.area AS 'title' FROM pto_assessments WHERE (pto_assessments.account_id = ${account} AND pto_assessments.company_id = ${company}) OR (pto_assessments.account_id = ${account} AND pto_assessments.company_id = 0) ORDER BY pto_assessments.created DESC${top}`,
     );
   }
 
   async getIBRAHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
-    const account = sqlId(accountId);
-    const company = sqlId(companyId);
-    const top = limit === undefined ? '' : ` LIMIT ${sqlId(limit)}`;
+    const { account, company, top } = historyBounds(accountId, companyId, limit);
     return this.readRawQuery(
       `SELECT issue_based_assessments.id AS 'id', issue_based_assessments.created AS 'created', issue_based_assessments.location AS 'title' FROM issue_based_assessments WHERE (issue_based_assessments.account_id = ${account} AND issue_based_assessments.company_id = ${company}) OR (issue_based_assessments.account_id = ${account} AND issue_based_assessments.company_id = 0) ORDER BY issue_based_assessments.created DESC${top}`,
     );
