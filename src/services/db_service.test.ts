@@ -506,3 +506,59 @@ describe('updateRecordsTogether', () => {
     );
   });
 });
+
+describe('transaction', () => {
+  const employee = (id: number): Row => ({ ...fullRow('employees', id), id });
+
+  it('commits every statement of the work together, and keeps none after a failure part-way', async () => {
+    await db.transaction(async (tx) => {
+      await tx.insertRow('employees', employee(1), 'plain');
+      await tx.insertRow('employees', employee(2), 'plain');
+    });
+    expect(await count('employees')).toBe(2);
+
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insertRow('employees', employee(3), 'plain');
+        await tx.updateRecordsTogether([
+          { table: 'employees', key: 'id', value: 1, values: { first_name: 'x' } },
+        ]);
+        await tx.insertRow('employees', employee(2), 'plain'); // taken: fails
+      }),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await count('employees')).toBe(2);
+    const [first] = await db.readRecords('employees', 'id = ?', [1]);
+    expect(first.first_name).not.toBe('x');
+  });
+
+  it('keeps statements from outside out of an open transaction, in the order they were issued', async () => {
+    let inside!: () => void;
+    const entered = new Promise<void>((resolve) => (inside = resolve));
+    let finish!: () => void;
+    const hold = new Promise<void>((resolve) => (finish = resolve));
+    const work = db.transaction(async (tx) => {
+      await tx.insertRow('employees', employee(1), 'plain');
+      inside();
+      await hold;
+      throw new Error('given up');
+    });
+    await entered;
+    // Issued while the transaction is open: it must neither join it (and be rolled back) nor see its row.
+    const outside = db.insertRow('employees', employee(5), 'plain');
+    const seen = db.readRawQuery('SELECT id FROM employees ORDER BY id');
+    finish();
+    await expect(work).rejects.toThrow('given up');
+    await outside;
+    expect((await seen).map((row) => row.id)).toEqual([5]);
+  });
+
+  it('joins a transaction begun inside another one', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.transaction(async (inner) => inner.insertRow('employees', employee(1), 'plain'));
+        throw new Error('outer fails');
+      }),
+    ).rejects.toThrow('outer fails');
+    expect(await count('employees')).toBe(0);
+  });
+});

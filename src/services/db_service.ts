@@ -34,6 +34,7 @@ import type {
 } from '../models/talvek';
 import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
+import { GatedConnection } from './db_gate';
 
 export const DATABASE_NAME = 'app_database.db';
 export const SCHEMA_VERSION = 1;
@@ -176,7 +177,7 @@ export class DatabaseService {
     await connection?.close();
   }
 
-  private opening: Promise<SqlConnection> | null = null;
+  private opening: Promise<GatedConnection> | null = null;
 
   private constructor() {}
 
@@ -192,7 +193,7 @@ export class DatabaseService {
     return this.opening;
   }
 
-  private async _initDatabase(): Promise<SqlConnection> {
+  private async _initDatabase(): Promise<GatedConnection> {
     const connection = await getPlatform().sql.open(DATABASE_NAME);
     try {
       const version = await connection.userVersion();
@@ -200,7 +201,7 @@ export class DatabaseService {
         const create = version === 0 ? DbTables.statements.map((sql) => ({ sql })) : [];
         await connection.batch([...create, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
       }
-      return connection;
+      return new GatedConnection(connection);
     } catch (error) {
       await connection.close().catch(() => undefined);
       throw error;
@@ -209,6 +210,32 @@ export class DatabaseService {
 
   async _createTables(connection: SqlConnection): Promise<void> {
     await DbTables.createTables(connection);
+  }
+
+  /**
+   * Runs `work` as one transaction: every statement it issues through the service it is given either
+   * commits together or, when `work` throws (or the commit fails), is rolled back, and the error is raised
+   * again. Statements from outside wait until the transaction has settled. A transaction begun inside `work`
+   * joins the one already open.
+   */
+  async transaction<T>(work: (db: DatabaseService) => Promise<T>): Promise<T> {
+    const gate = (await this.database) as GatedConnection;
+    return gate.exclusive(async (connection) => {
+      const scoped: DatabaseService = Object.create(this, {
+        database: { get: () => Promise.resolve(connection) },
+        transaction: { value: <U>(inner: (db: DatabaseService) => Promise<U>) => inner(scoped) },
+      });
+      await connection.run('BEGIN IMMEDIATE');
+      try {
+        const result = await work(scoped);
+        await connection.run('COMMIT');
+        return result;
+      } catch (error) {
+        // SQLite may have rolled back already (a full disk does); the error that matters is the first.
+        await connection.run('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   // Generic operations.
