@@ -586,8 +586,31 @@ function createStatement(def: TableDef): string {
   return `CREATE TABLE IF NOT EXISTS ${def.name} (${parts.join(', ')})`;
 }
 
+/**
+ * Tables of the app's own bookkeeping, beside the schema: never sent to the server and not part of its
+ * version. Each is created on every opening when missing, so a database of an earlier version gains it.
+ *
+ * upload_failures: a photo or signature whose upload gave up after its attempts, by the table and local id
+ * of its row; the entry goes when a later push uploads it.
+ */
+const LOCAL_TABLES: readonly TableDef[] = [
+  table('upload_failures', [
+    'table_name TEXT NOT NULL',
+    'row_id INTEGER NOT NULL',
+    'attempts INTEGER NOT NULL',
+    'error TEXT NOT NULL',
+    'failed_at TEXT NOT NULL',
+    'PRIMARY KEY (table_name, row_id)',
+  ]),
+];
+
 export class DbTables {
   static readonly tables: readonly TableDef[] = TABLES;
+
+  /** The app's bookkeeping tables (see LOCAL_TABLES). */
+  static readonly localTables: readonly TableDef[] = LOCAL_TABLES;
+
+  static readonly localStatements: readonly string[] = LOCAL_TABLES.map(createStatement);
 
   static readonly tableNames: readonly string[] = TABLES.map((def) => def.name);
 

@@ -46,9 +46,11 @@ async function count(table: string): Promise<number> {
   return row.n as number;
 }
 
+/** The schema's tables in the file (the app's bookkeeping tables beside it left out). */
 async function tableNames(): Promise<string[]> {
   const rows = await db.readRawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-  return rows.map((row) => row.name as string);
+  const local = new Set(DbTables.localTables.map((def) => def.name));
+  return rows.map((row) => row.name as string).filter((name) => !local.has(name));
 }
 
 describe('opening', () => {
@@ -76,7 +78,8 @@ describe('opening', () => {
 
     const conn = await DatabaseService.instance.database;
     expect(await conn.userVersion()).toBe(1);
-    expect(await conn.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    const tables = await conn.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+    expect(tables.map((row) => row.name)).toEqual(DbTables.localTables.map((def) => def.name));
   });
 
   it('shares one opening between callers that arrive together', async () => {
@@ -504,6 +507,23 @@ describe('updateRecordsTogether', () => {
     expect((await db.readRawQuery('SELECT real_id FROM audit_answer_values WHERE id = 1'))[0].real_id).toBe(
       1,
     );
+  });
+});
+
+describe('bookkeeping tables', () => {
+  it('are added to a database that lacks them, and emptied by a full reset', async () => {
+    const conn = await db.database;
+    await conn.run('DROP TABLE upload_failures');
+    await DatabaseService.resetForTests();
+    setPlatform(t.platform);
+    db = DatabaseService.instance;
+    await db.insertRow(
+      'upload_failures',
+      { table_name: 'audit_answer_values', row_id: 4, attempts: 5, error: 'x', failed_at: 'now' },
+      'plain',
+    );
+    await db.clearDatabase();
+    expect(await count('upload_failures')).toBe(0);
   });
 });
 

@@ -201,6 +201,7 @@ export class DatabaseService {
         const create = version === 0 ? DbTables.statements.map((sql) => ({ sql })) : [];
         await connection.batch([...create, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
       }
+      await connection.batch(DbTables.localStatements.map((sql) => ({ sql })));
       return new GatedConnection(connection);
     } catch (error) {
       await connection.close().catch(() => undefined);
@@ -565,8 +566,10 @@ export class DatabaseService {
       await this.database
     ).batch([
       ...RESET_DROPPED_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
+      ...DbTables.localTables.map((def) => ({ sql: `DROP TABLE IF EXISTS ${def.name}` })),
       { sql: 'DELETE FROM members' },
       ...DbTables.statements.map((sql) => ({ sql })),
+      ...DbTables.localStatements.map((sql) => ({ sql })),
     ]);
   }
 

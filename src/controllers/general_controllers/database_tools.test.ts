@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../../devserver/demo_data';
+import { DbTables } from '../../constants/db_tables';
 import type { FileSharer } from '../../platform/share';
 import { openSyncWorld, type SyncWorld } from './testing/sync_harness';
 
@@ -51,7 +52,7 @@ describe('database clear', () => {
     expect((await w.rows('SELECT COUNT(*) AS n FROM employees'))[0].n).not.toBe(0);
     await w.data.clearDatabase();
     const tables = await w.rows("SELECT name FROM sqlite_master WHERE type = 'table'");
-    expect(tables).toHaveLength(33);
+    expect(tables).toHaveLength(33 + DbTables.localTables.length);
     for (const { name } of tables) {
       expect((await w.rows(`SELECT COUNT(*) AS n FROM "${String(name)}"`))[0].n).toBe(0);
     }
