@@ -3,7 +3,13 @@ import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import type { Settings } from '../src/platform/settings';
+import { publicSettings, type Settings } from '../src/platform/settings';
+import {
+  createStorageTokenEndpoint,
+  STORAGE_TOKEN_PATH,
+  type ServiceAccountCredentials,
+  type StorageTokenOptions,
+} from './storage_token';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,10 +39,13 @@ function originOf(url: string | undefined | null): string | null {
   }
 }
 
-/** The security headers every answer carries: the app talks only to itself, its server and its storage. */
+/**
+ * The security headers every answer carries: the app talks only to itself (its storage tokens included), its
+ * server and its storage.
+ */
 export function securityHeaders(settings: Settings): Record<string, string> {
   const origins = new Set<string>();
-  for (const url of [settings.apiBaseUrl, settings.storageApiRoot, settings.storageCredentials?.token_uri]) {
+  for (const url of [settings.apiBaseUrl, settings.storageApiRoot]) {
     const origin = originOf(url);
     if (origin) origins.add(origin);
   }
@@ -74,29 +83,43 @@ function requestPath(url: string | undefined): string | null {
 }
 
 /**
- * Serves the built app and its run-time settings. Every path that is not a file is the app itself, so a
- * typed address such as /home opens the app, whose guard then decides what shows.
+ * Serves the built app, its public run-time settings and storage tokens for signed-in sessions (the storage
+ * credentials stay here). Every path that is not a file is the app itself, so a typed address such as /home
+ * opens the app, whose guard then decides what shows.
  */
 export async function startAppServer(opts: {
   distDir: string;
   settings: Settings;
+  /** The storage service account, kept on the host; none makes the token address answer 503. */
+  storageCredentials?: ServiceAccountCredentials | null;
+  storageToken?: Partial<Omit<StorageTokenOptions, 'credentials' | 'apiBaseUrl'>>;
   port?: number;
   host?: string;
 }): Promise<AppServer> {
   const root = resolve(opts.distDir);
-  const headers = securityHeaders(opts.settings);
-  const settingsBody = JSON.stringify(opts.settings);
+  const settings = { ...publicSettings(opts.settings)!, storageTokenUrl: STORAGE_TOKEN_PATH };
+  const headers = securityHeaders(settings);
+  const settingsBody = JSON.stringify(settings);
+  const tokens = createStorageTokenEndpoint({
+    ...opts.storageToken,
+    credentials: opts.storageCredentials ?? null,
+    apiBaseUrl: settings.apiBaseUrl,
+  });
 
   const server: Server = createServer((req, res) => {
     const send = (status: number, type: string, extra: Record<string, string> = {}) => {
       res.writeHead(status, { ...headers, 'Content-Type': type, ...extra });
     };
+    const pathname = requestPath(req.url);
+    if (pathname === STORAGE_TOKEN_PATH) {
+      tokens.handle(req, res, headers).catch(() => res.destroy());
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       send(405, 'text/plain; charset=utf-8');
       res.end('Method not allowed');
       return;
     }
-    const pathname = requestPath(req.url);
     if (pathname === null) {
       // A malformed address (bad percent-encoding) must not bring the server down.
       send(400, 'text/plain; charset=utf-8');

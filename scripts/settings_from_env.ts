@@ -1,22 +1,26 @@
 import { readFile } from 'node:fs/promises';
-import {
-  DEFAULT_STORAGE_API_ROOT,
-  type ServiceAccountCredentials,
-  type Settings,
-} from '../src/platform/settings';
+import { DEFAULT_STORAGE_API_ROOT, STORAGE_TOKEN_PATH, type Settings } from '../src/platform/settings';
+import type { ServiceAccountCredentials } from './storage_token';
+
+/** What the app host runs with: the public settings it serves, and the credentials it keeps to itself. */
+export interface HostConfig {
+  settings: Partial<Settings>;
+  storageCredentials: ServiceAccountCredentials | null;
+}
 
 /** Reads the run-time settings from the environment; the credentials document is read from its path. */
-export async function settingsFromEnv(env: NodeJS.ProcessEnv): Promise<Partial<Settings>> {
+export async function settingsFromEnv(env: NodeJS.ProcessEnv): Promise<HostConfig> {
   const settings: Partial<Settings> = {};
+  let storageCredentials: ServiceAccountCredentials | null = null;
   if (env.TANDREL_API_BASE_URL) settings.apiBaseUrl = env.TANDREL_API_BASE_URL.replace(/\/+$/, '');
   if (env.TANDREL_STORAGE_BUCKET) settings.storageBucket = env.TANDREL_STORAGE_BUCKET;
   if (env.TANDREL_STORAGE_API_ROOT)
     settings.storageApiRoot = env.TANDREL_STORAGE_API_ROOT.replace(/\/+$/, '');
   if (env.TANDREL_STORAGE_CREDENTIALS) {
     const text = await readFile(env.TANDREL_STORAGE_CREDENTIALS, 'utf8');
-    settings.storageCredentials = JSON.parse(text) as ServiceAccountCredentials;
+    storageCredentials = JSON.parse(text) as ServiceAccountCredentials;
   }
-  return settings;
+  return { settings, storageCredentials };
 }
 
 export function completeSettings(partial: Partial<Settings>): Settings {
@@ -24,6 +28,6 @@ export function completeSettings(partial: Partial<Settings>): Settings {
     apiBaseUrl: partial.apiBaseUrl ?? '',
     storageBucket: partial.storageBucket ?? '',
     storageApiRoot: partial.storageApiRoot ?? DEFAULT_STORAGE_API_ROOT,
-    storageCredentials: partial.storageCredentials ?? null,
+    storageTokenUrl: STORAGE_TOKEN_PATH,
   };
 }

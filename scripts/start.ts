@@ -1,6 +1,7 @@
 /**
- * `npm start`: serves the built app. Without TANDREL_API_BASE_URL it also starts the local back-end with its
- * demo data and points the app at it; with it, the app talks to that server directly from the browser.
+ * `npm start`: serves the built app and storage tokens for signed-in sessions. Without TANDREL_API_BASE_URL it
+ * also starts the local back-end with its demo data and storage emulator and points the app at it; with it,
+ * the app talks to that server directly from the browser. The storage credentials never leave this process.
  */
 import { resolve } from 'node:path';
 import { startDevServer } from '../devserver/server';
@@ -10,7 +11,8 @@ import { completeSettings, settingsFromEnv } from './settings_from_env';
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '127.0.0.1';
-  const fromEnv = await settingsFromEnv(process.env);
+  const { settings: fromEnv, storageCredentials: fromFile } = await settingsFromEnv(process.env);
+  let storageCredentials = fromFile;
   const closers: Array<() => Promise<void>> = [];
 
   if (!fromEnv.apiBaseUrl) {
@@ -24,12 +26,12 @@ async function main(): Promise<void> {
     fromEnv.apiBaseUrl = dev.url;
     fromEnv.storageBucket ??= dev.storage.bucket;
     fromEnv.storageApiRoot ??= dev.storage.apiRoot;
-    fromEnv.storageCredentials ??= dev.storage.credentials;
+    storageCredentials ??= dev.storage.credentials;
     console.log(`Local back-end with demo data: ${dev.url}`);
   }
 
   const settings = completeSettings(fromEnv);
-  const app = await startAppServer({ distDir: resolve('dist'), settings, port, host });
+  const app = await startAppServer({ distDir: resolve('dist'), settings, storageCredentials, port, host });
   closers.push(() => app.close());
   console.log(`Tandrel: ${app.url}  (server ${settings.apiBaseUrl})`);
 

@@ -1,27 +1,17 @@
 /**
  * The run-time settings come from the app's host at every start. With no network the app still needs them,
- * so the last settings that loaded are kept in the protected preferences store (they hold the storage
- * service-account document, which must never rest in the clear) and used when the host cannot be reached.
+ * so the last settings that loaded are kept in the protected preferences store and used when the host cannot
+ * be reached. Only the public settings are kept: a copy from an older host that still held the storage
+ * credentials document is rewritten without it at the next start, online or not.
  */
 import { debugLog } from '../core/debug_log';
 import type { PrefsStore } from './prefs';
-import type { Settings } from './settings';
+import { publicSettings, type Settings } from './settings';
 
 export const KEPT_SETTINGS_KEY = 'lastSettings';
 
-function isSettings(value: unknown): value is Settings {
-  if (typeof value !== 'object' || value === null) return false;
-  const v = value as Record<string, unknown>;
-  return (
-    typeof v.apiBaseUrl === 'string' &&
-    typeof v.storageBucket === 'string' &&
-    typeof v.storageApiRoot === 'string' &&
-    (v.storageCredentials === null || typeof v.storageCredentials === 'object')
-  );
-}
-
 /**
- * Loads the settings through `load`; on success they replace the kept copy (when complete), on failure the
+ * Loads the settings through `load`; on success their public part replaces the kept copy, on failure the
  * kept copy is used. The load's own error stands when nothing usable was kept.
  */
 export async function loadSettingsKept(load: () => Promise<Settings>, prefs: PrefsStore): Promise<Settings> {
@@ -36,12 +26,17 @@ export async function loadSettingsKept(load: () => Promise<Settings>, prefs: Pre
     }
     throw error;
   }
-  if (!isSettings(loaded)) return loaded;
-  // Not awaited: a slow store must not hold up the start, and a failure only costs the next offline start.
+  const settings = publicSettings(loaded);
+  if (!settings) return loaded;
+  keep(prefs, settings);
+  return settings;
+}
+
+/** Not awaited: a slow store must not hold up the start, and a failure only costs the next offline start. */
+function keep(prefs: PrefsStore, settings: Settings): void {
   void prefs
-    .set(KEPT_SETTINGS_KEY, JSON.stringify(loaded))
+    .set(KEPT_SETTINGS_KEY, JSON.stringify(settings))
     .catch((error: unknown) => debugLog('Could not keep the settings for offline starts:', error));
-  return loaded;
 }
 
 async function readKept(prefs: PrefsStore): Promise<Settings | null> {
@@ -49,7 +44,10 @@ async function readKept(prefs: PrefsStore): Promise<Settings | null> {
     const text = await prefs.getString(KEPT_SETTINGS_KEY);
     if (text === null) return null;
     const value: unknown = JSON.parse(text);
-    return isSettings(value) ? value : null;
+    const settings = publicSettings(value);
+    // A copy that holds more than the public settings (an older host's credentials) is kept no longer.
+    if (settings && Object.keys(value as object).some((key) => !(key in settings))) keep(prefs, settings);
+    return settings;
   } catch (error) {
     debugLog('The kept settings could not be read:', error);
     return null;

@@ -1,14 +1,11 @@
-import { importPKCS8, SignJWT } from 'jose';
+import { AuthController } from '../controllers/general_controllers/auth_controller';
 import { debugLog, forgetSecret, redact, registerSecret } from '../core/debug_log';
+import { registry } from '../core/registry';
 import { getPlatform } from '../platform/platform';
-import type { ServiceAccountCredentials } from '../platform/settings';
 
 /** Block size of uploaded media: the storage service's resumable granularity, 256 KiB. */
 export const UPLOAD_BLOCK_SIZE = 262144;
 
-const FULL_CONTROL_SCOPE = 'https://www.googleapis.com/auth/devstorage.full_control';
-const JWT_BEARER_GRANT = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
-const ASSERTION_LIFETIME_SECONDS = 3600;
 /** A token this close to its end is renewed first, so that it cannot run out while an upload is on its way. */
 const REFRESH_MARGIN_MS = 60_000;
 /** Every upload folder sits under this prefix. */
@@ -20,34 +17,29 @@ function errorText(error: unknown): string {
   return redact(text);
 }
 
+/** The session token of whoever is signed in, or null. */
+export type SessionSource = () => string | null;
+
+const signedInSession: SessionSource = () => registry.tryFind(AuthController)?.token ?? null;
+
 /**
- * A service account's access: a JWT signed with the account's private key is exchanged for an access token,
- * and a new one is fetched whenever the current one is about to run out. Closing ends the refreshing.
+ * Access to the bucket with short-lived tokens that the app's host hands to a signed-in session (the host
+ * holds the service account and does the token exchange). A new token is asked for whenever the current
+ * one is about to run out; closing ends that.
  */
-class ServiceAccountClient {
+class HostTokenClient {
   private accessToken: string | null = null;
   private expiresAt = 0;
   private closed = false;
 
   private constructor(
-    private readonly credentials: ServiceAccountCredentials,
-    private readonly key: CryptoKey,
+    private readonly tokenUrl: string,
+    private readonly session: SessionSource,
   ) {}
 
-  static async connect(credentials: ServiceAccountCredentials | null): Promise<ServiceAccountClient> {
-    if (!credentials) throw new Error('No storage credentials are configured');
-    for (const field of ['client_email', 'private_key', 'token_uri'] as const) {
-      if (typeof credentials[field] !== 'string' || credentials[field] === '') {
-        throw new Error(`The storage credentials have no "${field}"`);
-      }
-    }
-    let key: CryptoKey;
-    try {
-      key = await importPKCS8(credentials.private_key, 'RS256');
-    } catch (error) {
-      throw new Error(`The storage credentials hold no usable private key: ${errorText(error)}`);
-    }
-    const client = new ServiceAccountClient(credentials, key);
+  static async connect(tokenUrl: string, session: SessionSource): Promise<HostTokenClient> {
+    if (!tokenUrl) throw new Error('No storage token address is configured');
+    const client = new HostTokenClient(tokenUrl, session);
     await client.refresh();
     return client;
   }
@@ -66,40 +58,27 @@ class ServiceAccountClient {
   }
 
   private async refresh(): Promise<void> {
-    const { client_email, private_key_id, token_uri } = this.credentials;
-    const issuedAt = Math.floor(Date.now() / 1000);
-    const assertion = await new SignJWT({ scope: FULL_CONTROL_SCOPE })
-      .setProtectedHeader({ alg: 'RS256', typ: 'JWT', ...(private_key_id ? { kid: private_key_id } : {}) })
-      .setIssuer(client_email)
-      .setAudience(token_uri)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + ASSERTION_LIFETIME_SECONDS)
-      .sign(this.key);
-    registerSecret(assertion);
-    try {
-      const response = await fetch(token_uri, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ grant_type: JWT_BEARER_GRANT, assertion }).toString(),
-        cache: 'no-store',
-      });
-      const text = await response.text();
-      if (response.status !== 200) {
-        throw new Error(`The token service refused the service account: ${response.status} ${redact(text)}`);
-      }
-      const answer: unknown = JSON.parse(text);
-      const token = (answer as { access_token?: unknown } | null)?.access_token;
-      const expiresIn = (answer as { expires_in?: unknown }).expires_in;
-      if (typeof token !== 'string' || token === '')
-        throw new Error('The token service sent no access token');
-      forgetSecret(this.accessToken);
-      registerSecret(token);
-      this.accessToken = token;
-      this.expiresAt =
-        Date.now() + (typeof expiresIn === 'number' ? expiresIn : ASSERTION_LIFETIME_SECONDS) * 1000;
-    } finally {
-      forgetSecret(assertion);
+    const session = this.session();
+    if (!session) throw new Error('No signed-in session to get a storage token with');
+    const response = await fetch(this.tokenUrl, {
+      method: 'POST',
+      headers: { Authorization: `Basic ${session}` },
+      cache: 'no-store',
+      credentials: 'omit',
+    });
+    const text = await response.text();
+    const answer = jsonObject(text);
+    if (response.status !== 200) {
+      const reason = typeof answer?.error === 'string' ? answer.error : 'no reason given';
+      throw new Error(`The app host gave no storage token: ${response.status} ${redact(reason)}`);
     }
+    const token = answer?.access_token;
+    if (typeof token !== 'string' || token === '') throw new Error('The app host sent no storage token');
+    const expiresIn = typeof answer?.expires_in === 'number' ? answer.expires_in : 0;
+    forgetSecret(this.accessToken);
+    registerSecret(token);
+    this.accessToken = token;
+    this.expiresAt = Date.now() + expiresIn * 1000;
   }
 }
 
@@ -136,16 +115,19 @@ interface PreparedUpload {
  * `uploadImage` for each file, then `close`.
  */
 export class CloudStorageService {
-  private client: ServiceAccountClient | null = null;
+  private client: HostTokenClient | null = null;
   private storage: StorageApi | null = null;
   /** Uploads being prepared ahead of their turn, by folder and local path. */
   private readonly ahead = new Map<string, Promise<PreparedUpload>>();
   private closed = false;
 
-  /** Connects as the configured service account; fails with the token service's error. */
+  /** `session` gives the token of the signed-in session; the one the session controller holds by default. */
+  constructor(private readonly session: SessionSource = signedInSession) {}
+
+  /** Gets a storage token from the app's host for the signed-in session; fails with the host's error. */
   async initialize(): Promise<void> {
     const settings = getPlatform().settings;
-    const client = await ServiceAccountClient.connect(settings.storageCredentials);
+    const client = await HostTokenClient.connect(settings.storageTokenUrl, this.session);
     this.client?.close();
     this.client = client;
     this.storage = new StorageApi(settings.storageApiRoot, settings.storageBucket);
@@ -272,5 +254,15 @@ export class CloudStorageService {
         await source?.cancel(reason);
       },
     });
+  }
+}
+
+/** The JSON object in a text, or null when it holds none. */
+function jsonObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }

@@ -3,11 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { observe } from 'mobx';
 import { startDevServer, type DevServer } from '../../../../devserver/server';
+import { startAppServer, type AppServer } from '../../../../scripts/app_server';
 import { DateTime, formatDateTime } from '../../../core/datetime';
 import { clearDebugLog, debugLines } from '../../../core/debug_log';
 import { registry } from '../../../core/registry';
 import { createNodePlatform } from '../../../platform/node_platform';
 import { setPlatform, type Platform } from '../../../platform/platform';
+import { STORAGE_TOKEN_PATH } from '../../../platform/settings';
 import type { Row } from '../../../platform/sql';
 import { ApiService } from '../../../services/api_service';
 import { DatabaseService } from '../../../services/db_service';
@@ -56,6 +58,10 @@ export function daysAgoText(days: number): string {
 
 export interface SyncWorld {
   server: DevServer;
+  /** The app host in front of the back-end: it keeps the storage credentials and hands out storage tokens. */
+  host: AppServer;
+  /** What the app host noted about storage tokens. */
+  hostLog: string[];
   platform: Platform;
   dir: string;
   db: DatabaseService;
@@ -89,11 +95,23 @@ export async function openSyncWorld(): Promise<SyncWorld> {
   registry.reset();
   clearDebugLog();
   const dir = await mkdtemp(join(tmpdir(), 'tandrel-sync-'));
-  const platform = createNodePlatform(dir, {
+  const settings = {
     apiBaseUrl: server.url,
     storageBucket: server.storage.bucket,
     storageApiRoot: server.storage.apiRoot,
+    storageTokenUrl: '',
+  };
+  const hostLog: string[] = [];
+  const host = await startAppServer({
+    distDir: join(dir, 'no-app-build'),
+    settings,
     storageCredentials: server.storage.credentials,
+    storageToken: { log: (line) => hostLog.push(line) },
+    port: 0,
+  });
+  const platform = createNodePlatform(dir, {
+    ...settings,
+    storageTokenUrl: `${host.url}${STORAGE_TOKEN_PATH}`,
   });
   setPlatform(platform);
 
@@ -105,6 +123,8 @@ export async function openSyncWorld(): Promise<SyncWorld> {
   const delays: number[] = [];
   const world: SyncWorld = {
     server,
+    host,
+    hostLog,
     platform,
     dir,
     db: DatabaseService.instance,
@@ -125,6 +145,7 @@ export async function openSyncWorld(): Promise<SyncWorld> {
       stopProgress();
       registry.reset();
       await DatabaseService.resetForTests();
+      await host.close();
       await server.close();
       await rm(dir, { recursive: true, force: true });
     },
