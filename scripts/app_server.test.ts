@@ -10,11 +10,13 @@ const settings: Settings = {
   apiBaseUrl: 'https://api.example.test:8443',
   storageBucket: 'bucket',
   storageApiRoot: 'https://objects.example.test/root',
-  storageCredentials: {
-    client_email: 'sa@example.test',
-    private_key: 'secret',
-    token_uri: 'https://auth.example.test/token',
-  },
+  storageTokenUrl: '',
+};
+const storageCredentials = {
+  client_email: 'sa@example.test',
+  private_key:
+    '-----BEGIN PRIVATE KEY-----\nc2VjcmV0LWtleS1ib2R5LW9mLXRoZS1zZXJ2aWNlLWFjY291bnQ=\n-----END PRIVATE KEY-----\n',
+  token_uri: 'https://auth.example.test/token',
 };
 
 let dir: string;
@@ -26,7 +28,7 @@ beforeAll(async () => {
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(dir, 'assets', 'index-abcdef12.js'), 'console.log(1);');
-  server = await startAppServer({ distDir: dir, settings, port: 0 });
+  server = await startAppServer({ distDir: dir, settings, storageCredentials, port: 0 });
 });
 
 afterAll(async () => {
@@ -63,6 +65,7 @@ describe('app server', () => {
     ['a hashed asset', '/assets/index-abcdef12.js', 200],
     ['the service worker', '/sw.js', 200],
     ['the settings', '/settings.json', 200],
+    ['the token address asked with GET', '/storage-token', 405],
     ['a missing file', '/assets/missing.js', 404],
     ['a path out of the app folder', '/..%2f..%2fetc%2fpasswd', 404],
     ['a malformed address', '/%E0%A4%A', 400],
@@ -78,12 +81,12 @@ describe('app server', () => {
     expect(csp.get('img-src')).toEqual(["'self'", 'blob:', 'data:']);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
-    // Only the configured server and storage (with its token endpoint) besides the app itself.
+    // Only the configured server and storage besides the app itself, which hands out the storage tokens:
+    // the token service of the credentials is the host's business.
     expect(csp.get('connect-src')).toEqual([
       "'self'",
       'https://api.example.test:8443',
       'https://objects.example.test',
-      'https://auth.example.test',
     ]);
   });
 
@@ -105,14 +108,19 @@ describe('app server', () => {
     expect((await get('/settings.json')).headers['cache-control']).toBe('no-store');
   });
 
-  it('leaves the storage and token origins out when none are configured', async () => {
+  it('serves only the public settings, with its own token address', async () => {
+    const answer = await fetch(`${server.url}/settings.json`);
+    expect(await answer.json()).toEqual({ ...settings, storageTokenUrl: '/storage-token' });
+  });
+
+  it('leaves the storage origin out when none is configured', async () => {
     const bare = await startAppServer({
       distDir: dir,
       settings: {
         apiBaseUrl: 'http://127.0.0.1:9',
         storageBucket: '',
         storageApiRoot: '',
-        storageCredentials: null,
+        storageTokenUrl: '',
       },
       port: 0,
     });

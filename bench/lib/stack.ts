@@ -63,9 +63,14 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
     apiBaseUrl: dev.url,
     storageBucket: dev.storage.bucket,
     storageApiRoot: dev.storage.apiRoot,
-    storageCredentials: dev.storage.credentials as Settings['storageCredentials'],
+    storageTokenUrl: '',
   };
-  const app = await startAppServer({ distDir: BUILD_DIR, settings, port: 0 });
+  const app = await startAppServer({
+    distDir: BUILD_DIR,
+    settings,
+    storageCredentials: dev.storage.credentials,
+    port: 0,
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],

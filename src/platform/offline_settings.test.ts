@@ -7,6 +7,14 @@ const online: Settings = {
   apiBaseUrl: 'http://127.0.0.1:9001',
   storageBucket: 'bucket',
   storageApiRoot: 'http://127.0.0.1:9002',
+  storageTokenUrl: '/storage-token',
+};
+
+/** What older hosts served and phones kept: the settings with the whole service-account document. */
+const withKey = {
+  apiBaseUrl: 'http://127.0.0.1:9001',
+  storageBucket: 'bucket',
+  storageApiRoot: 'http://127.0.0.1:9002',
   storageCredentials: {
     client_email: 'sa@test',
     private_key: '-----BEGIN PRIVATE KEY-----x-----END PRIVATE KEY-----',
@@ -44,6 +52,22 @@ describe('settings kept for offline starts', () => {
     const prefs = new MemoryPrefsStore();
     if (kept !== null) await prefs.set(KEPT_SETTINGS_KEY, kept);
     await expect(loadSettingsKept(offline, prefs)).rejects.toThrow('Failed to fetch');
+  });
+
+  it.each([
+    ['online', async () => withKey as unknown as Settings],
+    ['offline', offline],
+  ])('drops the credentials of a copy kept from an older host at the next start, %s', async (_case, load) => {
+    const prefs = new MemoryPrefsStore();
+    await prefs.set(KEPT_SETTINGS_KEY, JSON.stringify(withKey));
+
+    const started = await loadSettingsKept(load, prefs);
+    await settle();
+
+    expect(started).toEqual(online);
+    const kept = (await prefs.getString(KEPT_SETTINGS_KEY))!;
+    expect(JSON.parse(kept)).toEqual(online);
+    expect(kept).not.toMatch(/PRIVATE KEY|storageCredentials/);
   });
 
   it('starts even when the store cannot keep the copy', async () => {

@@ -3,9 +3,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportPKCS8, generateKeyPair, jwtVerify, type CryptoKey as JoseKey } from 'jose';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { startDevServer, type DevServer } from '../../devserver/server';
+import { startAppServer, type AppServer } from '../../scripts/app_server';
+import type { ServiceAccountCredentials } from '../../scripts/storage_token';
 import { clearDebugLog, debugLines } from '../core/debug_log';
-import type { ServiceAccountCredentials } from '../platform/settings';
+import { STORAGE_TOKEN_PATH } from '../platform/settings';
 import { CloudStorageService, UPLOAD_BLOCK_SIZE } from './cloud_storage_service';
 import {
   refusedPort,
@@ -15,7 +19,7 @@ import {
 } from './testing/recording_server';
 import { createNodeFiles } from '../platform/files_node';
 import type { FileStore } from '../platform/files';
-import { useTestPlatform, withReadBlocks } from './testing/test_platform';
+import { useTestPlatform as installTestPlatform, withReadBlocks } from './testing/test_platform';
 
 const BUCKET = 'tandrel-images';
 const UPLOAD_PATH = `/upload/storage/v1/b/${BUCKET}/o`;
@@ -27,7 +31,13 @@ interface StoredObject {
   bytes: Buffer;
 }
 
+/** The storage provider: its token service and the object insert. */
 let server: RecordingServer;
+/** The back-end that vouches for sessions, and the app host that holds the credentials. */
+let backEnd: DevServer;
+let host: AppServer | null = null;
+const hostLog: string[] = [];
+let session: string | null;
 let dir: string;
 let credentials: ServiceAccountCredentials;
 let publicKey: JoseKey;
@@ -65,6 +75,7 @@ function parseMultipart(body: Buffer, contentType: string) {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'tandrel-storage-'));
   server = await startRecordingServer();
+  backEnd = await startDevServer({ seed: 'demo' });
   const pair = await generateKeyPair('RS256', { extractable: true });
   publicKey = pair.publicKey;
   otherPrivatePem = await exportPKCS8((await generateKeyPair('RS256', { extractable: true })).privateKey);
@@ -129,29 +140,63 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server.close();
+  await backEnd.close();
   await rm(dir, { recursive: true, force: true });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   tokenLifetime = 3600;
   objects.clear();
   server.requests.length = 0;
+  hostLog.length = 0;
   clearDebugLog();
-  usePlatform();
+  session = await signIn();
+  await withHost();
 });
 
-function usePlatform(
-  overrides: Partial<ServiceAccountCredentials> = {},
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+async function signIn(): Promise<string> {
+  const { email, password } = DEMO_LOGINS.oneAccount;
+  const query = new URLSearchParams({ email, password });
+  const answer = await fetch(`${backEnd.url}/api/appmodels/authenticateUser?${query}`);
+  return ((await answer.json()) as { Token: string }).Token;
+}
+
+/** A fresh app host with these credentials in front of the back-end, and a platform that asks it for tokens. */
+async function withHost(
+  overrides: Partial<ServiceAccountCredentials> | null = {},
   files: FileStore = createNodeFiles(dir),
+  bucket = BUCKET,
 ) {
-  useTestPlatform(
-    {
-      storageBucket: BUCKET,
+  await host?.close();
+  host = await startAppServer({
+    distDir: join(dir, 'no-app-build'),
+    settings: {
+      apiBaseUrl: backEnd.url,
+      storageBucket: bucket,
       storageApiRoot: server.url,
-      storageCredentials: { ...credentials, ...overrides },
+      storageTokenUrl: '',
+    },
+    storageCredentials: overrides === null ? null : { ...credentials, ...overrides },
+    storageToken: { log: (line) => hostLog.push(line) },
+    port: 0,
+  });
+  return installTestPlatform(
+    {
+      storageBucket: bucket,
+      storageApiRoot: server.url,
+      storageTokenUrl: `${host.url}${STORAGE_TOKEN_PATH}`,
     },
     files,
   );
+}
+
+function storageService(): CloudStorageService {
+  return new CloudStorageService(() => session);
 }
 
 async function fileOf(name: string, size: number): Promise<{ path: string; bytes: Buffer }> {
@@ -184,7 +229,7 @@ async function failure(call: () => Promise<unknown>): Promise<Error> {
 describe('uploadImage', () => {
   it('stores the file under dev/ + folder + file name and returns the stored name', async () => {
     const { path, bytes } = await fileOf('photo 1.jpg', 300_000);
-    const storage = new CloudStorageService();
+    const storage = storageService();
     await storage.initialize();
 
     const name = await storage.uploadImage(path, '12/3/PTO/PTO_7');
@@ -200,7 +245,7 @@ describe('uploadImage', () => {
 
   it('uploads an empty file as an empty object', async () => {
     const { path } = await fileOf('blank.png', 0);
-    const storage = new CloudStorageService();
+    const storage = storageService();
     await storage.initialize();
     expect(await storage.uploadImage(path, '1/2/Audits/ADHOC/Entry_9')).toBe(
       'dev/1/2/Audits/ADHOC/Entry_9/blank.png',
@@ -210,16 +255,23 @@ describe('uploadImage', () => {
 
   it('keeps one token while it is valid and fetches a new one when it is about to run out', async () => {
     const { path } = await fileOf('a.jpg', 10);
-    const lasting = new CloudStorageService();
+    const lasting = storageService();
     await lasting.initialize();
     await lasting.uploadImage(path, 'x');
     await lasting.uploadImage(path, 'y');
     expect(tokenRequests()).toBe(1);
     lasting.close();
+    // The next push (a new service) gets the token the host already holds: still one exchange.
+    const next = storageService();
+    await next.initialize();
+    await next.uploadImage(path, 'z');
+    next.close();
+    expect(tokenRequests()).toBe(1);
 
     server.requests.length = 0;
     tokenLifetime = 30;
-    const shortLived = new CloudStorageService();
+    await withHost();
+    const shortLived = storageService();
     await shortLived.initialize();
     await shortLived.uploadImage(path, 'x');
     await shortLived.uploadImage(path, 'y');
@@ -231,13 +283,8 @@ describe('uploadImage', () => {
     ['an upload the service refuses', 'no-such-bucket', /Error uploading to GCS: .*refused the upload: 404/],
   ])('%s fails with "Failed to upload images" and logs the cause', async (name, bucket, logged) => {
     const path = name === 'a missing file' ? join(dir, 'nowhere.jpg') : (await fileOf('b.jpg', 5)).path;
-    const platform = useTestPlatform({
-      storageBucket: bucket,
-      storageApiRoot: server.url,
-      storageCredentials: credentials,
-    });
-    platform.files = createNodeFiles(dir);
-    const storage = new CloudStorageService();
+    await withHost({}, createNodeFiles(dir), bucket);
+    const storage = storageService();
     await storage.initialize();
 
     const error = await failure(() => storage.uploadImage(path, 'f'));
@@ -248,7 +295,7 @@ describe('uploadImage', () => {
 
   it('fails before initialize and after close', async () => {
     const { path } = await fileOf('c.jpg', 5);
-    const storage = new CloudStorageService();
+    const storage = storageService();
     expect((await failure(() => storage.uploadImage(path, 'f'))).message).toBe('Failed to upload images');
     await storage.initialize();
     storage.close();
@@ -272,8 +319,8 @@ describe('uploadImage', () => {
         return (await files.openRead(p)).pipeThrough(cut);
       },
     });
-    usePlatform({}, failing);
-    const storage = new CloudStorageService();
+    await withHost({}, failing);
+    const storage = storageService();
     await storage.initialize();
 
     expect((await failure(() => storage.uploadImage(path, 'f'))).message).toBe('Failed to upload images');
@@ -285,7 +332,7 @@ describe('uploadImage', () => {
 describe('readAhead', () => {
   it('sends the bytes read ahead, and reads afresh for a retry after a failed read', async () => {
     const { path, bytes } = await fileOf('ahead.jpg', 300_000);
-    const storage = new CloudStorageService();
+    const storage = storageService();
     await storage.initialize();
     storage.readAhead(path, 'r');
     expect(await storage.uploadImage(path, 'r')).toBe('dev/r/ahead.jpg');
@@ -304,7 +351,7 @@ describe('readAhead', () => {
 
   it('reads while the service connects, keeps each folder apart, and reads nothing once closed', async () => {
     const { path, bytes } = await fileOf('early.jpg', 1000);
-    const storage = new CloudStorageService();
+    const storage = storageService();
     storage.readAhead(path, 'a');
     storage.readAhead(path, 'b');
     await storage.initialize();
@@ -319,41 +366,59 @@ describe('readAhead', () => {
 
 describe('initialize', () => {
   it.each([
+    ['no signed-in session', () => (session = null), /No signed-in session/],
+    ['a session the server refused', () => (session = 'forged-session-token'), /: 401 The server refused/],
     [
-      'credentials signed with another key',
-      () => usePlatform({ private_key: otherPrivatePem }),
-      /invalid_grant/,
+      'credentials the token service refuses',
+      () => withHost({ private_key: otherPrivatePem }),
+      /: 502 The storage token service refused/,
     ],
-    ['no credentials', () => useTestPlatform({ storageCredentials: null }), /No storage credentials/],
-    ['a malformed key', () => usePlatform({ private_key: 'not a key' }), /no usable private key/],
+    ['no credentials on the host', () => withHost(null), /: 503 No storage credentials/],
+    ['a malformed key on the host', () => withHost({ private_key: 'not a key' }), /: 503 .*no usable/],
     [
       'no token service',
-      async () => usePlatform({ token_uri: `http://127.0.0.1:${await refusedPort()}/token` }),
+      async () => withHost({ token_uri: `http://127.0.0.1:${await refusedPort()}/token` }),
+      /: 502 The storage token service could not be reached/,
+    ],
+    [
+      'no app host',
+      async () => {
+        installTestPlatform({
+          storageTokenUrl: `http://127.0.0.1:${await refusedPort()}${STORAGE_TOKEN_PATH}`,
+        });
+      },
       /fetch failed/,
     ],
-  ])('%s: the token flow error reaches the caller', async (_name, prepare, expected) => {
+    ['no token address', () => installTestPlatform({ storageTokenUrl: '' }), /No storage token address/],
+  ])('%s: the error reaches the caller', async (_name, prepare, expected) => {
     await prepare();
-    const error = await failure(() => new CloudStorageService().initialize());
+    const error = await failure(() => storageService().initialize());
     expect(error.message).toMatch(expected);
     expect(debugLines()).not.toContain('Cloud Storage Service Initialized');
   });
 
-  it('the private key and the tokens stay out of errors and the debug log', async () => {
+  it('the private key, the session and the tokens stay out of errors and both logs', async () => {
     const keyBody = credentials.private_key.split('\n')[3];
     const texts: string[] = [];
-    usePlatform({ private_key: otherPrivatePem });
-    texts.push((await failure(() => new CloudStorageService().initialize())).message);
-    usePlatform({ private_key: credentials.private_key.replace('MII', 'XXX') });
-    texts.push((await failure(() => new CloudStorageService().initialize())).message);
+    await withHost({ private_key: otherPrivatePem });
+    texts.push((await failure(() => storageService().initialize())).message);
+    await withHost({ private_key: credentials.private_key.replace('MII', 'XXX') });
+    texts.push((await failure(() => storageService().initialize())).message);
+    const signedIn = session!;
+    session = `${signedIn}x`;
+    texts.push((await failure(() => storageService().initialize())).message);
+    session = signedIn;
 
-    usePlatform();
-    const storage = new CloudStorageService();
+    await withHost();
+    const storage = storageService();
     await storage.initialize();
     await failure(() => storage.uploadImage(join(dir, 'missing.jpg'), 'f'));
 
-    for (const text of [...texts, ...debugLines()]) {
+    expect(hostLog.join('\n')).toMatch(/invalid_grant/);
+    for (const text of [...texts, ...debugLines(), ...hostLog]) {
       expect(text).not.toContain(keyBody);
       expect(text).not.toContain(otherPrivatePem.split('\n')[3]);
+      expect(text).not.toContain(signedIn);
       expect(text).not.toMatch(/PRIVATE KEY|at-[0-9a-f]{24}|eyJ/);
     }
   });
@@ -372,9 +437,9 @@ describe('_getChunkedStream', () => {
     [700001, 262143],
   ])('a file of %i bytes read in blocks of %i', async (size, readBlock) => {
     const { path, bytes } = await fileOf(`chunks-${size}-${readBlock}.bin`, size);
-    usePlatform({}, withReadBlocks(createNodeFiles(dir), readBlock));
+    await withHost({}, withReadBlocks(createNodeFiles(dir), readBlock));
 
-    const blocks = await readAll(new CloudStorageService()._getChunkedStream(path));
+    const blocks = await readAll(storageService()._getChunkedStream(path));
 
     const full = Math.floor(size / UPLOAD_BLOCK_SIZE);
     const rest = size % UPLOAD_BLOCK_SIZE;
@@ -383,8 +448,7 @@ describe('_getChunkedStream', () => {
   });
 
   it('passes a read error on to the consumer', async () => {
-    usePlatform();
-    const stream = new CloudStorageService()._getChunkedStream(join(dir, 'absent.bin'));
+    const stream = storageService()._getChunkedStream(join(dir, 'absent.bin'));
     await expect(readAll(stream)).rejects.toThrow(/ENOENT/);
   });
 });

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startDevServer } from '../../devserver/server';
 import { startAppServer } from '../../scripts/app_server';
+import type { ServiceAccountCredentials } from '../../scripts/storage_token';
 import type { Settings } from '../../src/platform/settings';
 import { watchOrigins } from './origin_guard';
 
@@ -27,11 +28,17 @@ export type DevServer = Awaited<ReturnType<typeof startDevServer>>;
 export interface Stack {
   dev: DevServer;
   appUrl: string;
+  /** The public settings the app host serves. */
   settings: Settings;
+  /** The service account the app host keeps to itself. */
+  storageCredentials: ServiceAccountCredentials;
   close(): Promise<void>;
 }
 
-/** The local back-end (test mode, demo data) and the built app pointed at it, both on ephemeral ports. */
+/**
+ * The local back-end (test mode, demo data) and the built app's host pointed at it, both on ephemeral ports;
+ * the host keeps the storage credentials and hands signed-in sessions storage tokens.
+ */
 export async function startStack(opts: { seed?: 'demo' | 'large' | 'none' } = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tandrel-dev-'));
   const dev = await startDevServer({ port: 0, dataDir, seed: opts.seed ?? 'demo', testMode: true });
@@ -39,13 +46,15 @@ export async function startStack(opts: { seed?: 'demo' | 'large' | 'none' } = {}
     apiBaseUrl: dev.url,
     storageBucket: dev.storage.bucket,
     storageApiRoot: dev.storage.apiRoot,
-    storageCredentials: dev.storage.credentials as Settings['storageCredentials'],
+    storageTokenUrl: '',
   };
-  const app = await startAppServer({ distDir: resolve('dist'), settings, port: 0 });
+  const storageCredentials = dev.storage.credentials;
+  const app = await startAppServer({ distDir: resolve('dist'), settings, storageCredentials, port: 0 });
   return {
     dev,
     appUrl: app.url,
     settings,
+    storageCredentials,
     async close() {
       await app.close();
       await dev.close();

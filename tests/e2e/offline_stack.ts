@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDevServer } from '../../devserver/server';
 import { startAppServer, type AppServer } from '../../scripts/app_server';
+import type { ServiceAccountCredentials } from '../../scripts/storage_token';
 import type { Settings } from '../../src/platform/settings';
 import type { DevServer } from './harness';
 
@@ -15,6 +16,8 @@ import type { DevServer } from './harness';
 export class OfflineStack {
   appUrl = '';
   settings!: Settings;
+  /** Kept by the app host only; the back-end's restarts keep the same key and port. */
+  storageCredentials: ServiceAccountCredentials | null = null;
   dev: DevServer | null = null;
   private app: AppServer | null = null;
   private appPort = 0;
@@ -37,8 +40,9 @@ export class OfflineStack {
       apiBaseUrl: dev.url,
       storageBucket: dev.storage.bucket,
       storageApiRoot: dev.storage.apiRoot,
-      storageCredentials: dev.storage.credentials as Settings['storageCredentials'],
+      storageTokenUrl: '',
     };
+    stack.storageCredentials = dev.storage.credentials;
     await stack.startApp();
     return stack;
   }
@@ -61,7 +65,12 @@ export class OfflineStack {
 
   async startApp(distDir = this.distDir): Promise<void> {
     this.distDir = distDir;
-    this.app = await startAppServer({ distDir, settings: this.settings, port: this.appPort });
+    this.app = await startAppServer({
+      distDir,
+      settings: this.settings,
+      storageCredentials: this.storageCredentials,
+      port: this.appPort,
+    });
     this.appUrl = this.app.url;
     this.appPort = Number(new URL(this.app.url).port);
   }

@@ -56,7 +56,7 @@ function sessionToken(): string {
 }
 
 function secrets(token: string): Needle[] {
-  const key = stack.settings.storageCredentials!.private_key;
+  const key = stack.storageCredentials.private_key;
   return [
     ...needlesFor('password', member.password),
     ...needlesFor('wrong password', WRONG_PASSWORD),
@@ -179,7 +179,7 @@ describe('secrets in the browser', () => {
     const passwords = Object.values(DEMO_LOGINS).flatMap((l) =>
       'password' in l ? needlesFor('a demo password', l.password).slice(0, 1) : [],
     );
-    const key = keyNeedles(stack.settings.storageCredentials!.private_key);
+    const key = keyNeedles(stack.storageCredentials.private_key);
     expect(await findInFolder(resolve('dist'), [...passwords, ...key])).toEqual([]);
     // Nor any other key: a PEM block with a body, in any file of the build.
     const pem = /-----BEGIN [A-Z ]*PRIVATE KEY-----(\\n|\s)+[A-Za-z0-9+/]{40}/;

@@ -19,7 +19,7 @@ export async function startPagesServer(): Promise<PagesServer> {
   await build({ configFile: resolve('vite.pages.config.ts'), logLevel: 'warn', build: { outDir } });
   const server = await startAppServer({
     distDir: outDir,
-    settings: { apiBaseUrl: '', storageBucket: '', storageApiRoot: '', storageCredentials: null },
+    settings: { apiBaseUrl: '', storageBucket: '', storageApiRoot: '', storageTokenUrl: '' },
     port: 0,
   });
   return {

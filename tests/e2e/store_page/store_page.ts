@@ -15,7 +15,7 @@ setPlatform({
   sql: createBrowserSql(),
   files,
   prefs: new MemoryPrefsStore(),
-  settings: { apiBaseUrl: '', storageBucket: '', storageApiRoot: '', storageCredentials: null },
+  settings: { apiBaseUrl: '', storageBucket: '', storageApiRoot: '', storageTokenUrl: '' },
 });
 
 const db = () => DatabaseService.instance;
