@@ -46,10 +46,16 @@ export default defineConfig({
         // Hashed file names need no extra revision check.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8,}\.\w+$/,
         navigateFallback: 'index.html',
-        // Only the app's own screens fall back to the shell: run-time settings, any API path and any file
-        // that is not precached go to the network as they are.
-        navigateFallbackDenylist: [/^\/settings\.json$/, /^\/api(\/|$)/, /\/[^/]+\.[^/]+$/],
-        // Nothing is cached at run time: API, storage, settings and sign-in requests always go to the network.
+        // Only the app's own screens fall back to the shell: run-time settings, storage tokens, any API path
+        // and any file that is not precached go to the network as they are.
+        navigateFallbackDenylist: [
+          /^\/settings\.json$/,
+          /^\/storage-token$/,
+          /^\/api(\/|$)/,
+          /\/[^/]+\.[^/]+$/,
+        ],
+        // Nothing is cached at run time: API, storage, storage tokens, settings and sign-in requests always
+        // go to the network.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
         // The first install serves the page that installed it at once, so a member who signs in and then

@@ -1,6 +1,6 @@
 /**
  * The password, the session token, the storage private key and the tokens made from it never reach the debug
- * log or an error text, not even when the server echoes them back in its error answers.
+ * log, the app host's log or an error text, not even when the server echoes them back in its error answers.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -122,6 +122,9 @@ describe('secrets in the debug log and in error texts', () => {
       'signed assertion': assertions,
     };
     expect(leaks(debugLines().join('\n'), secrets)).toEqual([]);
+    // Nor the app host's own notes about the refused exchange, which still say what went wrong.
+    expect(leaks(w.hostLog.join('\n'), secrets)).toEqual([]);
+    expect(w.hostLog.join('\n')).toContain('refused the service account: 400');
     expect(leaks(refusedText, secrets)).toEqual([]);
     expect(leaks(w.messages.shown.map((m) => m.text).join('\n'), secrets)).toEqual([]);
     // The log still says what went wrong.
