@@ -9,6 +9,7 @@ import * as kinds from '../../devserver/server_records';
 import { jpegSize } from '../../src/platform/images_node';
 import { jpegMarkers, testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
 import { PHONE, launchBrowser, newPhoneContext, startStack, type Stack } from './harness';
+import { TOKEN_PATH } from '../../devserver/storage_emulator';
 import { writeQrVideo } from './fixtures/qr_video';
 import { AdhocPageModel, AuditMenuModel, AuditPageModel, appDatabase, waitForMessage } from './pages/audits';
 import { signInMember } from './pages/login_page';
@@ -410,6 +411,8 @@ describe('the push', () => {
     expect(values.slice(1).every((v) => v.filePath === null)).toBe(true);
     const names = stack.dev.storage.listObjects().map((o) => o.name);
     expect(names).toEqual(expect.arrayContaining([auditPhoto, adhocPhoto]));
+    // Both image pushes used the storage token the app host got for this session: one exchange in all.
+    expect(stack.dev.requests.list(TOKEN_PATH)).toHaveLength(1);
 
     // The stored photo is the compressed one: 2400×1800 covers 1920×1080 at 1920×1440, without metadata.
     const stored = new Uint8Array(stack.dev.storage.readObject(auditPhoto)!);

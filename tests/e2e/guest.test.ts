@@ -1,9 +1,11 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { TOKEN_PATH } from '../../devserver/storage_emulator';
+import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
 import { writeQrVideo } from './fixtures/qr_video';
 import { launchBrowser, messageBar, newPhoneContext, openApp, startStack, type Stack } from './harness';
 import { AuditMenuModel, AuditPageModel } from './pages/audits';
@@ -18,6 +20,7 @@ const SCANNED = 'https://audits.northwind.test/site/audits/502';
 let stack: Stack;
 let browser: Browser;
 let workDir: string;
+let photo: string;
 const contexts: BrowserContext[] = [];
 
 async function guestSignIn(idNumber: string): Promise<{ page: Page; guest: GuestPageModel }> {
@@ -41,6 +44,8 @@ beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'tandrel-guest-'));
   const video = join(workDir, 'qr.mjpeg');
   await writeQrVideo(video, SCANNED);
+  photo = join(workDir, 'extinguisher.jpg');
+  await writeFile(photo, testPhotoJpeg(1600, 1200));
   stack = await startStack();
   browser = await launchBrowser({ fakeCamera: video });
 });
@@ -53,7 +58,7 @@ afterAll(async () => {
 });
 
 describe('guest entry screen', () => {
-  it('a "Scan Only" guest with a company scans a QR code, captures the audit and pushes it', async () => {
+  it('a "Scan Only" guest with a company scans a QR code, captures the audit with photos and pushes it', async () => {
     const g = DEMO_LOGINS.guestScan;
     const { page, guest } = await guestSignIn(g.idNumber);
     await page.getByText('Welcome', { exact: true }).waitFor();
@@ -75,8 +80,10 @@ describe('guest entry screen', () => {
     await audit.field('Location').fill('Gate 2');
     await audit.button('Continue').click();
     await audit.position.waitFor();
+    await audit.addPhoto(photo);
     await audit.answerAndSave('Compliant');
     await audit.answerAndSave('Compliant');
+    await audit.addPhoto(photo);
     await audit.answer('N/A');
     await audit.save();
     await page.waitForURL('**/guest-qr-page');
@@ -92,6 +99,14 @@ describe('guest entry screen', () => {
     const pushed = stack.dev.pushed('AuditAnswers');
     expect(pushed).toHaveLength(1);
     expect(JSON.stringify(pushed[0].body)).toContain('Gate 2');
+    // Both photos went to the bucket with a token the app host got for the guest's session: one exchange.
+    await expect
+      .poll(() => stack.dev.pushed('AuditAnswerValues').filter((v) => v.filePath !== null).length)
+      .toBe(2);
+    const folder = `dev/1/11/Audits/Audit_${pushed[0].body['PageID']}/Entry_${pushed[0].id}/`;
+    const names = stack.dev.storage.listObjects().map((o) => o.name);
+    expect(names.filter((name) => name.startsWith(folder))).toHaveLength(2);
+    expect(stack.dev.requests.list(TOKEN_PATH)).toHaveLength(1);
 
     // The guest's history lists it like a member's.
     const history = new HistoryModel(page);
