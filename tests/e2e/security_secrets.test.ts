@@ -1,28 +1,38 @@
 /**
- * Secrets in the browser: the password, the session token and the storage private key never show on screen
- * or in the console, never rest in the profile folder in any readable form (text, UTF-16, base64), never sit
- * in the service worker's caches and are not built into the bundle. Logout removes the remembered session.
+ * Secrets in the browser: the password, the session token, the storage private key and the storage access
+ * token of a photo push never show on screen or in the console, never rest in the profile folder in any
+ * readable form (text, UTF-16, base64), never sit in the service worker's caches and are not built into the
+ * bundle. Logout removes the remembered session. The app host gives no secret to a client without a session.
  */
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
 import { launchPersistent, messageBar, openApp, startStack, tempProfile, type Stack } from './harness';
+import { AdhocPageModel } from './pages/audits';
 import { LoginPageModel } from './pages/login_page';
 import { findInFolder, keyNeedles, needlesFor, type Needle } from './security_fixtures';
 
 let stack: Stack;
 let profile: string;
+let photoDir: string;
+let photo: string;
 
 beforeAll(async () => {
   stack = await startStack();
   profile = await tempProfile();
+  photoDir = await mkdtemp(join(tmpdir(), 'tandrel-photo-'));
+  photo = join(photoDir, 'yard.jpg');
+  await writeFile(photo, testPhotoJpeg(1600, 1200));
 });
 
 afterAll(async () => {
   await stack?.close();
   await rm(profile, { recursive: true, force: true });
+  if (photoDir) await rm(photoDir, { recursive: true, force: true });
 });
 
 const member = DEMO_LOGINS.oneAccount;
@@ -55,6 +65,12 @@ function sessionToken(): string {
   return header.slice('Basic '.length);
 }
 
+/** The storage access tokens the app uploaded with, as the storage saw them. */
+function accessTokens(): string[] {
+  const uploads = stack.dev.requests.list('/storage/upload*');
+  return [...new Set(uploads.map((r) => String(r.headers.authorization).replace(/^Bearer /, '')))];
+}
+
 function secrets(token: string): Needle[] {
   const key = stack.storageCredentials.private_key;
   return [
@@ -62,7 +78,30 @@ function secrets(token: string): Needle[] {
     ...needlesFor('wrong password', WRONG_PASSWORD),
     ...needlesFor('token', token),
     ...keyNeedles(key),
+    ...accessTokens().flatMap((t) => needlesFor('storage access token', t)),
   ];
+}
+
+/** An ad hoc finding with a photo, saved and pushed: the photo goes up with a token from the app host. */
+async function pushPhoto(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'AdHoc Audits', exact: true }).click();
+  await page.waitForURL('**/adhoc-page');
+  const adhoc = new AdhocPageModel(page);
+  await adhoc.field('Location').fill('Workshop yard');
+  await adhoc.field('Description').fill('Walk round');
+  await adhoc.pick('Department', 'Maintenance');
+  await adhoc.button('Continue').click();
+  await adhoc.pick('Category', 'Housekeeping');
+  await adhoc.answer('Compliant');
+  await adhoc.addPhoto(photo, 'gallery');
+  await adhoc.button('Save & Submit').click();
+  await page.waitForURL('**/home');
+  await page.getByRole('button', { name: 'Push To Server', exact: true }).click();
+  await expect
+    .poll(() => stack.dev.pushed('AdhocAnswerValues').some((r) => r.filePath !== null), { timeout: 60_000 })
+    .toBe(true);
+  await page.getByRole('button', { name: 'Switch Account', exact: true }).waitFor();
+  await screenText(page);
 }
 
 function textHits(texts: string[], needles: Needle[]): string[] {
@@ -113,6 +152,9 @@ describe('secrets in the browser', () => {
     await expect.poll(() => page.getByTestId('account-info').textContent()).toContain('Ann');
     await screenText(page);
     token = sessionToken();
+    await pushPhoto(page);
+    expect(accessTokens()).toHaveLength(1);
+    expect(accessTokens()[0].length).toBeGreaterThan(16);
 
     // Whatever the service worker keeps is the app's own shell, and none of it holds a secret.
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
@@ -133,7 +175,7 @@ describe('secrets in the browser', () => {
       secrets(token).map((n) => n.bytes.toString('utf8')),
     );
     expect(cached.urls.length).toBeGreaterThan(0);
-    expect(cached.urls.filter((u) => /settings|\/api\/|\/storage\//.test(u))).toEqual([]);
+    expect(cached.urls.filter((u) => /settings|\/api\/|\/storage[/-]/.test(u))).toEqual([]);
     expect(cached.found).toEqual([]);
 
     await context.close();
@@ -180,7 +222,9 @@ describe('secrets in the browser', () => {
       'password' in l ? needlesFor('a demo password', l.password).slice(0, 1) : [],
     );
     const key = keyNeedles(stack.storageCredentials.private_key);
-    expect(await findInFolder(resolve('dist'), [...passwords, ...key])).toEqual([]);
+    const storageTokens = accessTokens().flatMap((t) => needlesFor('storage access token', t).slice(0, 1));
+    expect(storageTokens).not.toEqual([]);
+    expect(await findInFolder(resolve('dist'), [...passwords, ...key, ...storageTokens])).toEqual([]);
     // Nor any other key: a PEM block with a body, in any file of the build.
     const pem = /-----BEGIN [A-Z ]*PRIVATE KEY-----(\\n|\s)+[A-Za-z0-9+/]{40}/;
     const withKey: string[] = [];
@@ -188,5 +232,60 @@ describe('secrets in the browser', () => {
       if (f.isFile() && pem.test(await readFile(join(f.parentPath, f.name), 'latin1'))) withKey.push(f.name);
     }
     expect(withKey).toEqual([]);
+  });
+});
+
+describe('the app host, asked without a session', () => {
+  /** Addresses and ways of asking that a client without a session may try. */
+  const asks: Array<[string, string, Record<string, string>]> = [
+    ['GET', '/settings.json', {}],
+    ['GET', '/settings.json?credentials=1', {}],
+    ['GET', '/SETTINGS.JSON', {}],
+    ['GET', '/storage-token', {}],
+    ['POST', '/storage-token', {}],
+    ['POST', '/storage-token', { Authorization: 'Basic Zm9yZ2VkLXNlc3Npb24tdG9rZW4' }],
+    ['POST', '/storage-token', { Authorization: 'Bearer forged' }],
+    ['POST', '/storage-token', { Authorization: 'Basic' }],
+    ['GET', '/service_account.json', {}],
+    ['GET', '/storage_private_key.pem', {}],
+    ['GET', '/.data/devserver/service_account.json', {}],
+    ['GET', '/..%2f.data%2fdevserver%2fservice_account.json', {}],
+    ['GET', '/scripts/start.ts', {}],
+    ['GET', '/', {}],
+    ['GET', '/home', {}],
+  ];
+  const tokenStatus = (method: string, authorization?: string) =>
+    method === 'GET' ? 405 : authorization === undefined || authorization.startsWith('Basic ') ? 401 : 400;
+
+  it('gives no key, no credentials document and no storage token from any address', async () => {
+    const key = keyNeedles(stack.storageCredentials.private_key);
+    const found: string[] = [];
+    for (const [method, path, headers] of asks) {
+      const answer = await fetch(`${stack.appUrl}${path}`, { method, headers });
+      const bytes = Buffer.from(await answer.arrayBuffer());
+      const text = bytes.toString('utf8');
+      for (const needle of key)
+        if (bytes.includes(needle.bytes)) found.push(`${method} ${path}: ${needle.label}`);
+      if (/PRIVATE KEY|client_email|access_token/.test(text))
+        found.push(`${method} ${path}: ${text.slice(0, 80)}`);
+      if (path === '/storage-token') {
+        expect([method, headers, answer.status]).toEqual([
+          method,
+          headers,
+          tokenStatus(method, headers.Authorization),
+        ]);
+        expect((JSON.parse(text) as { error: string }).error.length).toBeGreaterThan(10);
+      }
+    }
+    expect(found).toEqual([]);
+
+    // What the settings do carry: the public ones only.
+    const settings = (await (await fetch(`${stack.appUrl}/settings.json`)).json()) as Record<string, unknown>;
+    expect(Object.keys(settings).sort()).toEqual([
+      'apiBaseUrl',
+      'storageApiRoot',
+      'storageBucket',
+      'storageTokenUrl',
+    ]);
   });
 });
