@@ -4,6 +4,7 @@
  */
 import { coveringSize, compressImage, STORED_IMAGE_OPTIONS } from '../../src/platform/images';
 import { getPlatform } from '../../src/platform/platform';
+import { STORAGE_TOKEN_PATH } from '../../src/platform/settings';
 import {
   bareFetch,
   connection,
@@ -154,7 +155,7 @@ async function waitingPhotos(): Promise<number> {
 }
 
 export interface ImagePushSplit {
-  /** From the start to the first upload being sent: the photo query, the token exchange. */
+  /** From the start to the first upload being sent: the photo query, the storage token from the app host. */
   beforeFirstUploadMs: number;
   /** Each upload from being sent to its answer's headers, summed. */
   uploadsMs: number;
@@ -162,7 +163,7 @@ export interface ImagePushSplit {
   betweenUploadsMs: number;
   /** From the last upload's answer to the end: the image-data post and the write-back. */
   afterLastUploadMs: number;
-  /** The token exchange, sent to answered. */
+  /** The storage token request to the app host (its session check and exchange), sent to answered. */
   tokenMs: number;
   /** The image-data post, sent to answered. */
   imageDataPostMs: number;
@@ -198,7 +199,7 @@ export async function imagePushProduct(): Promise<{
       .slice(1)
       .reduce((sum, request, k) => sum + request.sentAt - uploads[k].answeredAt, 0),
     afterLastUploadMs: start + ms - uploads[uploads.length - 1].answeredAt,
-    tokenMs: spanOf(requests, '/token'),
+    tokenMs: spanOf(requests, STORAGE_TOKEN_PATH),
     imageDataPostMs: spanOf(requests, 'postAuditImageData'),
   };
   return { ms, uploads: uploads.length, bytes, split };
