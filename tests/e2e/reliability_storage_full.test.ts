@@ -125,8 +125,18 @@ describe('storage full while a photo is saved', () => {
     await audit.answer('Non-Compliant');
     await audit.field('Comment').fill('Seal broken');
     await audit.pick('Responsible Person', 'Femi Ndlovu');
-    await audit.save();
+    await audit.addPhoto(photo);
+    // While the photo is compressed and the answer stored, the way out is closed: no exit under a save.
+    const exitWhileSaving = await page.evaluate(async () => {
+      const button = (name: string) =>
+        document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
+      button('Save')!.click();
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return { exit: button('Exit')?.disabled, camera: button('Take photo')?.disabled };
+    });
+    expect(exitWhileSaving).toEqual({ exit: true, camera: true });
     await expect.poll(() => audit.position.textContent()).toBe('2 / 3');
+    expect(await audit.button('Exit').isEnabled()).toBe(true);
     await audit.answerAndSave('N/A');
     await expect.poll(() => audit.position.textContent()).toBe('3 / 3');
 
