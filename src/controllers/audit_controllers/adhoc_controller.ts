@@ -2,13 +2,13 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { DateTime } from '../../core/datetime';
 import { debugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
-import { AdHocAnswer, AdHocAnswerValue, AdHocCategory } from '../../models/audits';
-import { EmployeeDepartment } from '../../models/employees';
+import { AdHocAnswer, AdHocAnswerValue, type AdHocCategory } from '../../models/audits';
+import type { EmployeeDepartment } from '../../models/employees';
 import { registry } from '../../core/registry';
 import { AdhocRecords } from '../../records/adhoc_records';
 import { messageService } from '../../services/message_service';
 import { CaptureController } from './capture_controller';
-import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText, namesOf } from '../capture_common';
+import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText } from '../capture_common';
 
 export const ADHOC_SAVED = 'Adhoc saved successfully.';
 export const ADHOC_DISCARDED = 'Adhoc discarded successfully.';
@@ -54,19 +54,9 @@ export class AdhocController extends CaptureController {
     try {
       const { accountId, companyId } = this.auth;
       if (accountId === 0 || companyId === 0) throw new Error(ACCOUNT_OR_COMPANY_NOT_FOUND);
-      const members = namesOf(await this.db.readRecords('members', 'account_id = ?', [accountId]));
-      const categories = new Map<number, AdHocCategory>();
-      for (const row of await this.db.readRecords('adhoc_categories')) {
-        const category = AdHocCategory.fromJson(row);
-        categories.set(category.id, category);
-      }
-      const departments = new Map<number, EmployeeDepartment>();
-      for (const row of await this.db.readRecords('employee_departments', 'account_id = ?', [
-        String(accountId),
-      ])) {
-        const department = EmployeeDepartment.fromJson(row);
-        departments.set(department.id, department);
-      }
+      const members = await this.lists.members(accountId);
+      const categories = await this.lists.adhocCategories();
+      const departments = await this.lists.departments(accountId);
       runInAction(() => {
         this.memberNames = members;
         this.categories = categories;

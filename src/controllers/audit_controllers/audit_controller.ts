@@ -4,12 +4,17 @@ import { debugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { TextHolder } from '../../core/text_holder';
-import { AuditAnswer, AuditAnswerValue, AuditCategory, AuditQuestion, type Audit } from '../../models/audits';
+import {
+  AuditAnswer,
+  AuditAnswerValue,
+  type AuditCategory,
+  type AuditQuestion,
+  type Audit,
+} from '../../models/audits';
 import { AuditRecords, type RunOwner } from '../../records/audit_records';
-import { sqlId } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { CaptureController } from './capture_controller';
-import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText, namesOf } from '../capture_common';
+import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText } from '../capture_common';
 
 const INFORMATION_MISSING = 'Not all audit information could be found.';
 export const AUDIT_SAVED = 'Audit saved successfully.';
@@ -113,14 +118,7 @@ export class AuditController extends CaptureController {
   async getDetailPageData(): Promise<void> {
     const { accountId, companyId } = this.auth;
     if (accountId === 0 || companyId === 0) throw new Error(ACCOUNT_OR_COMPANY_NOT_FOUND);
-    const members = namesOf(await this.db.readRecords('members', 'account_id = ?', [accountId]));
-    const employees = namesOf(
-      await this.db.readRecords(
-        'employees',
-        '(account_id = ? AND company_id = ?) OR (account_id = ? AND company_id = 0)',
-        [accountId, companyId, accountId],
-      ),
-    );
+    const { members, employees } = await this.lists.people(accountId, companyId);
     runInAction(() => {
       this.memberNames = members;
       this.employeeNames = employees;
@@ -129,26 +127,9 @@ export class AuditController extends CaptureController {
 
   async getQuestions(): Promise<void> {
     this.setLoading(true);
-    let categories: Map<number, AuditCategory>;
-    let questions: Map<number, AuditQuestion>;
-    try {
-      categories = new Map();
-      for (const row of await this.db.readRecords('audit_categories', 'audit_id = ?', [this.auditId])) {
-        const category = AuditCategory.fromJson(row);
-        categories.set(category.id, category);
-      }
-      questions = new Map();
-      const ids = [...categories.keys()].map(sqlId).join(',');
-      const rows = await this.db.readRecords('audit_questions', `category_id IN (${ids}) AND audit_id = ?`, [
-        this.auditId,
-      ]);
-      for (const row of rows) {
-        const question = AuditQuestion.fromJson(row);
-        questions.set(question.id, question);
-      }
-    } finally {
-      this.setLoading(false);
-    }
+    const { categories, questions } = await this.lists
+      .auditQuestions(this.auditId)
+      .finally(() => this.setLoading(false));
     runInAction(() => {
       this.categories = categories;
       this.questions = questions;

@@ -6,7 +6,6 @@ import { IssueBasedRecords } from '../../records/issue_based_records';
 import { messageService } from '../../services/message_service';
 import type { DropdownItem } from '../../widgets/dropdown_item';
 import { checkPushRequired } from '../capture_common';
-import { readPeople, readTitles } from './reference_lists';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 const choices = (...values: string[]): DropdownItem<string>[] =>
@@ -124,10 +123,10 @@ export class IssueBasedController extends RiskCaptureController {
 
   async getDetailPageData(): Promise<void> {
     const { accountId, companyId } = this.session();
-    const { members, employees } = await readPeople(this.db, accountId, companyId);
-    const hazards = await readTitles(this.db, 'SELECT id, title FROM risk_hazards');
-    const hseRequirements = await readTitles(this.db, 'SELECT id, title FROM risk_hse_requirements');
-    const ppes = await readTitles(this.db, 'SELECT id, title FROM risk_ppes');
+    const { members, employees } = await this.lists.people(accountId, companyId);
+    const hazards = await this.lists.titles('risk_hazards');
+    const hseRequirements = await this.lists.titles('risk_hse_requirements');
+    const ppes = await this.lists.titles('risk_ppes');
     runInAction(() => {
       this.members = members;
       this.employees = employees;

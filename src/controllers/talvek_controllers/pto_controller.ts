@@ -6,7 +6,6 @@ import { PTOAnswerValue, PTOAssessment, PTORecommendation } from '../../models/t
 import { PTORecords } from '../../records/pto_records';
 import { messageService } from '../../services/message_service';
 import { COULD_NOT_SAVE_IMAGE, checkPushRequired, storeImage } from '../capture_common';
-import { readPeople, readTitles } from './reference_lists';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 /**
@@ -118,8 +117,8 @@ export class PTOController extends RiskCaptureController {
 
   async getDetailPageData(): Promise<void> {
     const { accountId, companyId } = this.session();
-    const { members, employees } = await readPeople(this.db, accountId, companyId);
-    const questions = await readTitles(this.db, 'SELECT id, title FROM pto_questions');
+    const { members, employees } = await this.lists.people(accountId, companyId);
+    const questions = await this.lists.titles('pto_questions');
     runInAction(() => {
       this.members = members;
       this.employees = employees;

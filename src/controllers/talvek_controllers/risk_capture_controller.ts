@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { debugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
+import { ChoiceLists } from '../../records/choice_lists';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { ACCOUNT_OR_COMPANY_NOT_FOUND, CaptureCheck, failureText } from '../capture_common';
@@ -28,6 +29,7 @@ export abstract class RiskCaptureController {
 
   protected readonly auth = registry.find(AuthController);
   protected readonly db = DatabaseService.instance;
+  protected readonly lists = new ChoiceLists(this.db);
 
   /** What the log says when the choice lists cannot be read, e.g. "Error loading PTO data:". */
   protected abstract readonly loadFailureLog: string;
