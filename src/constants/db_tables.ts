@@ -592,6 +592,9 @@ function createStatement(def: TableDef): string {
  *
  * upload_failures: a photo or signature whose upload gave up after its attempts, by the table and local id
  * of its row; the entry goes when a later push uploads it.
+ *
+ * pto_signatures_due: a PTO assessment that was submitted and waits for its two signatures; it stays
+ * "Pending Approval" until they are saved, and the PTO screen opens on its signatures again.
  */
 const LOCAL_TABLES: readonly TableDef[] = [
   table('upload_failures', [
@@ -602,6 +605,7 @@ const LOCAL_TABLES: readonly TableDef[] = [
     'failed_at TEXT NOT NULL',
     'PRIMARY KEY (table_name, row_id)',
   ]),
+  table('pto_signatures_due', ['assessment_id INTEGER PRIMARY KEY NOT NULL', 'submitted_at TEXT NOT NULL']),
 ];
 
 export class DbTables {

@@ -1,12 +1,11 @@
 /**
- * What the capture controllers of every area share: the failures the user is shown, the name lists of the
- * choice fields, the stored photo and signature files, and the push entry of the home screen.
+ * What the capture controllers of every area share: the failures the user is shown, the stored photo and
+ * signature files, and the push entry of the home screen.
  */
 import { debugLog } from '../core/debug_log';
 import { registry } from '../core/registry';
 import { compressImage } from '../platform/images';
 import { getPlatform } from '../platform/platform';
-import type { Row } from '../platform/sql';
 import { DataController } from './general_controllers/data_controller';
 
 export const ACCOUNT_OR_COMPANY_NOT_FOUND =
@@ -27,13 +26,6 @@ export function failureText(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error instanceof Error) return `Exception: ${error.message}`;
   return `Exception: ${String(error)}`;
-}
-
-/** Id → "first name surname", in the order the rows came. */
-export function namesOf(rows: readonly Row[]): Map<number, string> {
-  const names = new Map<number, string>();
-  for (const row of rows) names.set(Number(row['id']), `${row['first_name'] ?? ''} ${row['surname'] ?? ''}`);
-  return names;
 }
 
 /** The newest millisecond an image file was named after: two images never share a file. */

@@ -7,6 +7,8 @@ import { GeneralScaffold } from './general_scaffold';
 export interface CaptureScaffoldProps {
   title: string;
   body: ReactNode;
+  /** A step is being saved: the exit icon cannot be used until it has finished. */
+  busy?: boolean;
   /** The screen's exit dialog, open or closed; `close` shuts it. */
   exitDialog: (open: boolean, close: () => void) => ReactNode;
 }
@@ -15,6 +17,7 @@ export interface CaptureScaffoldProps {
 export const CaptureScaffold = observer(function CaptureScaffold({
   title,
   body,
+  busy = false,
   exitDialog,
 }: CaptureScaffoldProps) {
   const [exitOpen, setExitOpen] = useState(false);
@@ -22,7 +25,10 @@ export const CaptureScaffold = observer(function CaptureScaffold({
     <>
       <GeneralScaffold
         appBar={
-          <GeneralAppBar title={title} actions={<ExitIconButton onClick={() => setExitOpen(true)} />} />
+          <GeneralAppBar
+            title={title}
+            actions={<ExitIconButton disabled={busy} onClick={() => setExitOpen(true)} />}
+          />
         }
         alignment="start"
         body={body}

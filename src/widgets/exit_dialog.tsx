@@ -69,9 +69,9 @@ export function ExitDialog({ open, title, onClose, choices }: ExitDialogProps) {
 }
 
 /** The exit icon at the right end of a capture screen's app bar. */
-export function ExitIconButton({ onClick }: { onClick: () => void }) {
+export function ExitIconButton({ onClick, disabled = false }: { onClick: () => void; disabled?: boolean }) {
   return (
-    <IconButton aria-label="Exit" color="inherit" onClick={onClick}>
+    <IconButton aria-label="Exit" color="inherit" disabled={disabled} onClick={onClick}>
       <ExitToAppIcon />
     </IconButton>
   );

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { STORAGE_FULL_TEXT } from '../../src/platform/storage_full';
 import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
 import { launchBrowser, messageBar, newPhoneContext, openApp, startStack, type Stack } from './harness';
 import { AuditMenuModel, appDatabase, waitForMessage } from './pages/audits';
@@ -110,6 +111,62 @@ describe('storage full while a photo is saved', () => {
       expect(Object.keys(files).filter((n) => n.endsWith('.jpg') && !photosBefore.includes(n))).toEqual([
         stored,
       ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('the last answer refused for space and saved again once there is room counts once in the score', async () => {
+    await page.getByRole('button', { name: 'Audits / Inspections', exact: true }).click();
+    await page.waitForURL('**/audit-menu');
+    const audit = await new AuditMenuModel(page).open('Fire Equipment Inspection');
+    await audit.field('Location').fill('Store room');
+    await audit.button('Continue').click();
+    await audit.answer('Non-Compliant');
+    await audit.field('Comment').fill('Seal broken');
+    await audit.pick('Responsible Person', 'Femi Ndlovu');
+    await audit.addPhoto(photo);
+    // While the photo is compressed and the answer stored, the way out is closed: no exit under a save.
+    const exitWhileSaving = await page.evaluate(async () => {
+      const button = (name: string) =>
+        document.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`);
+      button('Save')!.click();
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      return { exit: button('Exit')?.disabled, camera: button('Take photo')?.disabled };
+    });
+    expect(exitWhileSaving).toEqual({ exit: true, camera: true });
+    await expect.poll(() => audit.position.textContent()).toBe('2 / 3');
+    expect(await audit.button('Exit').isEnabled()).toBe(true);
+    await audit.answerAndSave('N/A');
+    await expect.poll(() => audit.position.textContent()).toBe('3 / 3');
+
+    // The phone is full as the last answer completes the run: neither the answer nor the completion stays.
+    const cdp = await page.context().newCDPSession(page);
+    const origin = new URL(stack.appUrl).origin;
+    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await audit.answer('Compliant');
+    await audit.save();
+    const bar = messageBar(page);
+    await expect.poll(() => bar.textContent()).toBe(`Exception: ${STORAGE_FULL_TEXT}`);
+    expect(await audit.position.textContent()).toBe('3 / 3');
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await audit.save();
+    await page.waitForURL('**/home');
+    await waitForMessage(page, 'Audit saved successfully.');
+
+    const db = await appDatabase(page, work);
+    try {
+      const runs = db
+        .prepare("SELECT id, status, score FROM audit_answers WHERE location = 'Store room'")
+        .all() as Array<{ id: number; status: string; score: number }>;
+      // One non-compliant, one "N/A" and the last answer once: 1 of 2 compliant, where twice would be 2 of 3.
+      expect(runs).toMatchObject([{ status: 'Complete', score: 50 }]);
+      const values = db
+        .prepare('SELECT value FROM audit_answer_values WHERE audit_answer_id = ? ORDER BY id')
+        .all(runs[0].id) as Array<{ value: string }>;
+      expect(values.map((v) => v.value)).toEqual(['Non-Compliant', 'N/A', 'Compliant']);
     } finally {
       db.close();
     }

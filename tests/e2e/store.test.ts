@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DbTables } from '../../src/constants/db_tables';
 import { launchPersistent, tempProfile } from './harness';
 import { startPagesServer, type PagesServer } from './store_harness';
 
@@ -128,7 +129,8 @@ describe('the browser database', () => {
     const counts = await page.evaluate(() =>
       window.__store.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"),
     );
-    expect(counts).toEqual([{ n: 34 }]);
+    // The schema's 33 tables and the app's own bookkeeping tables.
+    expect(counts).toEqual([{ n: 33 + DbTables.localTables.length }]);
     expect(
       await page.evaluate(() => window.__store.query('SELECT count(*) AS n FROM employee_departments')),
     ).toEqual([{ n: 0 }]);

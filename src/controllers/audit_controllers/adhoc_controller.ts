@@ -2,11 +2,13 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { DateTime } from '../../core/datetime';
 import { debugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
-import { AdHocAnswer, AdHocAnswerValue, AdHocCategory } from '../../models/audits';
-import { EmployeeDepartment } from '../../models/employees';
+import { AdHocAnswer, AdHocAnswerValue, type AdHocCategory } from '../../models/audits';
+import type { EmployeeDepartment } from '../../models/employees';
+import { registry } from '../../core/registry';
+import { AdhocRecords } from '../../records/adhoc_records';
 import { messageService } from '../../services/message_service';
 import { CaptureController } from './capture_controller';
-import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText, namesOf } from '../capture_common';
+import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText } from '../capture_common';
 
 export const ADHOC_SAVED = 'Adhoc saved successfully.';
 export const ADHOC_DISCARDED = 'Adhoc discarded successfully.';
@@ -28,6 +30,7 @@ export class AdhocController extends CaptureController {
   loaded: Promise<void> = Promise.resolve();
 
   protected readonly logName = 'adhoc';
+  private readonly records = new AdhocRecords(this.db);
 
   constructor() {
     super(0);
@@ -51,19 +54,9 @@ export class AdhocController extends CaptureController {
     try {
       const { accountId, companyId } = this.auth;
       if (accountId === 0 || companyId === 0) throw new Error(ACCOUNT_OR_COMPANY_NOT_FOUND);
-      const members = namesOf(await this.db.readRecords('members', 'account_id = ?', [accountId]));
-      const categories = new Map<number, AdHocCategory>();
-      for (const row of await this.db.readRecords('adhoc_categories')) {
-        const category = AdHocCategory.fromJson(row);
-        categories.set(category.id, category);
-      }
-      const departments = new Map<number, EmployeeDepartment>();
-      for (const row of await this.db.readRecords('employee_departments', 'account_id = ?', [
-        String(accountId),
-      ])) {
-        const department = EmployeeDepartment.fromJson(row);
-        departments.set(department.id, department);
-      }
+      const members = await this.lists.members(accountId);
+      const categories = await this.lists.adhocCategories();
+      const departments = await this.lists.departments(accountId);
       runInAction(() => {
         this.memberNames = members;
         this.categories = categories;
@@ -88,6 +81,7 @@ export class AdhocController extends CaptureController {
   }
 
   async saveDetails(): Promise<void> {
+    if (this.isLoading) return;
     this.setLoading(true);
     try {
       const { accountId, companyId } = this.auth;
@@ -96,7 +90,7 @@ export class AdhocController extends CaptureController {
       if (accountId === 0 || companyId === 0 || (memberId === 0 && guestId === 0)) {
         throw new Error('Your account or company could not be found.');
       }
-      const answerId = await this.db.insertAdHocAnswer(
+      const answerId = await this.records.saveDetails(
         new AdHocAnswer({
           id: 0,
           realId: 0,
@@ -112,9 +106,10 @@ export class AdhocController extends CaptureController {
           description: this.description.text,
         }),
       );
-      runInAction(() => (this.answerId = answerId));
-      if (answerId === 0) throw new Error('Failed to save adhoc answer.');
-      runInAction(() => (this.detailsFilled = true));
+      runInAction(() => {
+        this.answerId = answerId;
+        this.detailsFilled = true;
+      });
     } finally {
       this.setLoading(false);
     }
@@ -125,6 +120,7 @@ export class AdhocController extends CaptureController {
   }
 
   async saveQuestion({ finalSave = false }: { finalSave?: boolean } = {}): Promise<void> {
+    if (this.isLoading) return;
     this.setLoading(true);
     try {
       const { accountId, companyId } = this.auth;
@@ -135,31 +131,32 @@ export class AdhocController extends CaptureController {
       this.checkAnswer();
       const pageId = this.pageId();
       const path = await this.saveImage();
-      const id = await this.db.insertAdHocAnswerValue(
-        new AdHocAnswerValue({
-          id: 0,
-          realId: 0,
-          created: DateTime.now(),
-          value: this.answer,
-          comment: this.comment.text,
-          riskLevel: this.riskLevel,
-          categoryId: this.category,
-          pageId,
-          accountId,
-          companyId,
-          adhocAnswerId: this.answerId,
-          responsiblePersonId: this.responsiblePerson ?? 0,
-          localFilePath: path,
-          serverFilePath: null,
-        }),
-      );
-      if (id === 0) throw new Error('Failed to save answer value.');
+      const finding = new AdHocAnswerValue({
+        id: 0,
+        realId: 0,
+        created: DateTime.now(),
+        value: this.answer,
+        comment: this.comment.text,
+        riskLevel: this.riskLevel,
+        categoryId: this.category,
+        pageId,
+        accountId,
+        companyId,
+        adhocAnswerId: this.answerId,
+        responsiblePersonId: this.responsiblePerson ?? 0,
+        localFilePath: path,
+        serverFilePath: null,
+      });
       if (finalSave) {
-        await this.db.updateRecord('adhoc_answers', this.answerId, { status: 'Complete' });
+        await this.records.submitFinding(finding);
         await checkPushRequired();
-        appNavigator.back();
+        // Only from this ad hoc page: the way back must not run on another screen's stack.
+        if (registry.tryFind(AdhocController) === this && appNavigator.currentPath === '/adhoc-page') {
+          appNavigator.back();
+        }
         messageService.showSuccess(ADHOC_SAVED);
       } else {
+        await this.records.saveFinding(finding);
         runInAction(() => {
           this.category = 0;
           this.clearAnswer();
@@ -174,15 +171,15 @@ export class AdhocController extends CaptureController {
     }
   }
 
-  /** Deletes the ad hoc audit and its findings; photo files stay on disk. */
-  async discardAudit(): Promise<void> {
-    if (this.answerId === 0) return;
-    await this.db.deleteRecords('adhoc_answer_values', 'adhoc_answer_id = ?', [String(this.answerId)]);
-    await this.db.deleteRecord('adhoc_answers', this.answerId);
+  /** Deletes the ad hoc audit and its findings, together; photo files stay on disk. */
+  discardAudit(): Promise<void> {
+    return this.records.discard(this.answerId);
   }
 
   /** "Exit And Discard": deletes what was written, closes the page and says so. */
   async exitAndDiscard(): Promise<void> {
+    // Not under a save still in flight: it would finish on another screen.
+    if (this.isLoading) return;
     try {
       await this.discardAudit();
     } catch (error) {

@@ -7,18 +7,14 @@ import { TextHolder } from '../../core/text_holder';
 import {
   AuditAnswer,
   AuditAnswerValue,
-  AuditAttendee,
-  AuditAuditor,
-  AuditCategory,
-  AuditDistributor,
-  AuditQuestion,
+  type AuditCategory,
+  type AuditQuestion,
   type Audit,
 } from '../../models/audits';
-import { sqlId } from '../../services/db_service';
+import { AuditRecords, type RunOwner } from '../../records/audit_records';
 import { messageService } from '../../services/message_service';
 import { CaptureController } from './capture_controller';
-import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText, namesOf } from '../capture_common';
-import { NOT_APPLICABLE } from './capture_support';
+import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText } from '../capture_common';
 
 const INFORMATION_MISSING = 'Not all audit information could be found.';
 export const AUDIT_SAVED = 'Audit saved successfully.';
@@ -57,6 +53,7 @@ export class AuditController extends CaptureController {
   loaded: Promise<void> = Promise.resolve();
 
   protected readonly logName = 'audit';
+  private readonly records = new AuditRecords(this.db);
 
   constructor() {
     super(null);
@@ -121,14 +118,7 @@ export class AuditController extends CaptureController {
   async getDetailPageData(): Promise<void> {
     const { accountId, companyId } = this.auth;
     if (accountId === 0 || companyId === 0) throw new Error(ACCOUNT_OR_COMPANY_NOT_FOUND);
-    const members = namesOf(await this.db.readRecords('members', 'account_id = ?', [accountId]));
-    const employees = namesOf(
-      await this.db.readRecords(
-        'employees',
-        '(account_id = ? AND company_id = ?) OR (account_id = ? AND company_id = 0)',
-        [accountId, companyId, accountId],
-      ),
-    );
+    const { members, employees } = await this.lists.people(accountId, companyId);
     runInAction(() => {
       this.memberNames = members;
       this.employeeNames = employees;
@@ -137,26 +127,9 @@ export class AuditController extends CaptureController {
 
   async getQuestions(): Promise<void> {
     this.setLoading(true);
-    let categories: Map<number, AuditCategory>;
-    let questions: Map<number, AuditQuestion>;
-    try {
-      categories = new Map();
-      for (const row of await this.db.readRecords('audit_categories', 'audit_id = ?', [this.auditId])) {
-        const category = AuditCategory.fromJson(row);
-        categories.set(category.id, category);
-      }
-      questions = new Map();
-      const ids = [...categories.keys()].map(sqlId).join(',');
-      const rows = await this.db.readRecords('audit_questions', `category_id IN (${ids}) AND audit_id = ?`, [
-        this.auditId,
-      ]);
-      for (const row of rows) {
-        const question = AuditQuestion.fromJson(row);
-        questions.set(question.id, question);
-      }
-    } finally {
-      this.setLoading(false);
-    }
+    const { categories, questions } = await this.lists
+      .auditQuestions(this.auditId)
+      .finally(() => this.setLoading(false));
     runInAction(() => {
       this.categories = categories;
       this.questions = questions;
@@ -171,34 +144,25 @@ export class AuditController extends CaptureController {
     });
   }
 
-  /** Picks up the newest unfinished run of this audit for the session's account and company. */
+  /**
+   * Picks up the newest unfinished run of this audit by the same member or guest, for the session's account
+   * and company.
+   */
   async getSavedData(): Promise<void> {
-    const { accountId, companyId } = this.auth;
-    const runs = await this.db.readRecords(
-      'audit_answers',
-      "audit_id = ? AND status = 'Incomplete' AND account_id = ? AND company_id = ? ORDER BY created DESC LIMIT 1",
-      [this.auditId, accountId, companyId],
-    );
-    if (runs.length === 0) return;
-    const answerId = Number(runs[0]['id']);
-    const last = await this.db.readRecords(
-      'audit_answer_values',
-      'audit_answer_id = ? ORDER BY id DESC LIMIT 1',
-      [answerId],
-    );
+    const run = await this.records.findOpenRun(this.auditId, this.owner());
+    if (!run) return;
     const order = [...this.questions.keys()];
-    const position = last.length > 0 ? order.indexOf(Number(last[0]['question_id'])) : -1;
+    const position = run.lastQuestionId !== 0 ? order.indexOf(run.lastQuestionId) : -1;
     if (position >= 0 && position === order.length - 1) {
-      // Every question is answered but the run was never completed (the app stopped part-way): complete it
-      // now, and let this opening start a new run.
-      runInAction(() => (this.answerId = answerId));
-      await this.completeRun();
-      runInAction(() => (this.answerId = 0));
+      // Every question is answered but the run was never completed (stored by an earlier version that
+      // completed it in a separate step): complete it now, and let this opening start a new run.
+      await this.records.complete(run.answerId);
+      await checkPushRequired();
       messageService.showSuccess(AUDIT_SAVED);
       return;
     }
     runInAction(() => {
-      this.answerId = answerId;
+      this.answerId = run.answerId;
       this.moveTo(position + 2);
       this.detailsFilled = true;
     });
@@ -228,6 +192,7 @@ export class AuditController extends CaptureController {
   }
 
   async saveDetails(): Promise<void> {
+    if (this.isLoading) return;
     this.setLoading(true);
     try {
       const { accountId, companyId } = this.auth;
@@ -243,7 +208,7 @@ export class AuditController extends CaptureController {
       ) {
         throw new Error(INFORMATION_MISSING);
       }
-      const answerId = await this.db.insertAuditAnswer(
+      const answerId = await this.records.saveDetails(
         new AuditAnswer({
           id: 0,
           realId: 0,
@@ -260,15 +225,16 @@ export class AuditController extends CaptureController {
           employeeId: guestId,
           score: null,
         }),
+        {
+          auditors: this.selectedAuditors,
+          auditees: this.selectedAuditees,
+          distributors: this.selectedDistributors,
+        },
       );
-      runInAction(() => (this.answerId = answerId));
-      if (answerId === 0) throw new Error('Failed to save audit answer.');
-      const link = (personId: number) => ({ id: 0, realId: 0, answerId, personId });
-      for (const id of this.selectedAuditors) await this.db.insertAuditAuditor(new AuditAuditor(link(id)));
-      for (const id of this.selectedAuditees) await this.db.insertAuditAttendee(new AuditAttendee(link(id)));
-      for (const id of this.selectedDistributors)
-        await this.db.insertAuditDistributor(new AuditDistributor(link(id)));
-      runInAction(() => (this.detailsFilled = true));
+      runInAction(() => {
+        this.answerId = answerId;
+        this.detailsFilled = true;
+      });
     } finally {
       this.setLoading(false);
     }
@@ -277,6 +243,7 @@ export class AuditController extends CaptureController {
   // The current question.
 
   async saveQuestion(): Promise<void> {
+    if (this.isLoading) return;
     this.setLoading(true);
     try {
       const { accountId, companyId } = this.auth;
@@ -293,34 +260,36 @@ export class AuditController extends CaptureController {
       }
       this.checkAnswer();
       const path = await this.saveImage();
-      const id = await this.db.insertAuditAnswerValue(
-        new AuditAnswerValue({
-          id: 0,
-          realId: 0,
-          value: this.answer,
-          comment: this.comment.text,
-          riskLevel: this.riskLevel,
-          auditAnswerId: this.answerId,
-          accountId,
-          companyId,
-          pageId: audit.pageId,
-          questionId: this.currentQuestionId,
-          responsiblePersonId: this.responsiblePerson ?? 0,
-          localFilePath: path,
-          serverFilePath: null,
-        }),
-      );
-      if (id === 0) throw new Error('Failed to save answer value.');
+      const value = new AuditAnswerValue({
+        id: 0,
+        realId: 0,
+        value: this.answer,
+        comment: this.comment.text,
+        riskLevel: this.riskLevel,
+        auditAnswerId: this.answerId,
+        accountId,
+        companyId,
+        pageId: audit.pageId,
+        questionId: this.currentQuestionId,
+        responsiblePersonId: this.responsiblePerson ?? 0,
+        localFilePath: path,
+        serverFilePath: null,
+      });
       if (this.currentQuestionIndex < this.questionCount) {
+        await this.records.saveAnswer(value);
         runInAction(() => {
           this.moveTo(this.currentQuestionIndex + 1);
           this.clearAnswer();
         });
       } else {
-        await this.completeRun();
-        appNavigator.back();
-        appNavigator.back();
-        registry.delete(AuditController);
+        await this.records.saveFinalAnswer(value);
+        await checkPushRequired();
+        // Only from the audit page of this run: the way back must not run on another screen's stack.
+        if (registry.tryFind(AuditController) === this && appNavigator.currentPath === '/audit-page') {
+          appNavigator.back();
+          appNavigator.back();
+          registry.delete(AuditController);
+        }
         messageService.showSuccess(AUDIT_SAVED);
       }
     } catch (error) {
@@ -332,43 +301,28 @@ export class AuditController extends CaptureController {
   }
 
   /** The share of compliant answers among those that are not "N/A", as a percentage with two decimals. */
-  async calculateScore(): Promise<number> {
-    const rows = await this.db.readRawQuery(
-      `SELECT value, COUNT(*) AS count FROM audit_answer_values WHERE audit_answer_id = ${sqlId(this.answerId)} AND value != '${NOT_APPLICABLE}' GROUP BY value`,
-    );
-    let total = 0;
-    let compliant = 0;
-    for (const row of rows) {
-      const count = Number(row['count']);
-      total += count;
-      if (row['value'] === 'Compliant') compliant = count;
-    }
-    return total > 0 ? Number(((compliant / total) * 100).toFixed(2)) : 0;
+  calculateScore(): Promise<number> {
+    return this.records.calculateScore(this.answerId);
   }
 
   // Leaving.
 
-  /** Deletes the run and everything written for it; photo files stay on disk. */
-  async discardAudit(): Promise<void> {
-    if (this.answerId === 0) return;
-    const id = String(this.answerId);
-    await Promise.all([
-      this.db.deleteRecords('audit_auditors', 'answer_id = ?', [id]),
-      this.db.deleteRecords('audit_attendees', 'answer_id = ?', [id]),
-      this.db.deleteRecords('audit_distributors', 'answer_id = ?', [id]),
-      this.db.deleteRecords('audit_answer_values', 'audit_answer_id = ?', [id]),
-      this.db.deleteRecord('audit_answers', this.answerId),
-    ]);
+  /** Deletes the run and everything written for it, together; photo files stay on disk. */
+  discardAudit(): Promise<void> {
+    return this.records.discard(this.answerId);
   }
 
   /** "Exit And Continue Later": the run stays "Incomplete" and is picked up at the next opening. */
   exitAndContinueLater(): void {
+    // Not under a save still in flight: it would finish on another screen.
+    if (this.isLoading) return;
     appNavigator.back();
     registry.delete(AuditController);
   }
 
   /** "Exit And Discard": deletes the run, closes the page and releases the controller a moment later. */
   async exitAndDiscard(): Promise<void> {
+    if (this.isLoading) return;
     try {
       await this.discardAudit();
     } catch (error) {
@@ -394,9 +348,9 @@ export class AuditController extends CaptureController {
     this.currentCategoryTitle = (question && this.categories.get(question.categoryId)?.title) ?? '';
   }
 
-  private async completeRun(): Promise<void> {
-    const score = await this.calculateScore();
-    await this.db.updateRecord('audit_answers', this.answerId, { status: 'Complete', score });
-    await checkPushRequired();
+  /** Whose run this is: the session's member, or its guest. */
+  private owner(): RunOwner {
+    const { accountId, companyId } = this.auth;
+    return { accountId, companyId, memberId: this.auth.memberId ?? 0, guestId: this.auth.guestId ?? 0 };
   }
 }

@@ -3,6 +3,7 @@ import { debugLog } from '../../core/debug_log';
 import { registry } from '../../core/registry';
 import { TextHolder } from '../../core/text_holder';
 import type { ImageSource, PickedImage } from '../../platform/images';
+import { ChoiceLists } from '../../records/choice_lists';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
@@ -32,6 +33,7 @@ export abstract class CaptureController {
 
   protected readonly auth = registry.find(AuthController);
   protected readonly db = DatabaseService.instance;
+  protected readonly lists = new ChoiceLists(this.db);
 
   /** As the log names this capture: "audit" or "adhoc". */
   protected abstract readonly logName: string;

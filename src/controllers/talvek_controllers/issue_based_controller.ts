@@ -1,20 +1,11 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { DateTime } from '../../core/datetime';
-import { appNavigator } from '../../core/navigator';
 import { TextHolder } from '../../core/text_holder';
-import {
-  IssueBasedAdditional,
-  IssueBasedApprover,
-  IssueBasedAssessment,
-  IssueBasedAssessmentHSERequirement,
-  IssueBasedAssessmentHazard,
-  IssueBasedAssessmentPPE,
-  RiskTeamMember,
-} from '../../models/talvek';
+import { IssueBasedAdditional, IssueBasedAssessment } from '../../models/talvek';
+import { IssueBasedRecords } from '../../records/issue_based_records';
 import { messageService } from '../../services/message_service';
 import type { DropdownItem } from '../../widgets/dropdown_item';
 import { checkPushRequired } from '../capture_common';
-import { readPeople, readTitles } from './reference_lists';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 const choices = (...values: string[]): DropdownItem<string>[] =>
@@ -28,16 +19,6 @@ const AT_RISK_COLUMNS = [
   ['Visitors', 'atRiskVisitors'],
   ['Delivery', 'atRiskDelivery'],
   ['Other', 'atRiskOther'],
-] as const;
-
-/** The tables that hang off an assessment, and the column naming it. */
-const CHILD_TABLES = [
-  ['issue_based_assessment_hazards', 'issue_based_assessment_id'],
-  ['issue_based_assessment_hse_requirements', 'issue_based_assessment_id'],
-  ['issue_based_assessment_ppes', 'issue_based_assessment_id'],
-  ['risk_team_members', 'issue_based_assessment_id'],
-  ['issue_based_approvers', 'assessment_id'],
-  ['issue_based_additionals', 'issue_based_assessment_id'],
 ] as const;
 
 /**
@@ -84,6 +65,7 @@ export class IssueBasedController extends RiskCaptureController {
 
   protected readonly loadFailureLog = 'Error loading risk assessment data:';
   protected readonly saveFailureLog = 'Error saving risk assessment:';
+  private readonly records = new IssueBasedRecords(this.db);
 
   constructor() {
     super();
@@ -141,10 +123,10 @@ export class IssueBasedController extends RiskCaptureController {
 
   async getDetailPageData(): Promise<void> {
     const { accountId, companyId } = this.session();
-    const { members, employees } = await readPeople(this.db, accountId, companyId);
-    const hazards = await readTitles(this.db, 'SELECT id, title FROM risk_hazards');
-    const hseRequirements = await readTitles(this.db, 'SELECT id, title FROM risk_hse_requirements');
-    const ppes = await readTitles(this.db, 'SELECT id, title FROM risk_ppes');
+    const { members, employees } = await this.lists.people(accountId, companyId);
+    const hazards = await this.lists.titles('risk_hazards');
+    const hseRequirements = await this.lists.titles('risk_hse_requirements');
+    const ppes = await this.lists.titles('risk_ppes');
     runInAction(() => {
       this.members = members;
       this.employees = employees;
@@ -202,20 +184,23 @@ export class IssueBasedController extends RiskCaptureController {
   async saveDetails({ addAdditional = false }: { addAdditional?: boolean } = {}): Promise<void> {
     await this.saving(async () => {
       const { accountId, companyId } = this.session();
-      // An earlier attempt that failed part-way left its rows behind; they give way to this one.
-      await this.deleteAssessmentRows(this.assessmentId);
-      runInAction(() => (this.assessmentId = 0));
-
-      const id = await this.db.insertIssueBasedAssessment(this.assessmentRecord(accountId, companyId));
-      if (id === 0) throw new Error('Failed to save assessment.');
+      const id = await this.records.saveDetails(
+        this.assessmentRecord(accountId, companyId),
+        {
+          hazardIds: this.hazardIds,
+          hseRequirementIds: this.hseRequirementIds,
+          ppeIds: this.ppeIds,
+          teamMemberIds: this.teamMemberIds,
+          approverIds: this.approverIds,
+        },
+        !addAdditional,
+      );
       runInAction(() => (this.assessmentId = id));
-      await this.insertChildRows(id);
-
       if (addAdditional) {
         runInAction(() => (this.detailsFilled = true));
         messageService.showSuccess('Assessment saved.');
       } else {
-        await this.complete();
+        this.leave();
         messageService.showSuccess('Assessment saved successfully.');
       }
     });
@@ -256,7 +241,7 @@ export class IssueBasedController extends RiskCaptureController {
       if (!this.additionalValid) throw new Error(REQUIRED_FIELDS_MISSING);
       const { accountId, companyId } = this.session();
       const now = DateTime.now();
-      const id = await this.db.insertIssueBasedAdditional(
+      await this.records.saveAdditional(
         new IssueBasedAdditional({
           id: 0,
           realId: 0,
@@ -278,13 +263,13 @@ export class IssueBasedController extends RiskCaptureController {
           riskOwner: this.addRiskOwner.text,
           comments: this.addComments.text,
         }),
+        !addAdditional,
       );
-      if (id === 0) throw new Error('Failed to save additional.');
       if (addAdditional) {
         this.resetAdditionalFields();
         messageService.showSuccess('Additional saved.');
       } else {
-        await this.complete();
+        this.leave();
         messageService.showSuccess('Saved successfully.');
       }
     });
@@ -292,8 +277,10 @@ export class IssueBasedController extends RiskCaptureController {
 
   // Leaving early.
 
+  /** Deletes the assessment and every row hanging off it, together. */
   async discardAssessment(): Promise<void> {
-    await this.deleteAssessmentRows(this.assessmentId);
+    this.checkNotSaving();
+    await this.records.discard(this.assessmentId);
   }
 
   // Shared steps.
@@ -327,58 +314,9 @@ export class IssueBasedController extends RiskCaptureController {
     });
   }
 
-  /** The link rows, the team and the approvers, one insert at a time in the order the user chose them. */
-  private async insertChildRows(assessmentId: number): Promise<void> {
-    const link = { id: 0, realId: 0, issueBasedAssessmentId: assessmentId };
-    for (const riskHazardId of this.hazardIds) {
-      await this.db.insertIssueBasedAssessmentHazard(
-        new IssueBasedAssessmentHazard({ ...link, riskHazardId }),
-      );
-    }
-    for (const riskHseRequirementId of this.hseRequirementIds) {
-      await this.db.insertIssueBasedAssessmentHSERequirement(
-        new IssueBasedAssessmentHSERequirement({ ...link, riskHseRequirementId }),
-      );
-    }
-    for (const riskPpeId of this.ppeIds) {
-      await this.db.insertIssueBasedAssessmentPPE(new IssueBasedAssessmentPPE({ ...link, riskPpeId }));
-    }
-    for (const employeeId of this.teamMemberIds) {
-      await this.db.insertRiskTeamMember(new RiskTeamMember({ ...link, employeeId }));
-    }
-    for (const memberId of this.approverIds) {
-      const now = DateTime.now();
-      await this.db.insertIssueBasedApprover(
-        new IssueBasedApprover({
-          id: 0,
-          realId: 0,
-          created: now,
-          lastEdited: now,
-          approvedDate: null,
-          actioned: false,
-          status: 'Approved',
-          comment: '',
-          assessmentId,
-          memberId,
-        }),
-      );
-    }
-  }
-
-  /** Marks the assessment finished and leaves the screen. */
-  private async complete(): Promise<void> {
-    await this.db.updateRecord('issue_based_assessments', this.assessmentId, { status: 'Complete' });
+  /** The assessment is complete: the push entry follows it, and the screen closes. */
+  private leave(): void {
     void checkPushRequired();
-    appNavigator.back();
-  }
-
-  /** Deletes an assessment and everything hanging off it; all deletions are issued at once. */
-  private async deleteAssessmentRows(assessmentId: number): Promise<void> {
-    if (assessmentId === 0) return;
-    const id = String(assessmentId);
-    await Promise.all([
-      this.db.deleteRecords('issue_based_assessments', 'id = ?', [id]),
-      ...CHILD_TABLES.map(([table, column]) => this.db.deleteRecords(table, `${column} = ?`, [id])),
-    ]);
+    this.leaveScreen('/issue-based-page');
   }
 }

@@ -212,7 +212,7 @@ describe('PTOController capture', () => {
     }
   });
 
-  it('submitting from the questions completes the assessment with no recommendation', async () => {
+  it('submitting from the questions stores no recommendation and waits, "Pending Approval", for the signatures', async () => {
     const c = await openPto();
     fillDetails(c);
     await c.saveDetails();
@@ -220,7 +220,7 @@ describe('PTOController capture', () => {
     await c.saveQuestions();
     expect([c.showSignatures, c.questionsFilled]).toEqual([true, false]);
     expect(fx.messages()).toEqual(['Assessment saved.', 'Saved successfully.']);
-    expect((await fx.rows('pto_assessments'))[0]['status']).toBe('Complete');
+    expect((await fx.rows('pto_assessments'))[0]['status']).toBe('Pending Approval');
     expect(await fx.rows('pto_answer_values')).toHaveLength(3);
     expect(await fx.rows('pto_recommendations')).toHaveLength(0);
   });
@@ -237,7 +237,7 @@ describe('PTOController capture', () => {
     expect((await fx.rows('pto_assessments'))[0]).toMatchObject({ member_id: 0, guest_id: 701 });
   });
 
-  it('a retry after answers failed part-way stores each answer once', async () => {
+  it('answers that failed part-way leave none stored, and the retry stores each answer once', async () => {
     const c = await openPto();
     fillDetails(c);
     await c.saveDetails();
@@ -249,7 +249,7 @@ describe('PTOController capture', () => {
     await c.saveQuestions({ addRecommendation: true });
     expect(c.questionsFilled).toBe(false);
     expect(fx.messages().at(-1)).toMatch(/^Exception: .*disk I\/O error/);
-    expect(await fx.rows('pto_answer_values')).toHaveLength(2);
+    expect(await fx.rows('pto_answer_values')).toHaveLength(0);
 
     await connection.run('DROP TRIGGER fail_third');
     await c.saveQuestions({ addRecommendation: true });

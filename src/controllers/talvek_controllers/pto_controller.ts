@@ -1,12 +1,11 @@
 import { action, makeObservable, observable, observableRef, observableShallow, runInAction } from 'mobx';
 import { DateTime } from '../../core/datetime';
 import { debugLog } from '../../core/debug_log';
-import { appNavigator } from '../../core/navigator';
 import { TextHolder } from '../../core/text_holder';
 import { PTOAnswerValue, PTOAssessment, PTORecommendation } from '../../models/talvek';
+import { PTORecords } from '../../records/pto_records';
 import { messageService } from '../../services/message_service';
 import { COULD_NOT_SAVE_IMAGE, checkPushRequired, storeImage } from '../capture_common';
-import { readPeople, readTitles } from './reference_lists';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 /**
@@ -43,6 +42,7 @@ export class PTOController extends RiskCaptureController {
 
   protected readonly loadFailureLog = 'Error loading PTO data:';
   protected readonly saveFailureLog = 'Error saving PTO assessment:';
+  private readonly records = new PTORecords(this.db);
 
   constructor() {
     super();
@@ -88,10 +88,37 @@ export class PTOController extends RiskCaptureController {
     }
   }
 
+  override onInit(): void {
+    this.loaded = (async () => {
+      await this.getDetailPageData();
+      await this.resumeSignatures();
+    })().catch((error: unknown) => debugLog(this.loadFailureLog, error));
+  }
+
+  /**
+   * An assessment of the same member or guest that was submitted but never signed opens on its signatures
+   * again: it stays "Pending Approval", and so is not pushed, until both are saved.
+   */
+  async resumeSignatures(): Promise<void> {
+    const { accountId, companyId } = this.session();
+    const id = await this.records.findAwaitingSignatures({
+      accountId,
+      companyId,
+      memberId: this.auth.memberId ?? 0,
+      guestId: this.auth.guestId ?? 0,
+    });
+    if (id === 0) return;
+    runInAction(() => {
+      this.assessmentId = id;
+      this.detailsFilled = true;
+      this.showSignatures = true;
+    });
+  }
+
   async getDetailPageData(): Promise<void> {
     const { accountId, companyId } = this.session();
-    const { members, employees } = await readPeople(this.db, accountId, companyId);
-    const questions = await readTitles(this.db, 'SELECT id, title FROM pto_questions');
+    const { members, employees } = await this.lists.people(accountId, companyId);
+    const questions = await this.lists.titles('pto_questions');
     runInAction(() => {
       this.members = members;
       this.employees = employees;
@@ -147,10 +174,11 @@ export class PTOController extends RiskCaptureController {
         memberId: this.auth.memberId ?? 0,
         guestId: this.auth.guestId ?? 0,
       });
-      const id = await this.db.insertPTOAssessment(assessment);
-      runInAction(() => (this.assessmentId = id));
-      if (id === 0) throw new Error('Failed to save assessment.');
-      runInAction(() => (this.detailsFilled = true));
+      const id = await this.records.saveDetails(assessment);
+      runInAction(() => {
+        this.assessmentId = id;
+        this.detailsFilled = true;
+      });
       messageService.showSuccess('Assessment saved.');
     });
   }
@@ -178,30 +206,27 @@ export class PTOController extends RiskCaptureController {
         throw new Error('Assessment not found. Please retry filling the assessment details.');
       }
       const assessmentId = this.assessmentId;
-      // A save that failed part-way may have stored some answers; a retry stores each answer once.
-      await this.db.deleteRecords('pto_answer_values', 'assessment_id = ?', [String(assessmentId)]);
-      for (const [questionId, answerValue] of [...this.answers]) {
+      const answers = [...this.answers].map(([questionId, answerValue]) => {
         const now = DateTime.now();
-        await this.db.insertPTOAnswerValue(
-          new PTOAnswerValue({
-            id: 0,
-            realId: 0,
-            created: now,
-            lastEdited: now,
-            accountId,
-            companyId,
-            assessmentId,
-            questionId,
-            answerValue,
-            comment: this.answerComments.get(questionId) ?? '',
-          }),
-        );
-      }
+        return new PTOAnswerValue({
+          id: 0,
+          realId: 0,
+          created: now,
+          lastEdited: now,
+          accountId,
+          companyId,
+          assessmentId,
+          questionId,
+          answerValue,
+          comment: this.answerComments.get(questionId) ?? '',
+        });
+      });
+      await this.records.saveAnswers(assessmentId, answers, !addRecommendation);
       if (addRecommendation) {
         runInAction(() => (this.questionsFilled = true));
         messageService.showSuccess('Questions saved.');
       } else {
-        await this.complete();
+        this.toSignatures();
       }
     });
   }
@@ -231,7 +256,7 @@ export class PTOController extends RiskCaptureController {
       if (!this.recommendationValid) throw new Error(REQUIRED_FIELDS_MISSING);
       const { accountId, companyId } = this.session();
       const now = DateTime.now();
-      const id = await this.db.insertPTORecommendation(
+      await this.records.saveRecommendation(
         new PTORecommendation({
           id: 0,
           realId: 0,
@@ -243,13 +268,13 @@ export class PTOController extends RiskCaptureController {
           responsiblePersonId: this.responsiblePersonId ?? 0,
           answerValue: this.recommendation.text,
         }),
+        !addRecommendation,
       );
-      if (id === 0) throw new Error('Failed to save recommendation.');
       if (addRecommendation) {
         this.resetRecommendationFields();
         messageService.showSuccess('Recommendation saved.');
       } else {
-        await this.complete();
+        this.toSignatures();
       }
     });
   }
@@ -286,31 +311,28 @@ export class PTOController extends RiskCaptureController {
       if (!hasImage(observer) || !hasImage(employee)) throw new Error(REQUIRED_FIELDS_MISSING);
       const observerPath = await this.saveImage(observer);
       const employeePath = await this.saveImage(employee);
-      await this.db.updateRecord('pto_assessments', this.assessmentId, {
-        employee_signature: employeePath,
-        observer_signature: observerPath,
+      await this.records.saveSignatures(this.assessmentId, {
+        employee: employeePath,
+        observer: observerPath,
       });
       void checkPushRequired();
-      appNavigator.back();
+      this.leaveScreen('/pto-page');
       messageService.showSuccess('Signatures saved.');
     });
   }
 
   // Leaving early.
 
+  /** Deletes the assessment with its answers and recommendations, together. */
   async discardAssessment(): Promise<void> {
-    if (this.assessmentId === 0) return;
-    const id = String(this.assessmentId);
-    await this.db.deleteRecords('pto_recommendations', 'assessment_id = ?', [id]);
-    await this.db.deleteRecords('pto_answer_values', 'assessment_id = ?', [id]);
-    await this.db.deleteRecords('pto_assessments', 'id = ?', [id]);
+    this.checkNotSaving();
+    await this.records.discard(this.assessmentId);
   }
 
   // Shared steps.
 
-  /** Marks the assessment finished and moves on to the signatures. */
-  private async complete(): Promise<void> {
-    await this.db.updateRecord('pto_assessments', this.assessmentId, { status: 'Complete' });
+  /** The assessment is submitted: on to the signatures, which complete it. */
+  private toSignatures(): void {
     runInAction(() => (this.showSignatures = true));
     messageService.showSuccess('Saved successfully.');
   }

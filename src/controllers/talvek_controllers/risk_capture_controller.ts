@@ -1,12 +1,15 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { debugLog } from '../../core/debug_log';
+import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
+import { ChoiceLists } from '../../records/choice_lists';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
-import { ACCOUNT_OR_COMPANY_NOT_FOUND, failureText } from '../capture_common';
+import { ACCOUNT_OR_COMPANY_NOT_FOUND, CaptureCheck, failureText } from '../capture_common';
 import { AuthController } from '../general_controllers/auth_controller';
 
 export const REQUIRED_FIELDS_MISSING = 'Please fill in all required fields.';
+export const SAVE_STILL_RUNNING = 'Please wait until the save has finished.';
 
 /**
  * What a PTO and an IBRA/MRA capture alike: the details are written first and make the assessment, the
@@ -26,6 +29,7 @@ export abstract class RiskCaptureController {
 
   protected readonly auth = registry.find(AuthController);
   protected readonly db = DatabaseService.instance;
+  protected readonly lists = new ChoiceLists(this.db);
 
   /** What the log says when the choice lists cannot be read, e.g. "Error loading PTO data:". */
   protected abstract readonly loadFailureLog: string;
@@ -51,8 +55,12 @@ export abstract class RiskCaptureController {
   /** Reads the people and reference lists the screen chooses from. */
   abstract getDetailPageData(): Promise<void>;
 
-  /** Runs one save with the screen busy; a failure is logged and shown, never thrown. */
+  /**
+   * Runs one save with the screen busy; a failure is logged and shown, never thrown. A save asked for while
+   * another runs (a second tap) does nothing.
+   */
   protected async saving(step: () => Promise<void>): Promise<void> {
+    if (this.isLoading) return;
     this.setLoading(true);
     try {
       await step();
@@ -62,6 +70,16 @@ export abstract class RiskCaptureController {
     } finally {
       this.setLoading(false);
     }
+  }
+
+  /** "Exit And Discard" may not run under a save still in flight: it would delete what that save writes. */
+  protected checkNotSaving(): void {
+    if (this.isLoading) throw new CaptureCheck(SAVE_STILL_RUNNING);
+  }
+
+  /** The way back from a finished capture, taken only while its own screen is on top. */
+  protected leaveScreen(path: string): void {
+    if (appNavigator.currentPath === path) appNavigator.back();
   }
 
   /** The session's account and company, or the failure that sends the user to switch them. */

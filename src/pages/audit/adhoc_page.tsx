@@ -22,6 +22,7 @@ export const AdhocPage = observer(function AdhocPage() {
   return (
     <CaptureScaffold
       title="Adhoc Audit"
+      busy={c.isLoading}
       body={c.detailsFilled ? <FindingSection c={c} /> : <DetailsSection c={c} />}
       exitDialog={(open, close) => (
         <ExitAuditDialog

@@ -37,6 +37,7 @@ export const AuditPage = observer(function AuditPage() {
   return (
     <CaptureScaffold
       title={c.audit?.title ?? ''}
+      busy={c.isLoading}
       body={c.detailsFilled ? <QuestionSection c={c} /> : <DetailsSection c={c} />}
       exitDialog={(open, close) => (
         <ExitAuditDialog

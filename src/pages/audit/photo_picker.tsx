@@ -9,6 +9,8 @@ export interface PhotoPickerProps {
   image: PickedImage | null;
   onPick: (source: ImageSource) => void;
   onRemove: () => void;
+  /** While the answer is being saved its photo cannot change. */
+  disabled?: boolean;
 }
 
 const roundGold = {
@@ -20,14 +22,24 @@ const roundGold = {
 };
 
 /** The camera and gallery buttons, and the photo picked so far with its remove button. */
-export function PhotoPicker({ image, onPick, onRemove }: PhotoPickerProps) {
+export function PhotoPicker({ image, onPick, onRemove, disabled = false }: PhotoPickerProps) {
   return (
     <>
       <Box sx={{ display: 'flex', justifyContent: 'center', gap: 3 }}>
-        <IconButton aria-label="Take photo" sx={roundGold} onClick={() => onPick('camera')}>
+        <IconButton
+          aria-label="Take photo"
+          sx={roundGold}
+          disabled={disabled}
+          onClick={() => onPick('camera')}
+        >
           <PhotoCameraIcon />
         </IconButton>
-        <IconButton aria-label="Choose photo" sx={roundGold} onClick={() => onPick('gallery')}>
+        <IconButton
+          aria-label="Choose photo"
+          sx={roundGold}
+          disabled={disabled}
+          onClick={() => onPick('gallery')}
+        >
           <ImageSearchIcon />
         </IconButton>
       </Box>
@@ -51,6 +63,7 @@ export function PhotoPicker({ image, onPick, onRemove }: PhotoPickerProps) {
             <IconButton
               aria-label="Remove photo"
               onClick={onRemove}
+              disabled={disabled}
               size="small"
               sx={{
                 position: 'absolute',

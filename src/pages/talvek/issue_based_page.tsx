@@ -29,6 +29,7 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
   return (
     <CaptureScaffold
       title="New IBRA / MRA"
+      busy={c.isLoading}
       body={showAdditionals ? <Additionals c={c} /> : <IssueBasedDetails c={c} />}
       exitDialog={(open, close) => (
         <ExitModal

@@ -45,6 +45,7 @@ export const PTOPage = observer(function PTOPage() {
   return (
     <CaptureScaffold
       title="New PTO"
+      busy={c.isLoading}
       body={section}
       exitDialog={(open, close) => (
         <ExitModal

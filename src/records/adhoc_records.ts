@@ -1,0 +1,48 @@
+import type { AdHocAnswer, AdHocAnswerValue } from '../models/audits';
+import { DatabaseService } from '../services/db_service';
+
+/**
+ * The stored steps of an ad hoc audit. Each step is one transaction: a finding and the completion of the
+ * ad hoc audit are stored together or not at all, so a retry after a failure stores the finding once.
+ */
+export class AdhocRecords {
+  constructor(private readonly db: DatabaseService = DatabaseService.instance) {}
+
+  /** "Continue": the ad hoc audit's row; returns its id. */
+  saveDetails(answer: AdHocAnswer): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const id = await tx.insertAdHocAnswer(answer);
+      if (id === 0) throw new Error('Failed to save adhoc answer.');
+      return id;
+    });
+  }
+
+  /** "Save": one finding. */
+  saveFinding(value: AdHocAnswerValue): Promise<number> {
+    return this.db.transaction((tx) => insertFinding(tx, value));
+  }
+
+  /** "Save & Submit": the finding and the completion of its ad hoc audit, together. */
+  submitFinding(value: AdHocAnswerValue): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const id = await insertFinding(tx, value);
+      await tx.updateRecord('adhoc_answers', value.adhocAnswerId, { status: 'Complete' });
+      return id;
+    });
+  }
+
+  /** "Exit And Discard": the ad hoc audit and its findings, together. Photo files stay. */
+  discard(answerId: number): Promise<void> {
+    if (answerId === 0) return Promise.resolve();
+    return this.db.transaction(async (tx) => {
+      await tx.deleteRecords('adhoc_answer_values', 'adhoc_answer_id = ?', [String(answerId)]);
+      await tx.deleteRecord('adhoc_answers', answerId);
+    });
+  }
+}
+
+async function insertFinding(tx: DatabaseService, value: AdHocAnswerValue): Promise<number> {
+  const id = await tx.insertAdHocAnswerValue(value);
+  if (id === 0) throw new Error('Failed to save answer value.');
+  return id;
+}

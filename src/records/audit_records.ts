@@ -1,0 +1,142 @@
+import {
+  AuditAttendee,
+  AuditAuditor,
+  AuditDistributor,
+  type AuditAnswer,
+  type AuditAnswerValue,
+} from '../models/audits';
+import { DatabaseService, sqlId } from '../services/db_service';
+
+/** The people chosen for a run: members as auditors, employees as auditees and distributors. */
+export interface RunPeople {
+  auditors: readonly number[];
+  auditees: readonly number[];
+  distributors: readonly number[];
+}
+
+/** Whose run it is: the member, or the guest (an employee); the other is 0. */
+export interface RunOwner {
+  accountId: number;
+  companyId: number;
+  memberId: number;
+  guestId: number;
+}
+
+/** A run to resume: its answer row, and the question of the last answer stored in it (0 when none). */
+export interface OpenRun {
+  answerId: number;
+  lastQuestionId: number;
+}
+
+/**
+ * The stored steps of an audit run. Each step is one transaction, so it is either stored whole or not at
+ * all, and a step repeated after a failure stores each row once.
+ */
+export class AuditRecords {
+  constructor(private readonly db: DatabaseService = DatabaseService.instance) {}
+
+  /** "Continue": the run's answer row with a row per chosen person; returns the run's id. */
+  saveDetails(answer: AuditAnswer, people: RunPeople): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const answerId = await tx.insertAuditAnswer(answer);
+      if (answerId === 0) throw new Error('Failed to save audit answer.');
+      const link = (personId: number) => ({ id: 0, realId: 0, answerId, personId });
+      for (const id of people.auditors) await tx.insertAuditAuditor(new AuditAuditor(link(id)));
+      for (const id of people.auditees) await tx.insertAuditAttendee(new AuditAttendee(link(id)));
+      for (const id of people.distributors) await tx.insertAuditDistributor(new AuditDistributor(link(id)));
+      return answerId;
+    });
+  }
+
+  /** "Save" on a question: stores its answer, in place of one stored for it before; returns the row id. */
+  saveAnswer(value: AuditAnswerValue): Promise<number> {
+    return this.db.transaction((tx) => putAnswer(tx, value));
+  }
+
+  /** "Save" on the last question: stores its answer and completes the run with its score, together. */
+  saveFinalAnswer(value: AuditAnswerValue): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      await putAnswer(tx, value);
+      return completeRun(tx, value.auditAnswerId);
+    });
+  }
+
+  /** Completes a run whose answers are all stored; returns its score. */
+  complete(answerId: number): Promise<number> {
+    return this.db.transaction((tx) => completeRun(tx, answerId));
+  }
+
+  /** The score of a run: the share of compliant answers among those that are not "N/A", two decimals. */
+  calculateScore(answerId: number): Promise<number> {
+    return scoreOf(this.db, answerId);
+  }
+
+  /**
+   * The newest unfinished run of the audit by the same member or guest, for the account and company; on a
+   * shared phone nobody continues someone else's run.
+   */
+  async findOpenRun(auditId: number, owner: RunOwner): Promise<OpenRun | null> {
+    const runs = await this.db.readRecords(
+      'audit_answers',
+      "audit_id = ? AND status = 'Incomplete' AND account_id = ? AND company_id = ? AND member_id = ? AND employee_id = ? ORDER BY created DESC LIMIT 1",
+      [auditId, owner.accountId, owner.companyId, owner.memberId, owner.guestId],
+    );
+    if (runs.length === 0) return null;
+    const answerId = Number(runs[0]['id']);
+    const last = await this.db.readRecords(
+      'audit_answer_values',
+      'audit_answer_id = ? ORDER BY id DESC LIMIT 1',
+      [answerId],
+    );
+    return { answerId, lastQuestionId: last.length > 0 ? Number(last[0]['question_id']) : 0 };
+  }
+
+  /** "Exit And Discard": the run and every row written for it, together. Photo files stay. */
+  discard(answerId: number): Promise<void> {
+    if (answerId === 0) return Promise.resolve();
+    const id = String(answerId);
+    return this.db.transaction(async (tx) => {
+      await tx.deleteRecords('audit_auditors', 'answer_id = ?', [id]);
+      await tx.deleteRecords('audit_attendees', 'answer_id = ?', [id]);
+      await tx.deleteRecords('audit_distributors', 'answer_id = ?', [id]);
+      await tx.deleteRecords('audit_answer_values', 'audit_answer_id = ?', [id]);
+      await tx.deleteRecord('audit_answers', answerId);
+    });
+  }
+}
+
+/** One answer per question of a run: a repeated save replaces the stored answer and keeps its id. */
+async function putAnswer(tx: DatabaseService, value: AuditAnswerValue): Promise<number> {
+  const stored = await tx.readRecords('audit_answer_values', 'audit_answer_id = ? AND question_id = ?', [
+    value.auditAnswerId,
+    value.questionId,
+  ]);
+  if (stored.length > 0) {
+    const id = Number(stored[0]['id']);
+    await tx.updateRecord('audit_answer_values', id, value.toJson());
+    return id;
+  }
+  const id = await tx.insertAuditAnswerValue(value);
+  if (id === 0) throw new Error('Failed to save answer value.');
+  return id;
+}
+
+async function completeRun(tx: DatabaseService, answerId: number): Promise<number> {
+  const score = await scoreOf(tx, answerId);
+  await tx.updateRecord('audit_answers', answerId, { status: 'Complete', score });
+  return score;
+}
+
+async function scoreOf(db: DatabaseService, answerId: number): Promise<number> {
+  const rows = await db.readRawQuery(
+    `SELECT value, COUNT(*) AS count FROM audit_answer_values WHERE audit_answer_id = ${sqlId(answerId)} AND value != 'N/A' GROUP BY value`,
+  );
+  let total = 0;
+  let compliant = 0;
+  for (const row of rows) {
+    const count = Number(row['count']);
+    total += count;
+    if (row['value'] === 'Compliant') compliant = count;
+  }
+  return total > 0 ? Number(((compliant / total) * 100).toFixed(2)) : 0;
+}

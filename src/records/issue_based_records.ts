@@ -1,0 +1,108 @@
+import { DateTime } from '../core/datetime';
+import {
+  IssueBasedApprover,
+  IssueBasedAssessmentHSERequirement,
+  IssueBasedAssessmentHazard,
+  IssueBasedAssessmentPPE,
+  RiskTeamMember,
+  type IssueBasedAdditional,
+  type IssueBasedAssessment,
+} from '../models/talvek';
+import { DatabaseService } from '../services/db_service';
+
+/** What the details link an assessment to, each list in the order the user chose. */
+export interface AssessmentLinks {
+  hazardIds: readonly number[];
+  hseRequirementIds: readonly number[];
+  ppeIds: readonly number[];
+  teamMemberIds: readonly number[];
+  approverIds: readonly number[];
+}
+
+/**
+ * The stored steps of an IBRA/MRA. Each step is one transaction: the details with all their lists, or an
+ * additional row with the completion, are stored whole or not at all, so a retry stores each row once.
+ */
+export class IssueBasedRecords {
+  constructor(private readonly db: DatabaseService = DatabaseService.instance) {}
+
+  /** "Add Activities" or "Submit" on the details: the assessment with its lists; returns its id. */
+  saveDetails(assessment: IssueBasedAssessment, links: AssessmentLinks, submit: boolean): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const id = await tx.insertIssueBasedAssessment(assessment);
+      if (id === 0) throw new Error('Failed to save assessment.');
+      await insertLinks(tx, id, links);
+      if (submit) await complete(tx, id);
+      return id;
+    });
+  }
+
+  /** "Save & Add Another" or "Submit" on an additional row: the row, and with `submit` the completion. */
+  saveAdditional(additional: IssueBasedAdditional, submit: boolean): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const id = await tx.insertIssueBasedAdditional(additional);
+      if (id === 0) throw new Error('Failed to save additional.');
+      if (submit) await complete(tx, additional.issueBasedAssessmentId);
+      return id;
+    });
+  }
+
+  /** "Exit And Discard": the assessment and every row hanging off it, together. */
+  discard(assessmentId: number): Promise<void> {
+    if (assessmentId === 0) return Promise.resolve();
+    const id = String(assessmentId);
+    return this.db.transaction(async (tx) => {
+      await tx.deleteRecords('issue_based_assessments', 'id = ?', [id]);
+      for (const [table, column] of CHILD_TABLES) await tx.deleteRecords(table, `${column} = ?`, [id]);
+    });
+  }
+}
+
+/** The tables that hang off an assessment, and the column naming it. */
+const CHILD_TABLES = [
+  ['issue_based_assessment_hazards', 'issue_based_assessment_id'],
+  ['issue_based_assessment_hse_requirements', 'issue_based_assessment_id'],
+  ['issue_based_assessment_ppes', 'issue_based_assessment_id'],
+  ['risk_team_members', 'issue_based_assessment_id'],
+  ['issue_based_approvers', 'assessment_id'],
+  ['issue_based_additionals', 'issue_based_assessment_id'],
+] as const;
+
+async function insertLinks(tx: DatabaseService, assessmentId: number, links: AssessmentLinks): Promise<void> {
+  const link = { id: 0, realId: 0, issueBasedAssessmentId: assessmentId };
+  for (const riskHazardId of links.hazardIds) {
+    await tx.insertIssueBasedAssessmentHazard(new IssueBasedAssessmentHazard({ ...link, riskHazardId }));
+  }
+  for (const riskHseRequirementId of links.hseRequirementIds) {
+    await tx.insertIssueBasedAssessmentHSERequirement(
+      new IssueBasedAssessmentHSERequirement({ ...link, riskHseRequirementId }),
+    );
+  }
+  for (const riskPpeId of links.ppeIds) {
+    await tx.insertIssueBasedAssessmentPPE(new IssueBasedAssessmentPPE({ ...link, riskPpeId }));
+  }
+  for (const employeeId of links.teamMemberIds) {
+    await tx.insertRiskTeamMember(new RiskTeamMember({ ...link, employeeId }));
+  }
+  for (const memberId of links.approverIds) {
+    const now = DateTime.now();
+    await tx.insertIssueBasedApprover(
+      new IssueBasedApprover({
+        id: 0,
+        realId: 0,
+        created: now,
+        lastEdited: now,
+        approvedDate: null,
+        actioned: false,
+        status: 'Approved',
+        comment: '',
+        assessmentId,
+        memberId,
+      }),
+    );
+  }
+}
+
+async function complete(tx: DatabaseService, assessmentId: number): Promise<void> {
+  await tx.updateRecord('issue_based_assessments', assessmentId, { status: 'Complete' });
+}
