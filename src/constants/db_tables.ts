@@ -604,13 +604,40 @@ const LOCAL_TABLES: readonly TableDef[] = [
   ]),
 ];
 
+/**
+ * Indexes of the app's own, beside the schema and created with the bookkeeping tables: the history judges
+ * every record's state from its children (see services/sync_state.ts) and lists newest first, which
+ * without them read each child table once per record.
+ */
+const LOCAL_INDEXES: ReadonlyArray<[string, string]> = [
+  ['audit_answers', 'created'],
+  ['adhoc_answers', 'created'],
+  ['pto_assessments', 'created'],
+  ['issue_based_assessments', 'created'],
+  ['audit_answer_values', 'audit_answer_id'],
+  ['adhoc_answer_values', 'adhoc_answer_id'],
+  ['pto_answer_values', 'assessment_id'],
+  ['pto_recommendations', 'assessment_id'],
+  ['issue_based_approvers', 'assessment_id'],
+  ['risk_team_members', 'issue_based_assessment_id'],
+  ['issue_based_assessment_hazards', 'issue_based_assessment_id'],
+  ['issue_based_assessment_hse_requirements', 'issue_based_assessment_id'],
+  ['issue_based_assessment_ppes', 'issue_based_assessment_id'],
+  ['issue_based_additionals', 'issue_based_assessment_id'],
+];
+
 export class DbTables {
   static readonly tables: readonly TableDef[] = TABLES;
 
   /** The app's bookkeeping tables (see LOCAL_TABLES). */
   static readonly localTables: readonly TableDef[] = LOCAL_TABLES;
 
-  static readonly localStatements: readonly string[] = LOCAL_TABLES.map(createStatement);
+  static readonly localStatements: readonly string[] = [
+    ...LOCAL_TABLES.map(createStatement),
+    ...LOCAL_INDEXES.map(
+      ([table, column]) => `CREATE INDEX IF NOT EXISTS local_${table}_by_${column} ON ${table} (${column})`,
+    ),
+  ];
 
   static readonly tableNames: readonly string[] = TABLES.map((def) => def.name);
 

@@ -99,6 +99,7 @@ export const GuestPage = observer(function GuestPage() {
               </Typography>
               <NavTile
                 title="Push to Server"
+                subtitle={c.waiting.text}
                 icon={<CloudUploadOutlined />}
                 isAccent
                 onTap={() => c.pushToServer()}

@@ -44,6 +44,7 @@ export const HomePage = observer(function HomePage() {
               {data.pushRequired && (
                 <NavTile
                   title="Push To Server"
+                  subtitle={c.waiting.text}
                   icon={<CloudUploadOutlined />}
                   isAccent
                   onTap={() => c.pushToServer()}
