@@ -158,7 +158,10 @@ class ReportWriter {
     this.gap(3);
   }
 
-  plain(value: string, options: { bold?: boolean; indent?: number; color?: [number, number, number] } = {}): void {
+  plain(
+    value: string,
+    options: { bold?: boolean; indent?: number; color?: [number, number, number] } = {},
+  ): void {
     this.write(value, options);
   }
 
@@ -187,7 +190,16 @@ class ReportWriter {
       const w = props.width * scale;
       const h = props.height * scale;
       this.room(h + 6);
-      this.doc.addImage(bytes, format, MARGIN.side + indent + (width - w) / 2, this.y, w, h, undefined, 'FAST');
+      this.doc.addImage(
+        bytes,
+        format,
+        MARGIN.side + indent + (width - w) / 2,
+        this.y,
+        w,
+        h,
+        undefined,
+        'FAST',
+      );
       this.y += h + 6;
       this.imagesPlaced++;
     } catch {
@@ -390,7 +402,10 @@ function ibraBody(w: ReportWriter, input: ReportInput): void {
 }
 
 /** Builds the report; it never needs the network and always ends with a PDF. */
-export function buildRecordReport(input: ReportInput, fonts: ReportFonts): { bytes: Uint8Array; pages: number; images: number } {
+export function buildRecordReport(
+  input: ReportInput,
+  fonts: ReportFonts,
+): { bytes: Uint8Array; pages: number; images: number } {
   const w = new ReportWriter(fonts);
   w.title(`${input.header.kindTitle}: ${input.header.title}`);
   for (const [label, value] of headerLines(input)) w.line(label, value);

@@ -99,7 +99,10 @@ export async function makeRecordReport(
 }
 
 /** Builds the report and offers it to the user. */
-export async function shareRecordReport(request: ReportRequest, options: ReportOptions = {}): Promise<string> {
+export async function shareRecordReport(
+  request: ReportRequest,
+  options: ReportOptions = {},
+): Promise<string> {
   const sharer = getPlatform().sharer;
   if (!sharer) throw new Error('This device cannot hand files over');
   const report = await makeRecordReport(request, options);
