@@ -632,12 +632,15 @@ export class DbTables {
   /** The app's bookkeeping tables (see LOCAL_TABLES). */
   static readonly localTables: readonly TableDef[] = LOCAL_TABLES;
 
-  static readonly localStatements: readonly string[] = [
-    ...LOCAL_TABLES.map(createStatement),
-    ...LOCAL_INDEXES.map(
-      ([table, column]) => `CREATE INDEX IF NOT EXISTS local_${table}_by_${column} ON ${table} (${column})`,
-    ),
-  ];
+  static readonly localStatements: readonly string[] = LOCAL_TABLES.map(createStatement);
+
+  /** The app's own indexes (see LOCAL_INDEXES), each with the schema table it belongs to. */
+  static readonly localIndexes: ReadonlyArray<{ table: string; sql: string }> = LOCAL_INDEXES.map(
+    ([table, column]) => ({
+      table,
+      sql: `CREATE INDEX IF NOT EXISTS local_${table}_by_${column} ON ${table} (${column})`,
+    }),
+  );
 
   static readonly tableNames: readonly string[] = TABLES.map((def) => def.name);
 

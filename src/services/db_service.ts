@@ -277,6 +277,14 @@ export class DatabaseService {
         await connection.batch([...create, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
       }
       await connection.batch(DbTables.localStatements.map((sql) => ({ sql })));
+      // Only on the tables there are: a file of another version is left as it is.
+      const tables = new Set(
+        (await connection.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) =>
+          String(row.name),
+        ),
+      );
+      const indexes = DbTables.localIndexes.filter((index) => tables.has(index.table));
+      if (indexes.length > 0) await connection.batch(indexes.map(({ sql }) => ({ sql })));
       return new GatedConnection(connection);
     } catch (error) {
       await connection.close().catch(() => undefined);
@@ -645,6 +653,7 @@ export class DatabaseService {
       { sql: 'DELETE FROM members' },
       ...DbTables.statements.map((sql) => ({ sql })),
       ...DbTables.localStatements.map((sql) => ({ sql })),
+      ...DbTables.localIndexes.map(({ sql }) => ({ sql })),
     ]);
   }
 

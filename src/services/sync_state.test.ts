@@ -230,10 +230,17 @@ describe('history search and filters', () => {
     await expect(list('adhocAudit', { state: 'Lost' as SyncState })).rejects.toThrow('Not a state');
   });
 
-  it('reads the states of a long list through the indexes, not by scanning the children per record', async () => {
-    const plan = await t.db.readRawQuery(
-      'EXPLAIN QUERY PLAN SELECT 1 FROM audit_answer_values c WHERE c.audit_answer_id = 1 AND c.real_id = 0',
-    );
-    expect(plan.map((row) => String(row.detail)).join(' ')).toContain('USING INDEX');
+  it('reads the states of a long list through the indexes, also after a reset of the database', async () => {
+    const plan = async () =>
+      (
+        await t.db.readRawQuery(
+          'EXPLAIN QUERY PLAN SELECT 1 FROM audit_answer_values c WHERE c.audit_answer_id = 1 AND c.real_id = 0',
+        )
+      )
+        .map((row) => String(row.detail))
+        .join(' ');
+    expect(await plan()).toContain('USING INDEX');
+    await t.db.clearDatabase();
+    expect(await plan()).toContain('USING INDEX');
   });
 });
