@@ -30,7 +30,8 @@ const RANGES: Array<[number, number]> = [
 
 function characters(): string {
   let text = '';
-  for (const [from, to] of RANGES) for (let code = from; code <= to; code++) text += String.fromCodePoint(code);
+  for (const [from, to] of RANGES)
+    for (let code = from; code <= to; code++) text += String.fromCodePoint(code);
   return text;
 }
 

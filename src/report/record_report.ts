@@ -158,6 +158,26 @@ class ReportWriter {
     this.gap(3);
   }
 
+  /** A label and its value on one line, the value wrapped in its own column: the report's header. */
+  pair(label: string, value: string): void {
+    const column = 96;
+    const lineHeight = 13;
+    this.doc.setFontSize(10);
+    this.doc.setTextColor(...BLACK);
+    this.doc.setFont(FONT, 'normal');
+    const lines = this.doc.splitTextToSize(value === '' ? ' ' : value, CONTENT_WIDTH - column) as string[];
+    this.room(lineHeight * Math.min(lines.length, 3));
+    this.doc.setFont(FONT, 'bold');
+    this.doc.text(label, MARGIN.side, this.y + 10);
+    this.doc.setFont(FONT, 'normal');
+    for (const line of lines) {
+      this.room(lineHeight);
+      this.doc.text(line, MARGIN.side + column, this.y + 10);
+      this.y += lineHeight;
+    }
+    this.gap(2);
+  }
+
   plain(
     value: string,
     options: { bold?: boolean; indent?: number; color?: [number, number, number] } = {},
@@ -408,8 +428,8 @@ export function buildRecordReport(
 ): { bytes: Uint8Array; pages: number; images: number } {
   const w = new ReportWriter(fonts);
   w.title(`${input.header.kindTitle}: ${input.header.title}`);
-  for (const [label, value] of headerLines(input)) w.line(label, value);
-  w.gap(4);
+  for (const [label, value] of headerLines(input)) w.pair(label, value);
+  w.gap(6);
   switch (input.type) {
     case 'audit':
       auditBody(w, input);

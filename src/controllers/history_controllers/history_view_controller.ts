@@ -3,12 +3,7 @@ import { debugLog } from '../../core/debug_log';
 import { MessageService } from '../../services/message_service';
 import { registry } from '../../core/registry';
 import type { Row } from '../../platform/sql';
-import {
-  DatabaseService,
-  sqlId,
-  type HistoryFilter,
-  type RecordSync,
-} from '../../services/db_service';
+import { DatabaseService, sqlId, type HistoryFilter, type RecordSync } from '../../services/db_service';
 import { isSyncState, type SyncState } from '../../services/sync_state';
 import { AuthController } from '../general_controllers/auth_controller';
 import { HistoryController, historyTitleOf, type HistoryType } from './history_controller';

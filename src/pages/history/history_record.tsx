@@ -232,10 +232,7 @@ const RecordSyncLine = observer(function RecordSyncLine({ c }: { c: HistoryViewC
   const type = c.historyType;
   if (!sync || type === null) return null;
   return (
-    <Box
-      data-testid="record-sync"
-      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}
-    >
+    <Box data-testid="record-sync" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
       <SyncStateLabel state={sync.state} />
       <Typography sx={{ fontSize: '0.875rem' }}>
         {syncStateDetail(sync.state, sync, SYNC_KINDS[type].fileWord)}

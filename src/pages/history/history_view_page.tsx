@@ -79,7 +79,13 @@ const HistorySearch = observer(function HistorySearch({ c }: { c: HistoryViewCon
     <Box
       component="search"
       data-testid="history-search"
-      sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+        gap: 1,
+        // Compact fields that are still a whole finger high.
+        '& .MuiInputBase-root': { minHeight: 48 },
+      }}
     >
       <TextField
         label="Search"
