@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -39,7 +40,8 @@ export default defineConfig({
       workbox: {
         // The shell, every lazily loaded screen, both wasm files (SQLite and the QR decoder), the logo and
         // the icons: everything the app needs to start and capture with no network.
-        globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest}'],
+        // The report's fonts too, so that a report can be made offline.
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest,ttf}'],
         // The SQLite worker of the older async OPFS back-end is never started (the app uses the pool VFS).
         globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
@@ -67,6 +69,15 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    // The PDF library's HTML and SVG helpers, loaded by it only on request, are never asked for.
+    alias: Object.fromEntries(
+      ['html2canvas', 'dompurify', 'canvg'].map((name) => [
+        name,
+        fileURLToPath(new URL('./src/report/unused_module.ts', import.meta.url)),
+      ]),
+    ),
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false },

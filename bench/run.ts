@@ -9,6 +9,8 @@ import { formatTable, type BenchResult } from './lib/report';
 import { buildForBench, startBenchStack, type BenchStack } from './lib/stack';
 import { bulkWriteScenario } from './scenarios/bulk_write';
 import { historyScenario } from './scenarios/history';
+import { historySearchScenario } from './scenarios/history_search';
+import { reportScenario } from './scenarios/report';
 import { photoScenarios } from './scenarios/photos';
 import { pullScenario } from './scenarios/pull';
 import { pushScenario } from './scenarios/push';
@@ -21,6 +23,8 @@ const SCENARIOS: Record<string, (stack: BenchStack) => Promise<BenchResult[]>> =
   push: (stack) => pushScenario(stack),
   photo: photoScenarios,
   history: historyScenario,
+  search: historySearchScenario,
+  report: reportScenario,
 };
 
 async function main(): Promise<void> {

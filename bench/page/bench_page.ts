@@ -19,6 +19,7 @@ import {
 import { pullBare, pullProduct } from './pull_bench';
 import { pushBare, pushProduct, seedCompletedAudits } from './push_bench';
 import { bulkWrite } from './store_bench';
+import { historySearchBare, reportBare, reportProduct, seedReportAudit } from './report_bench';
 
 const bench = {
   signIn,
@@ -45,6 +46,10 @@ const bench = {
   imagePushBare,
   seedHistory,
   historyBare,
+  historySearchBare,
+  seedReportAudit,
+  reportProduct,
+  reportBare,
 };
 
 export type BenchApi = typeof bench;

@@ -608,6 +608,28 @@ const LOCAL_TABLES: readonly TableDef[] = [
   table('pto_signatures_due', ['assessment_id INTEGER PRIMARY KEY NOT NULL', 'submitted_at TEXT NOT NULL']),
 ];
 
+/**
+ * Indexes of the app's own, beside the schema and created with the bookkeeping tables: the history judges
+ * every record's state from its children (see services/sync_state.ts) and lists newest first, which
+ * without them read each child table once per record.
+ */
+const LOCAL_INDEXES: ReadonlyArray<[string, string]> = [
+  ['audit_answers', 'created'],
+  ['adhoc_answers', 'created'],
+  ['pto_assessments', 'created'],
+  ['issue_based_assessments', 'created'],
+  ['audit_answer_values', 'audit_answer_id'],
+  ['adhoc_answer_values', 'adhoc_answer_id'],
+  ['pto_answer_values', 'assessment_id'],
+  ['pto_recommendations', 'assessment_id'],
+  ['issue_based_approvers', 'assessment_id'],
+  ['risk_team_members', 'issue_based_assessment_id'],
+  ['issue_based_assessment_hazards', 'issue_based_assessment_id'],
+  ['issue_based_assessment_hse_requirements', 'issue_based_assessment_id'],
+  ['issue_based_assessment_ppes', 'issue_based_assessment_id'],
+  ['issue_based_additionals', 'issue_based_assessment_id'],
+];
+
 export class DbTables {
   static readonly tables: readonly TableDef[] = TABLES;
 
@@ -615,6 +637,14 @@ export class DbTables {
   static readonly localTables: readonly TableDef[] = LOCAL_TABLES;
 
   static readonly localStatements: readonly string[] = LOCAL_TABLES.map(createStatement);
+
+  /** The app's own indexes (see LOCAL_INDEXES), each with the schema table it belongs to. */
+  static readonly localIndexes: ReadonlyArray<{ table: string; sql: string }> = LOCAL_INDEXES.map(
+    ([table, column]) => ({
+      table,
+      sql: `CREATE INDEX IF NOT EXISTS local_${table}_by_${column} ON ${table} (${column})`,
+    }),
+  );
 
   static readonly tableNames: readonly string[] = TABLES.map((def) => def.name);
 

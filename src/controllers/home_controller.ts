@@ -3,6 +3,7 @@ import { debugLog } from '../core/debug_log';
 import { registry } from '../core/registry';
 import { AuthController } from './general_controllers/auth_controller';
 import { DataController } from './general_controllers/data_controller';
+import { PushWaiting } from './push_waiting';
 
 export class HomeController {
   isLoading = false;
@@ -10,13 +11,20 @@ export class HomeController {
 
   readonly auth = registry.find(AuthController);
   readonly data = registry.find(DataController);
+  /** What the push tile says waits. */
+  readonly waiting = new PushWaiting(this.data);
 
   constructor() {
     makeObservable(this, { isLoading: observable, talvekAllowed: observable });
   }
 
   onInit(): void {
+    this.waiting.start();
     void this.open();
+  }
+
+  onClose(): void {
+    this.waiting.stop();
   }
 
   private async open(): Promise<void> {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Typography } from '@mui/material';
 import AssignmentTurnedInOutlined from '@mui/icons-material/AssignmentTurnedInOutlined';
@@ -41,6 +41,8 @@ function GuestAccountBox({ rows }: { rows: ReadonlyArray<readonly [string, strin
 /** Where a guest lands: the greeting, the account, and the audits the guest's access allows. */
 export const GuestPage = observer(function GuestPage() {
   const [c] = useState(() => registry.find(GuestController));
+  // Back from a capture screen: count again what the push tile says waits.
+  useEffect(() => void c.waiting.refresh(), [c]);
   const { auth, data } = c;
   const employee = auth.employee;
   const access = employee?.auditAccess;
@@ -99,6 +101,7 @@ export const GuestPage = observer(function GuestPage() {
               </Typography>
               <NavTile
                 title="Push to Server"
+                subtitle={c.waiting.text}
                 icon={<CloudUploadOutlined />}
                 isAccent
                 onTap={() => c.pushToServer()}

@@ -6,6 +6,7 @@ import NoteAddOutlined from '@mui/icons-material/NoteAddOutlined';
 import PlaylistAddCheckOutlined from '@mui/icons-material/PlaylistAddCheckOutlined';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import { Divider } from '@mui/material';
+import { useEffect } from 'react';
 import { observer } from 'mobx-react-lite';
 import { AppColors } from '../constants/app_theme';
 import { appNavigator } from '../core/navigator';
@@ -22,6 +23,8 @@ export function GoldDivider() {
 
 export const HomePage = observer(function HomePage() {
   const c = registry.find(HomeController);
+  // Back from a capture screen: count again what the push tile says waits.
+  useEffect(() => void c.waiting.refresh(), [c]);
   const auth = c.auth;
   const data = c.data;
   const active = auth.accountId > 0 && auth.companyId > 0;
@@ -44,6 +47,7 @@ export const HomePage = observer(function HomePage() {
               {data.pushRequired && (
                 <NavTile
                   title="Push To Server"
+                  subtitle={c.waiting.text}
                   icon={<CloudUploadOutlined />}
                   isAccent
                   onTap={() => c.pushToServer()}

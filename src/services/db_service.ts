@@ -35,6 +35,17 @@ import type {
 import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
 import { GatedConnection } from './db_gate';
+import {
+  failedUploadsSql,
+  isSyncState,
+  pushWaitingSql,
+  SYNC_KINDS,
+  syncStateSql,
+  unconfirmedChildrenSql,
+  waitingFilesSql,
+  type SyncState,
+} from './sync_state';
+import type { HistoryType } from '../controllers/history_controllers/history_controller';
 
 export const DATABASE_NAME = 'app_database.db';
 export const SCHEMA_VERSION = 1;
@@ -145,6 +156,70 @@ function historyBounds(
   };
 }
 
+/** What a history list is narrowed to; every part is optional. */
+export interface HistoryFilter {
+  /** Text found in the title, location or description (letter case aside); blank finds everything. */
+  search?: string;
+  state?: SyncState | null;
+  /** The first and the last day, "yyyy-MM-dd", both included. */
+  from?: string | null;
+  to?: string | null;
+}
+
+/** One record's state and what it is missing (see services/sync_state.ts). */
+export interface RecordSync {
+  state: SyncState;
+  waitingFiles: number;
+  unconfirmed: number;
+  failedUploads: number;
+}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function checkedDay(day: string): string {
+  const match = DAY.exec(day);
+  if (!match) throw new Error(`Not a day: ${JSON.stringify(day)}`);
+  return day;
+}
+
+/** The day after a "yyyy-MM-dd" day, in the same form. */
+function dayAfter(day: string): string {
+  const [, y, m, d] = DAY.exec(checkedDay(day))!;
+  const next = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d) + 1));
+  return next.toISOString().slice(0, 10);
+}
+
+/** The AND clauses of a history filter, with their bound values. */
+function historyFilterSql(
+  filter: HistoryFilter,
+  header: string,
+  searched: readonly string[],
+  state: string,
+): { sql: string; args: SqlValue[] } {
+  let sql = '';
+  const args: SqlValue[] = [];
+  const text = (filter.search ?? '').trim();
+  if (text !== '') {
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    sql += ` AND (${searched.map((column) => `${column} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
+    args.push(...searched.map(() => pattern));
+  }
+  if (filter.from) {
+    sql += ` AND ${header}.created >= ?`;
+    args.push(checkedDay(filter.from));
+  }
+  if (filter.to) {
+    sql += ` AND ${header}.created < ?`;
+    args.push(dayAfter(filter.to));
+  }
+  if (filter.state) {
+    if (!isSyncState(filter.state)) throw new Error(`Not a state: ${JSON.stringify(filter.state)}`);
+    sql += ` AND ${state} = ?`;
+    args.push(filter.state);
+  }
+  return { sql, args };
+}
+
 function isSqlValue(value: unknown): value is SqlValue {
   return (
     value === null || typeof value === 'number' || typeof value === 'string' || value instanceof Uint8Array
@@ -202,6 +277,14 @@ export class DatabaseService {
         await connection.batch([...create, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
       }
       await connection.batch(DbTables.localStatements.map((sql) => ({ sql })));
+      // Only on the tables there are: a file of another version is left as it is.
+      const tables = new Set(
+        (await connection.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) =>
+          String(row.name),
+        ),
+      );
+      const indexes = DbTables.localIndexes.filter((index) => tables.has(index.table));
+      if (indexes.length > 0) await connection.batch(indexes.map(({ sql }) => ({ sql })));
       return new GatedConnection(connection);
     } catch (error) {
       await connection.close().catch(() => undefined);
@@ -570,6 +653,7 @@ export class DatabaseService {
       { sql: 'DELETE FROM members' },
       ...DbTables.statements.map((sql) => ({ sql })),
       ...DbTables.localStatements.map((sql) => ({ sql })),
+      ...DbTables.localIndexes.map(({ sql }) => ({ sql })),
     ]);
   }
 
@@ -602,36 +686,125 @@ export class DatabaseService {
     return rows.length > 0 ? Audit.fromJson(rows[0]) : null;
   }
 
-  // The history lists: rows of "id", "created" and "title", the account's records of the company and of no
-  // company (0), newest first; with a limit, only that many of the newest. The ids are written into the
-  // text, so each is checked first.
+  // The history lists: rows of "id", "created", "title" and "state" (services/sync_state.ts), the account's
+  // records of the company and of no company (0), newest first; with a limit, only that many of the newest;
+  // with a filter, only the records it finds. The ids are written into the text, so each is checked first;
+  // what the user typed is bound.
 
-  async getAuditHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
-    const { account, company, top } = historyBounds(accountId, companyId, limit);
-    return this.readRawQuery(
-      `SELECT audit_answers.id AS 'id', audit_answers.created AS 'created', audits.title || ' - ' || audit_answers.location AS 'title' FROM audit_answers LEFT JOIN audits ON audit_answers.audit_id = audits.id WHERE (audit_answers.account_id = ${account} AND audit_answers.company_id = ${company}) OR (audit_answers.account_id = ${account} AND audit_answers.company_id = 0) ORDER BY audit_answers.created DESC${top}`,
+  async getAuditHistory(
+    accountId: number,
+    companyId: number,
+    limit?: number,
+    filter?: HistoryFilter,
+  ): Promise<Row[]> {
+    return this.historyList(
+      'audit',
+      "audits.title || ' - ' || audit_answers.location",
+      'audit_answers LEFT JOIN audits ON audit_answers.audit_id = audits.id',
+      ['audits.title', 'audit_answers.location', 'audit_answers.description'],
+      { accountId, companyId, limit, filter },
     );
   }
 
-  async getAdhocHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
-    const { account, company, top } = historyBounds(accountId, companyId, limit);
-    return this.readRawQuery(
-      `SELECT adhoc_answers.id AS 'id', adhoc_answers.created AS 'created', adhoc_answers.location AS 'title' FROM adhoc_answers WHERE (adhoc_answers.account_id = ${account} AND adhoc_answers.company_id = ${company}) OR (adhoc_answers.account_id = ${account} AND adhoc_answers.company_id = 0) ORDER BY adhoc_answers.created DESC${top}`,
+  async getAdhocHistory(
+    accountId: number,
+    companyId: number,
+    limit?: number,
+    filter?: HistoryFilter,
+  ): Promise<Row[]> {
+    return this.historyList(
+      'adhocAudit',
+      'adhoc_answers.location',
+      'adhoc_answers',
+      ['adhoc_answers.location', 'adhoc_answers.description'],
+      { accountId, companyId, limit, filter },
     );
   }
 
-  async getPTOHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
-    const { account, company, top } = historyBounds(accountId, companyId, limit);
-    return this.readRawQuery(
-      `SELECT pto_assessments.id AS 'id', pto_assessments.created AS 'created', pto_assessments.area AS 'title' FROM pto_assessments WHERE (pto_assessments.account_id = ${account} AND pto_assessments.company_id = ${company}) OR (pto_assessments.account_id = ${account} AND pto_assessments.company_id = 0) ORDER BY pto_assessments.created DESC${top}`,
+  async getPTOHistory(
+    accountId: number,
+    companyId: number,
+    limit?: number,
+    filter?: HistoryFilter,
+  ): Promise<Row[]> {
+    return this.historyList(
+      'pto',
+      'pto_assessments.area',
+      'pto_assessments',
+      ['pto_assessments.area', 'pto_assessments.task', 'pto_assessments.comments'],
+      { accountId, companyId, limit, filter },
     );
   }
 
-  async getIBRAHistory(accountId: number, companyId: number, limit?: number): Promise<Row[]> {
-    const { account, company, top } = historyBounds(accountId, companyId, limit);
-    return this.readRawQuery(
-      `SELECT issue_based_assessments.id AS 'id', issue_based_assessments.created AS 'created', issue_based_assessments.location AS 'title' FROM issue_based_assessments WHERE (issue_based_assessments.account_id = ${account} AND issue_based_assessments.company_id = ${company}) OR (issue_based_assessments.account_id = ${account} AND issue_based_assessments.company_id = 0) ORDER BY issue_based_assessments.created DESC${top}`,
+  async getIBRAHistory(
+    accountId: number,
+    companyId: number,
+    limit?: number,
+    filter?: HistoryFilter,
+  ): Promise<Row[]> {
+    return this.historyList(
+      'issueBasedRiskAssessment',
+      'issue_based_assessments.location',
+      'issue_based_assessments',
+      [
+        'issue_based_assessments.location',
+        'issue_based_assessments.activity',
+        'issue_based_assessments.department',
+      ],
+      { accountId, companyId, limit, filter },
     );
+  }
+
+  private async historyList(
+    type: HistoryType,
+    title: string,
+    from: string,
+    searched: readonly string[],
+    where: { accountId: number; companyId: number; limit?: number; filter?: HistoryFilter },
+  ): Promise<Row[]> {
+    const { account, company, top } = historyBounds(where.accountId, where.companyId, where.limit);
+    const kind = SYNC_KINDS[type];
+    const h = kind.header;
+    const state = syncStateSql(kind);
+    const { sql: found, args } = historyFilterSql(where.filter ?? {}, h, searched, state);
+    return (await this.database).query(
+      `SELECT ${h}.id AS 'id', ${h}.created AS 'created', ${title} AS 'title', ${state} AS 'state' FROM ${from} WHERE ((${h}.account_id = ${account} AND ${h}.company_id = ${company}) OR (${h}.account_id = ${account} AND ${h}.company_id = 0))${found} ORDER BY ${h}.created DESC${top}`,
+      args,
+    );
+  }
+
+  /** One record's state and what it is missing, for the record screen; null when the record is gone. */
+  async getRecordSync(type: HistoryType, id: number): Promise<RecordSync | null> {
+    const kind = SYNC_KINDS[type];
+    const h = kind.header;
+    const rows = await this.readRawQuery(
+      `SELECT ${syncStateSql(kind)} AS state, ${waitingFilesSql(kind)} AS waiting_files, ${unconfirmedChildrenSql(kind)} AS unconfirmed, ${failedUploadsSql(kind)} AS failed_uploads FROM ${h} WHERE ${h}.id = ${sqlId(id)}`,
+    );
+    if (rows.length === 0 || !isSyncState(rows[0].state)) return null;
+    const row = rows[0];
+    return {
+      state: row.state as SyncState,
+      waitingFiles: Number(row.waiting_files),
+      unconfirmed: Number(row.unconfirmed),
+      failedUploads: Number(row.failed_uploads),
+    };
+  }
+
+  /** The full name of who captured a record: the member, or the guest (an employee); null when unknown. */
+  async getCapturedBy(type: HistoryType, id: number): Promise<string | null> {
+    const h = SYNC_KINDS[type].header;
+    const guest = type === 'pto' ? 'guest_id' : 'employee_id';
+    const rows = await this.readRawQuery(
+      `SELECT COALESCE(members.first_name || ' ' || members.surname, employees.first_name || ' ' || employees.surname) AS name FROM ${h} LEFT JOIN members ON members.id = ${h}.member_id LEFT JOIN employees ON employees.id = ${h}.${guest} WHERE ${h}.id = ${sqlId(id)}`,
+    );
+    const name = rows[0]?.name;
+    return typeof name === 'string' && name.trim() !== '' ? name : null;
+  }
+
+  /** What the next push would send: completed records without a server id, and photos not uploaded yet. */
+  async getPushWaiting(): Promise<{ records: number; photos: number }> {
+    const [row] = await this.readRawQuery(pushWaitingSql());
+    return { records: Number(row?.records ?? 0), photos: Number(row?.photos ?? 0) };
   }
 
   // Write-backs of many rows.

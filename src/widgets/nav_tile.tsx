@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { ButtonBase, Typography } from '@mui/material';
+import { useId, type ReactNode } from 'react';
+import { Box, ButtonBase, Typography } from '@mui/material';
 import { AppColors } from '../constants/app_theme';
 
 export interface NavTileProps {
@@ -9,6 +9,8 @@ export interface NavTileProps {
   isAccent?: boolean;
   /** Wins over `isAccent`: destructive actions always look dangerous. */
   isDanger?: boolean;
+  /** A second, smaller line under the title; the tile keeps its title as its name. */
+  subtitle?: string;
 }
 
 export function navTileColor(isAccent: boolean, isDanger: boolean): string {
@@ -17,10 +19,14 @@ export function navTileColor(isAccent: boolean, isDanger: boolean): string {
 }
 
 /** A full-width coloured tile for menus and actions. It is never disabled. */
-export function NavTile({ title, icon, onTap, isAccent = false, isDanger = false }: NavTileProps) {
+export function NavTile({ title, icon, onTap, isAccent = false, isDanger = false, subtitle }: NavTileProps) {
+  const subtitleId = useId();
+  const withSubtitle = subtitle !== undefined && subtitle !== '';
   return (
     <ButtonBase
       onClick={onTap}
+      aria-label={withSubtitle ? title : undefined}
+      aria-describedby={withSubtitle ? subtitleId : undefined}
       sx={{
         width: '100%',
         minHeight: 56,
@@ -35,9 +41,21 @@ export function NavTile({ title, icon, onTap, isAccent = false, isDanger = false
       }}
     >
       {icon}
-      <Typography noWrap sx={{ fontWeight: 700, color: 'inherit', minWidth: 0, textAlign: 'left' }}>
-        {title}
-      </Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 700, color: 'inherit', minWidth: 0, textAlign: 'left' }}>
+          {title}
+        </Typography>
+        {withSubtitle && (
+          <Typography
+            id={subtitleId}
+            data-testid="tile-subtitle"
+            noWrap
+            sx={{ color: 'inherit', fontSize: '0.875rem', textAlign: 'left' }}
+          >
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
     </ButtonBase>
   );
 }

@@ -4,6 +4,7 @@ import { DatabaseService } from '../../services/db_service';
 import { auditIdOf, openAuditById, scanAndOpen } from '../audit_controllers/audit_scan';
 import { AuthController } from '../general_controllers/auth_controller';
 import { DataController } from '../general_controllers/data_controller';
+import { PushWaiting } from '../push_waiting';
 
 /** The guest's audit access that offers the scan section. */
 export const SCAN_ONLY = 'Scan Only';
@@ -18,12 +19,19 @@ export class GuestController {
   readonly auth = registry.find(AuthController);
   readonly data = registry.find(DataController);
   private readonly db = DatabaseService.instance;
+  /** What the push tile says waits. */
+  readonly waiting = new PushWaiting(this.data);
 
   /** Set by `onInit`: the guest data check. */
   checked: Promise<void> = Promise.resolve();
 
   onInit(): void {
+    this.waiting.start();
     this.checked = this.open();
+  }
+
+  onClose(): void {
+    this.waiting.stop();
   }
 
   private async open(): Promise<void> {

@@ -1,8 +1,10 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { debugLog } from '../../core/debug_log';
+import { MessageService } from '../../services/message_service';
 import { registry } from '../../core/registry';
 import type { Row } from '../../platform/sql';
-import { DatabaseService, sqlId } from '../../services/db_service';
+import { DatabaseService, sqlId, type HistoryFilter, type RecordSync } from '../../services/db_service';
+import { isSyncState, type SyncState } from '../../services/sync_state';
 import { AuthController } from '../general_controllers/auth_controller';
 import { HistoryController, historyTitleOf, type HistoryType } from './history_controller';
 
@@ -51,7 +53,18 @@ function historyRowOf(row: Row): HistoryRow {
 export class HistoryViewController {
   isLoading = false;
   historyRecords: HistoryRow[] = [];
+  /** The sync state of each listed record, by its id. */
+  historyStates: ReadonlyMap<number, SyncState> = new Map();
+  /** What the list is narrowed to: the search text, a state and a range of days. */
+  filter: HistoryFilter = {};
   recordDetails: RecordDetails = {};
+  /** The shown record's local id, and where it stands with the server (none while loading or when gone). */
+  selectedRecordId: number | null = null;
+  recordSync: RecordSync | null = null;
+  /** A report of the shown record is being made. */
+  isReporting = false;
+  /** The narrowed list is being read. */
+  isSearching = false;
 
   private readonly auth = registry.find(AuthController);
   // Opened from the menu; an address typed straight into the browser finds no menu and lists nothing.
@@ -68,7 +81,13 @@ export class HistoryViewController {
     makeObservable<HistoryViewController, 'addDetail'>(this, {
       isLoading: observable,
       historyRecords: observableRef,
+      historyStates: observableRef,
+      filter: observableRef,
       recordDetails: observableRef,
+      recordSync: observableRef,
+      selectedRecordId: observable,
+      isReporting: observable,
+      isSearching: observable,
       addDetail: action,
     });
   }
@@ -91,43 +110,75 @@ export class HistoryViewController {
     return this.menu ? this.menu.getHistoryTitle() : historyTitleOf(null);
   }
 
-  async getHistory(): Promise<void> {
+  /**
+   * Replaces the list with the rows of the chosen kind. Narrowing the list (`quiet`) keeps the screen as it
+   * is, with the search field in hand, while the rows are read; a first load shows the busy state.
+   */
+  async getHistory(quiet = false): Promise<void> {
     const list = ++this.listNumber;
-    runInAction(() => (this.isLoading = true));
+    runInAction(() => (quiet ? (this.isSearching = true) : (this.isLoading = true)));
     try {
       const query = this.historyQuery();
       if (query !== null) {
         // The newest screenful first, so the list shows at once; the whole list follows behind it.
-        const first = (await query(FIRST_ROWS)).map(historyRowOf);
+        const first = await query(FIRST_ROWS);
         if (list !== this.listNumber) return;
         runInAction(() => {
-          this.historyRecords = first;
+          this.showRows(first);
           this.isLoading = false;
+          this.isSearching = false;
         });
         if (first.length < FIRST_ROWS) return;
-        const all = (await query()).map(historyRowOf);
-        if (list === this.listNumber) runInAction(() => (this.historyRecords = all));
+        const all = await query();
+        if (list === this.listNumber) runInAction(() => this.showRows(all));
       }
     } catch (error) {
       debugLog('Error:', error);
     } finally {
-      if (list === this.listNumber) runInAction(() => (this.isLoading = false));
+      if (list === this.listNumber)
+        runInAction(() => {
+          this.isLoading = false;
+          this.isSearching = false;
+        });
     }
+  }
+
+  private showRows(rows: Row[]): void {
+    this.historyRecords = rows.map(historyRowOf);
+    const states = new Map<number, SyncState>();
+    for (const row of rows) if (isSyncState(row['state'])) states.set(Number(row['id']), row['state']);
+    this.historyStates = states;
+  }
+
+  /**
+   * Narrows the list (the parts given replace those set before) and lists again, in the database. The
+   * search field calls this after its pause, the state and day pickers at once.
+   */
+  async setFilter(change: Partial<HistoryFilter>): Promise<void> {
+    runInAction(() => (this.filter = { ...this.filter, ...change }));
+    await this.getHistory(true);
+  }
+
+  /** Whether the list is narrowed at all: an empty narrowed list says so instead of "no records". */
+  get isFiltered(): boolean {
+    const f = this.filter;
+    return (f.search ?? '').trim() !== '' || !!f.state || !!f.from || !!f.to;
   }
 
   /** The list query of the kind chosen on the menu, for the active account and company. */
   private historyQuery(): ((limit?: number) => Promise<Row[]>) | null {
     const accountId = this.auth.accountId;
     const companyId = this.auth.companyId;
+    const filter = this.filter;
     switch (this.historyType) {
       case 'audit':
-        return (limit) => this.db.getAuditHistory(accountId, companyId, limit);
+        return (limit) => this.db.getAuditHistory(accountId, companyId, limit, filter);
       case 'adhocAudit':
-        return (limit) => this.db.getAdhocHistory(accountId, companyId, limit);
+        return (limit) => this.db.getAdhocHistory(accountId, companyId, limit, filter);
       case 'pto':
-        return (limit) => this.db.getPTOHistory(accountId, companyId, limit);
+        return (limit) => this.db.getPTOHistory(accountId, companyId, limit, filter);
       case 'issueBasedRiskAssessment':
-        return (limit) => this.db.getIBRAHistory(accountId, companyId, limit);
+        return (limit) => this.db.getIBRAHistory(accountId, companyId, limit, filter);
       default:
         return null;
     }
@@ -135,6 +186,33 @@ export class HistoryViewController {
 
   async setSelectedRecordId(id: number): Promise<void> {
     await this.getRecordDetails(id);
+  }
+
+  /**
+   * Makes a PDF report of the shown record on the device and offers it to the user (share sheet or
+   * download). The report's code and fonts load only now. Failures show as a red message.
+   */
+  async shareReport(): Promise<void> {
+    const type = this.historyType;
+    const id = this.selectedRecordId;
+    if (type === null || id === null || this.isReporting) return;
+    runInAction(() => (this.isReporting = true));
+    try {
+      const { shareRecordReport } = await import('../../report/share_report');
+      await shareRecordReport({
+        type,
+        id,
+        details: this.recordDetails,
+        sync: this.recordSync,
+        accountTitle: this.auth.accountTitle,
+        companyTitle: this.auth.companyTitle,
+      });
+    } catch (error) {
+      debugLog('Error:', error);
+      MessageService.shared.showError(`Exception: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      runInAction(() => (this.isReporting = false));
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -145,6 +223,8 @@ export class HistoryViewController {
     runInAction(() => {
       this.isLoading = true;
       this.recordDetails = {};
+      this.selectedRecordId = id;
+      this.recordSync = null;
     });
     try {
       const type = this.historyType;
@@ -152,6 +232,14 @@ export class HistoryViewController {
       else if (type === 'audit') await this.getAuditDetails(id, load);
       else if (type === 'issueBasedRiskAssessment') await this.getIBRADetails(id, load);
       else if (type === 'pto') await this.getPTODetails(id, load);
+    } catch (error) {
+      debugLog('Error:', error);
+    }
+    try {
+      // After the details, and apart from them: the record shows even when its state cannot be read.
+      const type = this.historyType;
+      const sync = type === null ? null : await this.db.getRecordSync(type, id);
+      if (load === this.loadNumber) runInAction(() => (this.recordSync = sync));
     } catch (error) {
       debugLog('Error:', error);
     } finally {

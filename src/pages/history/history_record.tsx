@@ -8,7 +8,9 @@ import {
   HistoryViewController,
   type RecordDetails,
 } from '../../controllers/history_controllers/history_view_controller';
+import { SYNC_KINDS, syncStateDetail } from '../../services/sync_state';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
+import { GeneralButton } from '../../widgets/general_button';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
 import {
   AnswerIcon,
@@ -22,6 +24,7 @@ import {
   valueOrDash,
   valueText,
 } from './history_parts';
+import { SyncStateLabel } from './sync_state_label';
 
 /** The score as the audit's decimal percentage ("75.0 %"); "-" while the run has none. */
 export function scoreText(score: unknown): string {
@@ -223,6 +226,21 @@ function IssueBasedRecord({ details }: { details: RecordDetails }) {
   );
 }
 
+/** Where the record stands with the server, and what of it is missing there. */
+const RecordSyncLine = observer(function RecordSyncLine({ c }: { c: HistoryViewController }) {
+  const sync = c.recordSync;
+  const type = c.historyType;
+  if (!sync || type === null) return null;
+  return (
+    <Box data-testid="record-sync" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+      <SyncStateLabel state={sync.state} />
+      <Typography sx={{ fontSize: '0.875rem' }}>
+        {syncStateDetail(sync.state, sync, SYNC_KINDS[type].fileWord)}
+      </Typography>
+    </Box>
+  );
+});
+
 /** One captured record, read-only, as the list below it loaded it. */
 export const HistoryRecord = observer(function HistoryRecord() {
   // None when the address was typed in directly: there is no list to show a record of.
@@ -242,7 +260,20 @@ export const HistoryRecord = observer(function HistoryRecord() {
       appBar={<GeneralAppBar title="Record Details" onBack={() => appNavigator.back()} />}
       alignment="start"
       isLoading={c?.isLoading ?? false}
-      body={view}
+      body={
+        view && (
+          <>
+            <RecordSyncLine c={c!} />
+            <GeneralButton
+              text="Share report"
+              isAccent
+              isLoading={c!.isReporting}
+              onPressed={() => void c!.shareReport()}
+            />
+            {view}
+          </>
+        )
+      }
     />
   );
 });

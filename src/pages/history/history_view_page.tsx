@@ -1,6 +1,8 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Box, ButtonBase, Divider, Typography } from '@mui/material';
+import { Box, ButtonBase, Divider, MenuItem, TextField, Typography } from '@mui/material';
+import SearchIcon from '@mui/icons-material/Search';
+import InputAdornment from '@mui/material/InputAdornment';
 import { AppColors } from '../../constants/app_theme';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
@@ -10,9 +12,14 @@ import {
 } from '../../controllers/history_controllers/history_view_controller';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
+import { isSyncState, SYNC_STATES, type SyncState } from '../../services/sync_state';
+import { useSettledQuery } from '../../widgets/choice_dialog';
 import { displayDate, HISTORY_GREY, MISSING } from './history_parts';
+import { SyncStateLabel } from './sync_state_label';
 
 export const NO_HISTORY_TEXT = 'No history records on your device found';
+export const NO_MATCH_TEXT = 'No records match the search';
+const ALL_STATES = 'All states';
 
 /**
  * One list entry: the record's title, and under it on the right when it was captured. Memoised: the list
@@ -20,9 +27,11 @@ export const NO_HISTORY_TEXT = 'No history records on your device found';
  */
 const RecordItem = memo(function RecordItem({
   row,
+  state,
   onSelect,
 }: {
   row: HistoryRow;
+  state: SyncState | undefined;
   onSelect: (id: number) => void;
 }) {
   return (
@@ -31,9 +40,12 @@ const RecordItem = memo(function RecordItem({
       data-testid="history-entry"
       sx={{
         width: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
+        display: 'grid',
+        // The title across the top; under it the state at the left and the date at the right.
+        gridTemplateColumns: '1fr auto',
+        gridTemplateAreas: '"title title" "state date"',
+        alignItems: 'center',
+        rowGap: 0.5,
         textAlign: 'left',
         border: `1px solid ${HISTORY_GREY}`,
         borderRadius: 2,
@@ -41,11 +53,92 @@ const RecordItem = memo(function RecordItem({
         py: 1,
       }}
     >
-      <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{row.title ?? MISSING}</Typography>
-      <Typography sx={{ alignSelf: 'flex-end', color: HISTORY_GREY, fontSize: '0.875rem' }}>
+      <Typography sx={{ gridArea: 'title', fontWeight: 700, overflowWrap: 'anywhere' }}>
+        {row.title ?? MISSING}
+      </Typography>
+      <Typography sx={{ gridArea: 'date', color: HISTORY_GREY, fontSize: '0.875rem' }}>
         {displayDate(row.created)}
       </Typography>
+      <Box sx={{ gridArea: 'state', justifySelf: 'start' }}>{state && <SyncStateLabel state={state} />}</Box>
     </ButtonBase>
+  );
+});
+
+/**
+ * The search field (title, location, description; it searches once typing pauses for a second, as the
+ * dropdowns' search does), the state filter and the range of days, above the list.
+ */
+const HistorySearch = observer(function HistorySearch({ c }: { c: HistoryViewController }) {
+  const [typed, setTyped] = useState(c.filter.search ?? '');
+  const settled = useSettledQuery(typed);
+  useEffect(() => {
+    if (settled !== (c.filter.search ?? '')) void c.setFilter({ search: settled });
+  }, [settled, c]);
+  const filter = c.filter;
+  return (
+    <Box
+      component="search"
+      data-testid="history-search"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: '1fr 1fr',
+        gap: 1,
+        // Compact fields that are still a whole finger high.
+        '& .MuiInputBase-root': { minHeight: 48 },
+      }}
+    >
+      <TextField
+        label="Search"
+        value={typed}
+        onChange={(event) => setTyped(event.target.value)}
+        size="small"
+        type="search"
+        sx={{ gridColumn: '1 / -1' }}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: { 'aria-label': 'Search', enterKeyHint: 'search' },
+        }}
+      />
+      <TextField
+        select
+        label="State"
+        size="small"
+        value={filter.state ?? ALL_STATES}
+        onChange={(event) =>
+          void c.setFilter({ state: isSyncState(event.target.value) ? event.target.value : null })
+        }
+        sx={{ gridColumn: '1 / -1' }}
+      >
+        <MenuItem value={ALL_STATES}>{ALL_STATES}</MenuItem>
+        {SYNC_STATES.map((state) => (
+          <MenuItem key={state} value={state}>
+            {state}
+          </MenuItem>
+        ))}
+      </TextField>
+      <TextField
+        label="From"
+        type="date"
+        size="small"
+        value={filter.from ?? ''}
+        onChange={(event) => void c.setFilter({ from: event.target.value || null })}
+        slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: filter.to ?? undefined } }}
+      />
+      <TextField
+        label="To"
+        type="date"
+        size="small"
+        value={filter.to ?? ''}
+        onChange={(event) => void c.setFilter({ to: event.target.value || null })}
+        slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: filter.from ?? undefined } }}
+      />
+    </Box>
   );
 });
 
@@ -88,6 +181,7 @@ function rangeStarts(shown: number): number[] {
  */
 const EntryRange = memo(function EntryRange({
   rows,
+  states,
   start,
   end,
   sentinelAt,
@@ -95,6 +189,7 @@ const EntryRange = memo(function EntryRange({
   onSelect,
 }: {
   rows: readonly HistoryRow[];
+  states: ReadonlyMap<number, SyncState>;
   start: number;
   end: number;
   sentinelAt: number;
@@ -103,7 +198,7 @@ const EntryRange = memo(function EntryRange({
 }) {
   return rows.slice(start, end).map((row, index) => (
     <li key={row.id} ref={start + index === sentinelAt ? setSentinel : undefined}>
-      <RecordItem row={row} onSelect={onSelect} />
+      <RecordItem row={row} state={states.get(row.id)} onSelect={onSelect} />
     </li>
   ));
 });
@@ -133,9 +228,12 @@ export const HistoryViewPage = observer(function HistoryViewPage() {
             {`${c.historyTitle} History`}
           </Typography>
           <Divider sx={{ borderColor: AppColors.gold, borderBottomWidth: 2 }} />
+          <HistorySearch c={c} />
           {c.historyRecords.length === 0 ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <Typography sx={{ textAlign: 'center' }}>{NO_HISTORY_TEXT}</Typography>
+              <Typography sx={{ textAlign: 'center' }}>
+                {c.isFiltered ? NO_MATCH_TEXT : NO_HISTORY_TEXT}
+              </Typography>
             </Box>
           ) : (
             <Box
@@ -156,6 +254,7 @@ export const HistoryViewPage = observer(function HistoryViewPage() {
                   <EntryRange
                     key={start}
                     rows={c.historyRecords}
+                    states={c.historyStates}
                     start={start}
                     end={end}
                     sentinelAt={sentinelAt >= start && sentinelAt < end ? sentinelAt : -1}

@@ -1,0 +1,111 @@
+/**
+ * "Share report": gathers what the report shows (the record as the record screen loaded it, who captured
+ * it, its photos and signatures from the device's files), builds the PDF and hands it to the system share
+ * sheet, or to a download where the browser cannot share files.
+ */
+import type { HistoryType } from '../controllers/history_controllers/history_controller';
+import { historyTitleOf } from '../controllers/history_controllers/history_controller';
+import type { RecordDetails } from '../controllers/history_controllers/history_view_controller';
+import { tryParseDateTime } from '../core/datetime';
+import { getPlatform } from '../platform/platform';
+import { DatabaseService, type RecordSync } from '../services/db_service';
+import { buildRecordReport, reportFileName, type ReportFonts } from './record_report';
+import { loadReportFonts } from './report_fonts';
+
+export interface ReportRequest {
+  type: HistoryType;
+  id: number;
+  details: RecordDetails;
+  sync: RecordSync | null;
+  accountTitle: string;
+  companyTitle: string;
+}
+
+export interface ReportOptions {
+  fonts?: ReportFonts;
+  now?: Date;
+}
+
+/** The record's title as its history list entry shows it. */
+export function recordTitle(type: HistoryType, details: RecordDetails): string {
+  const answer = details.Answer;
+  const part = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+  switch (type) {
+    case 'audit':
+      return [part(details.Audit?.['title']), part(answer?.['location'])].filter((t) => t !== '').join(' - ');
+    case 'adhocAudit':
+      return part(answer?.['location']);
+    case 'pto':
+      return part(answer?.['area']);
+    case 'issueBasedRiskAssessment':
+      return part(answer?.['location']);
+  }
+}
+
+/** Every photo and signature path the record shows, in the order it shows them. */
+function imagePaths(type: HistoryType, details: RecordDetails): string[] {
+  const paths: unknown[] =
+    type === 'pto'
+      ? [details.Answer?.['employee_signature'], details.Answer?.['observer_signature']]
+      : (details.AnswerValues ?? []).map((row) => row['local_file_path']);
+  return paths.filter((p): p is string => typeof p === 'string' && p !== '');
+}
+
+/** Reads each file; one that is gone or unreadable is null, and the report says so in its place. */
+async function readImages(paths: readonly string[]): Promise<Map<string, Uint8Array | null>> {
+  const files = getPlatform().files;
+  const images = new Map<string, Uint8Array | null>();
+  for (const path of paths) {
+    if (images.has(path)) continue;
+    images.set(path, await files.readFile(path).catch(() => null));
+  }
+  return images;
+}
+
+/** Builds the report of one record; the file name and bytes. */
+export async function makeRecordReport(
+  request: ReportRequest,
+  options: ReportOptions = {},
+): Promise<{ name: string; bytes: Uint8Array; pages: number; images: number }> {
+  const { type, id, details } = request;
+  if (!details.Answer) throw new Error('The record is not on this device');
+  const [capturedBy, images, fonts] = await Promise.all([
+    DatabaseService.instance.getCapturedBy(type, id),
+    readImages(imagePaths(type, details)),
+    options.fonts ?? loadReportFonts(),
+  ]);
+  const title = recordTitle(type, details);
+  const generatedAt = options.now ?? new Date();
+  const report = buildRecordReport(
+    {
+      type,
+      header: {
+        kindTitle: historyTitleOf(type),
+        title: title === '' ? '-' : title,
+        accountTitle: request.accountTitle,
+        companyTitle: request.companyTitle,
+        capturedBy,
+      },
+      details,
+      sync: request.sync,
+      images,
+      generatedAt,
+    },
+    fonts,
+  );
+  const created = tryParseDateTime(String(details.Answer['created'] ?? ''));
+  const name = reportFileName(type, title, created ?? generatedAt);
+  return { name, ...report };
+}
+
+/** Builds the report and offers it to the user. */
+export async function shareRecordReport(
+  request: ReportRequest,
+  options: ReportOptions = {},
+): Promise<string> {
+  const sharer = getPlatform().sharer;
+  if (!sharer) throw new Error('This device cannot hand files over');
+  const report = await makeRecordReport(request, options);
+  await sharer.offer(report.name, report.bytes, 'application/pdf');
+  return report.name;
+}
