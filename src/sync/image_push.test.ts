@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { TOKEN_PATH } from '../../devserver/storage_emulator';
 import { pushFixtures } from './testing/push_fixtures';
-import { logText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+import { formatDateTime } from '../core/datetime';
+import { logText, NOW, openSyncWorld, type SyncWorld } from './testing/sync_harness';
 
 let w: SyncWorld;
 
@@ -80,10 +81,13 @@ describe('image push', () => {
 
     expect(w.delays).toEqual([2000, 4000, 6000, 8000, 10000, 12000, 14000]);
     expect(w.progress).toContain('Connecting to image server (Attempt 8 of 8)...');
-    expect(w.messages.errors).toEqual(['Failed to push audit images']);
+    expect(w.messages.errors).toEqual([
+      'Failed to push audit images',
+      'Push incomplete: 1 photo stays on the phone and will be sent next time.',
+    ]);
     expect(logText()).toContain('Failed to initialize storage service after 8 attempts');
     expect(w.requests('postAdHocAuditData')).toHaveLength(1);
-    expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
+    expect(w.messages.successes).toEqual([]);
     expect(w.data.pushRequired).toBe(true);
   });
 
@@ -96,7 +100,10 @@ describe('image push', () => {
     expect(w.delays).toEqual([2000, 4000, 6000, 8000]);
     expect(w.progress).toContain('Uploading image 1 (Attempt 5 of 5)...');
     expect(w.progress).not.toContain('Uploading image 2 (Attempt 1 of 5)...');
-    expect(w.messages.errors).toEqual(['Failed to push audit images']);
+    expect(w.messages.errors).toEqual([
+      'Failed to push audit images',
+      'Push incomplete: 2 photos stay on the phone and will be sent next time.',
+    ]);
     expect(logText()).toContain('Failed to upload image after 5 attempts');
     expect(w.requests('postAuditImageData')).toHaveLength(0);
     expect(await column('audit_answer_values', 'server_file_path')).toEqual([null, null]);
@@ -119,7 +126,10 @@ describe('image push', () => {
     await audit({ values: [{ photo: await photo('a.jpg') }] });
     w.server.faults.set('/api/appmodels/postAuditImageData', { status: 200, body: { abc: 'x' }, times: 1 });
     await w.data.pushToServer();
-    expect(w.messages.errors).toEqual(['Failed to push audit images']);
+    expect(w.messages.errors).toEqual([
+      'Failed to push audit images',
+      'Push incomplete: 1 photo stays on the phone and will be sent next time.',
+    ]);
     expect(await column('audit_answer_values', 'server_file_path')).toEqual([null]);
   });
 
@@ -163,5 +173,65 @@ describe('image push', () => {
     await w.data.pushToServer();
     expect(w.progress).toContain('No PTO images to push...');
     expect(w.requests('postPTOImageData')).toHaveLength(1);
+  });
+
+  it('writes back only the names of rows uploaded in this run, whatever else the answer holds', async () => {
+    await audit({ realId: 900, values: [{ realId: 901, photo: await photo('a.jpg') }] });
+    // A photo of a record whose header the server never acknowledged: passed over, never uploaded.
+    await audit({ status: 'Incomplete', values: [{ realId: 77, photo: await photo('b.jpg') }] });
+    await w.insert('audit_answer_values', {
+      real_id: 78,
+      value: 'Compliant',
+      comment: 'done',
+      risk_level: 'Low Risk',
+      audit_answer_id: 1,
+      account_id: 1,
+      company_id: 11,
+      page_id: 31,
+      question_id: 300,
+      responsible_person_id: 0,
+      local_file_path: await photo('c.jpg'),
+      server_file_path: 'dev/kept/c.jpg',
+    });
+    w.server.faults.set('/api/appmodels/postAuditImageData', {
+      status: 200,
+      body: { 901: 'dev/names/a.jpg', 77: 'dev/names/b.jpg', 78: 'dev/names/other.jpg' },
+      times: 1,
+    });
+    await w.data.pushAuditImages('token');
+
+    const rows = await w.rows('SELECT real_id, server_file_path FROM audit_answer_values ORDER BY real_id');
+    expect(rows).toEqual([
+      { real_id: 77, server_file_path: null },
+      { real_id: 78, server_file_path: 'dev/kept/c.jpg' },
+      { real_id: 901, server_file_path: 'dev/names/a.jpg' },
+    ]);
+    expect(logText()).toContain('AuditAnswerValues 77, which was not uploaded');
+    expect(w.messages.errors).toEqual([]);
+  });
+
+  it('notes a photo whose upload gave up, and forgets it once that photo is uploaded', async () => {
+    const missing = join(w.dir, 'documents', 'images', 'late.jpg');
+    const { values } = await audit({ values: [{ photo: missing }] });
+    await w.data.pushToServer();
+
+    const failures = await w.rows('SELECT * FROM upload_failures');
+    expect(failures).toEqual([
+      {
+        table_name: 'audit_answer_values',
+        row_id: values[0],
+        attempts: 5,
+        error: expect.stringContaining('Failed to upload image after 5 attempts: '),
+        failed_at: formatDateTime(NOW),
+      },
+    ]);
+    await w.data.pushToServer();
+    expect((await w.rows('SELECT attempts FROM upload_failures'))[0].attempts).toBe(10);
+
+    await photo('late.jpg');
+    await w.data.pushToServer();
+    expect(await w.rows('SELECT * FROM upload_failures')).toEqual([]);
+    expect((await column('audit_answer_values', 'server_file_path'))[0]).toMatch(/\/late\.jpg$/);
+    expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
   });
 });

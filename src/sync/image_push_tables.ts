@@ -5,6 +5,8 @@ import { numberOrZero, textOrEmpty } from './sync_step';
 
 /** One selected row that passed the checks: its server id, its files in upload order and their folder. */
 export interface ImageRow {
+  /** The row's local id in the kind's table. */
+  localId: number;
   serverId: number;
   files: string[];
   folder: string;
@@ -38,7 +40,7 @@ export const AUDIT_IMAGES: ImagePushKind = {
   operation: 'pushAuditImages',
   // The answer's own ids come from audit_answer_values; only the answer's server id is the header's.
   select:
-    'SELECT audit_answer_values.local_file_path AS localFilePath, audit_answer_values.page_id AS auditId, ' +
+    'SELECT audit_answer_values.id AS localId, audit_answer_values.local_file_path AS localFilePath, audit_answer_values.page_id AS auditId, ' +
     'audit_answers.real_id AS answerId, audit_answer_values.account_id AS accountId, ' +
     'audit_answer_values.company_id AS companyId, audit_answer_values.real_id AS answerValueId ' +
     'FROM audit_answer_values LEFT JOIN audit_answers ON audit_answer_values.audit_answer_id = audit_answers.id ' +
@@ -56,6 +58,7 @@ export const AUDIT_IMAGES: ImagePushKind = {
     if (path === '' || auditId <= 0 || companyId <= 0 || answerId <= 0) return null;
     const accountId = numberOrZero(row.accountId);
     return {
+      localId: numberOrZero(row.localId),
       serverId: numberOrZero(row.answerValueId),
       files: [path],
       folder: `${accountId}/${companyId}/Audits/Audit_${auditId}/Entry_${answerId}`,
@@ -71,7 +74,7 @@ export const AUDIT_IMAGES: ImagePushKind = {
 export const ADHOC_IMAGES: ImagePushKind = {
   operation: 'pushAdhocAuditImages',
   select:
-    'SELECT adhoc_answer_values.local_file_path AS localFilePath, adhoc_answers.real_id AS answerId, ' +
+    'SELECT adhoc_answer_values.id AS localId, adhoc_answer_values.local_file_path AS localFilePath, adhoc_answers.real_id AS answerId, ' +
     'adhoc_answer_values.account_id AS accountId, adhoc_answer_values.company_id AS companyId, ' +
     'adhoc_answer_values.real_id AS answerValueId ' +
     'FROM adhoc_answer_values LEFT JOIN adhoc_answers ON adhoc_answer_values.adhoc_answer_id = adhoc_answers.id ' +
@@ -88,6 +91,7 @@ export const ADHOC_IMAGES: ImagePushKind = {
     if (path === '' || companyId <= 0 || answerId <= 0) return null;
     const accountId = numberOrZero(row.accountId);
     return {
+      localId: numberOrZero(row.localId),
       serverId: numberOrZero(row.answerValueId),
       files: [path],
       folder: `${accountId}/${companyId}/Audits/ADHOC/Entry_${answerId}`,
@@ -105,7 +109,7 @@ export const PTO_IMAGES: ImagePushKind = {
   operation: 'pushPTOImages',
   // An assessment whose two signatures the server already holds is not sent again.
   select:
-    'SELECT pto_assessments.employee_signature AS employeeSignature, ' +
+    'SELECT pto_assessments.id AS localId, pto_assessments.employee_signature AS employeeSignature, ' +
     'pto_assessments.observer_signature AS observerSignature, pto_assessments.real_id AS assessmentId, ' +
     'pto_assessments.account_id AS accountId, pto_assessments.company_id AS companyId FROM pto_assessments ' +
     'WHERE pto_assessments.employee_signature IS NOT NULL AND pto_assessments.observer_signature IS NOT NULL ' +
@@ -123,6 +127,7 @@ export const PTO_IMAGES: ImagePushKind = {
     const accountId = numberOrZero(row.accountId);
     const companyId = numberOrZero(row.companyId);
     return {
+      localId: numberOrZero(row.localId),
       serverId: assessmentId,
       files: [employeeSignature, observerSignature],
       folder: `${accountId}/${companyId}/PTO/PTO_${assessmentId}`,

@@ -166,8 +166,13 @@ describe('record push', () => {
       w.server.faults.set(`/api/appmodels/${path}`, { status: 500 });
       await w.data.pushToServer();
 
-      expect(w.messages.errors).toEqual(message === null ? [] : [message]);
-      expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
+      // The kind's own text, then the one message that says what stays on the phone.
+      expect(w.messages.errors).toEqual(
+        message === null
+          ? ['Push incomplete: 1 record stays on the phone and will be sent next time.']
+          : [message, 'Push incomplete: 1 record stays on the phone and will be sent next time.'],
+      );
+      expect(w.messages.successes).toEqual([]);
       if (log !== null) expect(logText()).toContain(log);
       for (const other of RECORD_POSTS) expect(w.requests(other)).toHaveLength(1);
       expect(w.data.pushRequired).toBe(true);
@@ -183,8 +188,10 @@ describe('record push', () => {
     });
     await w.data.pushToServer();
     expect(await column('audit_answers', 'real_id')).toEqual([0]);
-    expect(w.messages.errors).toEqual([]);
-    expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
+    expect(w.messages.errors).toEqual([
+      'Push incomplete: 1 record stays on the phone and will be sent next time.',
+    ]);
+    expect(w.messages.successes).toEqual([]);
   });
 
   it('logs a push without a token and sends nothing', async () => {
