@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertRows } from '../../devserver/dev_database';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import * as serverKinds from '../../devserver/server_records';
-import { parseDateTime } from '../core/datetime';
-import { daysAgo, daysAgoText, logText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+import { formatDateTime, parseDateTime } from '../core/datetime';
+import { daysAgo, daysAgoText, logText, NOW, openSyncWorld, type SyncWorld } from './testing/sync_harness';
 
 let w: SyncWorld;
 
@@ -163,9 +163,58 @@ describe('reference pull', () => {
     expect((await w.rows('SELECT id FROM accounts')).map((r) => r.id)).toEqual([1]);
     expect((await w.rows('SELECT id FROM employees')).map((r) => r.id)).toEqual([1001]);
     expect(await count('risk_hazards')).toBe(0);
-    expect(w.messages.shown).toEqual([]);
+    expect(w.messages.shown).toEqual([{ kind: 'error', text: 'Pull failed: the server answered 500' }]);
     expect(w.data.progressMessage).toBe('Pulling talvek data...');
     expect(w.data.isLoading).toBe(false);
+  });
+
+  it.each([
+    ['member', 'members', 101],
+    ['guest', 'employees', DEMO_LOGINS.guestScan.employeeId],
+  ] as const)(
+    "keeps the %s's own stamp through a failed pull that rewrote its row",
+    async (who, table, id) => {
+      if (who === 'member') {
+        await storeMember(daysAgoText(3));
+        await loginMember();
+      } else {
+        expect(await w.auth.guestLogin(DEMO_LOGINS.guestScan.idNumber)).toBe(true);
+        await w.data.pullFromServer();
+        await w.db.updateRecord('employees', id, { last_synced: daysAgoText(3) });
+      }
+      // The server has changed the row since, so the delta pull brings it and writes it again.
+      w.server.touch(table, [id]);
+      w.server.faults.set('/api/appmodels/getTalvekData', { status: 500 });
+      await w.data.pullFromServer({ lastSyncDate: daysAgo(3) });
+
+      const rows = await w.rows(`SELECT last_synced FROM ${table} WHERE id = ${id}`);
+      expect(rows).toEqual([{ last_synced: daysAgoText(3) }]);
+      expect(w.messages.errors).toEqual(['Pull failed: the server answered 500']);
+
+      w.server.faults.clear();
+      await w.data.pullFromServer({ lastSyncDate: daysAgo(3) });
+      expect((await w.rows(`SELECT last_synced FROM ${table} WHERE id = ${id}`))[0].last_synced).toBe(
+        formatDateTime(NOW),
+      );
+    },
+  );
+
+  it('fails the pull at a page that does not move past the id it was asked to start after', async () => {
+    addServerEmployees(2500);
+    await storeMember(daysAgoText(3));
+    await loginMember();
+    // Every employee request is answered with the first page again.
+    w.server.faults.set('/api/appmodels/getEmployeeData', { firstPage: true });
+    await w.data.pullFromServer();
+
+    expect(w.requests('getEmployeeData')).toHaveLength(2);
+    expect(w.requests('getEmployeeDepartmentData')).toHaveLength(0);
+    expect(w.messages.errors).toEqual([
+      expect.stringMatching(/^Pull failed: .*Employees after id \d+ ended at id \d+/),
+    ]);
+    expect(w.messages.successes).toEqual([]);
+    expect(w.data.isLoading).toBe(false);
+    expect(await memberLastSynced()).toBe(daysAgoText(3));
   });
 
   const employee = (id: number) => ({ ID: id, FirstName: 'E', Surname: String(id), AccountID: 1 });

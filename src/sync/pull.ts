@@ -4,10 +4,11 @@ import { Account, AppMember, Company, Module } from '../models/address_book';
 import { AdHocCategory, Audit, AuditCategory, AuditQuestion } from '../models/audits';
 import { Employee, EmployeeDepartment } from '../models/employees';
 import { PTOQuestion, RiskHazard, RiskHSERequirement, RiskPPE } from '../models/talvek';
-import type { ApiService, JsonObject } from '../services/api_service';
+import type { SqlValue } from '../platform/sql';
+import { ApiException, type ApiService, type JsonObject } from '../services/api_service';
 import type { DatabaseService, DbRecord } from '../services/db_service';
 import { clearOldGuestData, clearOldUserData } from './housekeeping';
-import { runStep, type SyncContext } from './sync_step';
+import { errorText, runStep, type SyncContext } from './sync_step';
 
 const PULLED_MESSAGE = 'Data pulled from server successfully';
 const MISSING_PULL_ID = 'Your id could not be set, please logout and login again.';
@@ -49,7 +50,12 @@ export function pullFromServer(
   { lastSyncDate = null }: { lastSyncDate?: DateTime | null } = {},
 ): Promise<boolean> {
   const { api, auth, db } = context;
-  return runStep(context, { busy: true, logLine: 'Error pulling from server:' }, async () => {
+  const rule = {
+    busy: true,
+    logLine: 'Error pulling from server:',
+    onError: (error: unknown) => context.messages.showError(`Pull failed: ${failureReason(error)}`),
+  };
+  return runStep(context, rule, async () => {
     const token = auth.token;
     const memberId = auth.memberId;
     const guestId = auth.guestId;
@@ -59,6 +65,9 @@ export function pullFromServer(
     if (memberId !== null) await clearOldUserData(context, memberId);
     if (guestId !== null) await clearOldGuestData(context, guestId);
 
+    // The pull rewrites the session's own member and employee rows; they keep their stamps until it ends.
+    const keepStamps = await stampKeeper(db, memberId, guestId);
+
     const linkTo = memberId ?? undefined;
     context.setProgress('Pulling user general data...');
     await storeArrays(
@@ -67,7 +76,7 @@ export function pullFromServer(
         ['Accounts', (items) => storeEach(items, Account.fromApi, (r) => db.insertAccount(r, linkTo))],
         ['Companies', (items) => storeEach(items, Company.fromApi, (r) => db.insertCompany(r, linkTo))],
         ['Modules', (items) => storeBatch(db, 'account_modules', items, Module.fromApi)],
-        ['Members', (items) => storeBatch(db, 'members', items, AppMember.fromApi)],
+        ['Members', (items) => storeBatch(db, 'members', items, AppMember.fromApi).finally(keepStamps)],
       ]),
     );
 
@@ -84,7 +93,7 @@ export function pullFromServer(
     context.setProgress('Pulling audit questions...');
     await pullPages(context, QUESTION_PAGES, token, lastSyncDate, 0);
     context.setProgress('Pulling employees...');
-    await pullPages(context, EMPLOYEE_PAGES, token, lastSyncDate, 0);
+    await pullPages(context, EMPLOYEE_PAGES, token, lastSyncDate, 0, keepStamps);
     context.setProgress('Pulling employee departments...');
     await pullPages(context, DEPARTMENT_PAGES, token, lastSyncDate, 0);
 
@@ -133,6 +142,7 @@ export async function pullPages(
   token: string,
   lastSyncDate: DateTime | null,
   firstLastId: number,
+  afterPage?: () => Promise<void>,
 ): Promise<void> {
   const { api, db } = context;
   let lastId = firstLastId;
@@ -144,7 +154,7 @@ export async function pullPages(
     for (const [key, value] of Object.entries(response)) {
       if (key === kind.key && Array.isArray(value)) {
         received = value.length;
-        await db.insertBatchFrom(
+        const stored = db.insertBatchFrom(
           kind.table,
           value,
           (item) => {
@@ -154,14 +164,54 @@ export async function pullPages(
           },
           'replace',
         );
+        await (afterPage ? stored.finally(afterPage) : stored);
       } else if (key === 'HasMoreData') {
         hasMore = value === 1;
       }
     }
     // A page that says more follows but brings nothing would send us back to the first page for ever.
     if (!hasMore || received === 0) return;
+    // Nor may a page that ends at or before where it was asked to start: the same pages would come again.
+    if (rememberedId <= lastId) {
+      throw new Error(
+        `The server's page of ${kind.key} after id ${lastId} ended at id ${rememberedId} and said more follows`,
+      );
+    }
     lastId = rememberedId;
   }
+}
+
+/**
+ * Reads the stamps of the session's own member and employee rows now, and gives back the step that writes
+ * them back after a pull's write has replaced those rows with the server's (which carry no stamp of ours).
+ */
+async function stampKeeper(
+  db: DatabaseService,
+  memberId: number | null,
+  guestId: number | null,
+): Promise<() => Promise<void>> {
+  const kept: Array<[table: string, id: number, stamp: SqlValue]> = [];
+  for (const [table, id] of [
+    ['members', memberId],
+    ['employees', guestId],
+  ] as const) {
+    if (id === null) continue;
+    const rows = await db.readRecords(table, 'id = ?', [id]);
+    if (rows.length > 0) kept.push([table, id, rows[0].last_synced ?? null]);
+  }
+  return async () => {
+    for (const [table, id, stamp] of kept) await db.updateRecord(table, id, { last_synced: stamp });
+  };
+}
+
+/** A short reason for a failed pull's red message: the server's status, or the error's own text. */
+function failureReason(error: unknown): string {
+  if (error instanceof ApiException && error.statusCode > 0) return `the server answered ${error.statusCode}`;
+  const text = errorText(error);
+  // A request's failure carries the server's status in front of its body.
+  const status = /^ApiException: ([1-9][0-9]{2}) - /.exec(text);
+  if (status) return `the server answered ${status[1]}`;
+  return text.length > 160 ? `${text.slice(0, 157)}...` : text;
 }
 
 /** Stores the arrays of an unpaged answer in the order the answer holds them; other keys are ignored. */

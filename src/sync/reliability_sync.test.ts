@@ -121,7 +121,7 @@ describe('reference pull on a bad network', () => {
       const afterFirstPage = await count('employees');
       expect(afterFirstPage).toBe(1000);
       expect(await memberStamp()).toBe(daysAgoText(SINCE_DAYS));
-      expect(w.messages.shown).toEqual([]);
+      expect(w.messages.shown).toEqual([{ kind: 'error', text: expect.stringMatching(/^Pull failed: /) }]);
       expect(w.data.isLoading).toBe(false);
       expect(w.data.progressMessage).toBe('Pulling employees...');
       expect(logText()).toContain('Error pulling from server:');
@@ -146,7 +146,7 @@ describe('reference pull on a bad network', () => {
 
     expect(w.data.isLoading).toBe(false);
     expect(await memberStamp()).toBe(daysAgoText(SINCE_DAYS));
-    expect(w.messages.shown).toEqual([]);
+    expect(w.messages.shown).toEqual([{ kind: 'error', text: expect.stringMatching(/^Pull failed: /) }]);
 
     await w.data.pullFromServer({ lastSyncDate: daysAgo(SINCE_DAYS) });
     expect(w.messages.successes).toEqual(['Data pulled from server successfully']);
