@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { daysAgoText, logText, NOW, openSyncWorld, type SyncWorld } from './testing/sync_harness';
@@ -100,6 +102,69 @@ describe('clearing old records', () => {
       audit_distributors: kept,
       audit_answer_values: kept,
     });
+  });
+
+  /** A file in the phone's documents folder, as a capture screen leaves it. */
+  async function file(name: string): Promise<string> {
+    const path = join(w.dir, 'documents', 'images', name);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, 'image bytes');
+    return path;
+  }
+
+  it('keeps a pushed record until its photos and signatures reach the server, and removes the files of what it clears', async () => {
+    await w.db.database;
+    const photoOf = async (id: number, path: string, serverPath: string | null) =>
+      w.exec(
+        `UPDATE audit_answer_values SET local_file_path = '${path}', server_file_path = ` +
+          `${serverPath === null ? 'NULL' : `'${serverPath}'`} WHERE audit_answer_id = ${id}`,
+      );
+    const waiting = await audit(45, 900, 'Complete');
+    await photoOf(waiting, await file('waiting.jpg'), null);
+    const uploaded = await audit(45, 901, 'Complete');
+    await photoOf(uploaded, await file('uploaded.jpg'), 'dev/1/11/uploaded.jpg');
+    const draft = await audit(61, 0, 'Incomplete');
+    await photoOf(draft, await file('draft.jpg'), null);
+
+    const signature = (name: string) => file(name);
+    const pto = async (realId: number, serverPaths: boolean) =>
+      w.insert('pto_assessments', {
+        real_id: realId,
+        created: daysAgoText(45),
+        last_edited: daysAgoText(45),
+        account_id: 1,
+        company_id: 11,
+        member_id: 101,
+        guest_id: 0,
+        status: 'Complete',
+        task: 't',
+        area: 'a',
+        safe_procedure: 's',
+        observer_name: 'o',
+        observation_reasons: 'r',
+        revision_number: 1,
+        employee_id: 1001,
+        employee_signature: await signature(`e${realId}.png`),
+        observer_signature: await signature(`o${realId}.png`),
+        employee_signature_server_path: serverPaths ? 'dev/e.png' : null,
+        observer_signature_server_path: serverPaths ? 'dev/o.png' : null,
+      });
+    const ptoWaiting = await pto(700, false);
+    await pto(701, true);
+
+    await w.data.clearOldUserData(101);
+
+    expect((await w.rows('SELECT id FROM audit_answers ORDER BY id')).map((r) => r.id)).toEqual([waiting]);
+    expect((await w.rows('SELECT id FROM pto_assessments ORDER BY id')).map((r) => r.id)).toEqual([
+      ptoWaiting,
+    ]);
+    const files = w.platform.files;
+    expect(await files.exists(join(w.dir, 'documents', 'images', 'waiting.jpg'))).toBe(true);
+    expect(await files.exists(join(w.dir, 'documents', 'images', 'e700.png'))).toBe(true);
+    for (const gone of ['uploaded.jpg', 'draft.jpg', 'e701.png', 'o701.png']) {
+      expect(await files.exists(join(w.dir, 'documents', 'images', gone))).toBe(false);
+    }
+    expect(logText()).not.toContain('Error');
   });
 
   it("clears a guest's PTO assessments by the guest who captured them, not the observed employee", async () => {
