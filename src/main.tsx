@@ -1,9 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AlreadyOpenScreen, MyApp, StartupErrorScreen } from './app';
+import { AlreadyOpenScreen, MyApp, StartupErrorScreen, StoreUnavailableScreen } from './app';
 import { AppPages } from './constants/routes';
 import { appNavigator } from './core/navigator';
+import { debugError } from './core/debug_log';
 import { registry } from './core/registry';
+import { setStoreOpening } from './core/store_gate';
 import { AuthController } from './controllers/general_controllers/auth_controller';
 import { DataController } from './controllers/general_controllers/data_controller';
 import { createBrowserPlatform, loadSettings } from './platform/browser_platform';
@@ -14,6 +16,7 @@ import { BrowserPrefsStore } from './platform/prefs_browser';
 import { startServiceWorker } from './platform/service_worker';
 import { acquireAppLock } from './platform/sql_browser';
 import { ApiService } from './services/api_service';
+import { DatabaseService } from './services/db_service';
 import { LastingStorageService } from './services/lasting_storage_service';
 
 async function start(): Promise<void> {
@@ -34,6 +37,18 @@ async function start(): Promise<void> {
     return;
   }
 
+  // The database opens once now, while the first screen comes up (its wasm loads in the worker, off this
+  // page's critical path). Signing in waits for it; when it cannot open, one screen says why instead.
+  const opening = DatabaseService.instance.database;
+  setStoreOpening(opening);
+  let storeFailed = false;
+  opening.catch((error: unknown) => {
+    storeFailed = true;
+    const reason = error instanceof Error ? error.message : String(error);
+    debugError('The device database could not be opened:', reason);
+    root.render(<StoreUnavailableScreen reason={reason} />);
+  });
+
   // Long-lived services, in this order: the data controller finds the other two when it is created.
   registry.put(AuthController, new AuthController());
   registry.put(ApiService, new ApiService());
@@ -47,6 +62,7 @@ async function start(): Promise<void> {
   appNavigator.offAllNamed(known ? typed : '/login');
 
   keepFocusedFieldInView();
+  if (storeFailed) return;
   root.render(
     <StrictMode>
       <MyApp />

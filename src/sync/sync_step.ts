@@ -1,5 +1,5 @@
 import type { DateTime } from '../core/datetime';
-import { debugLog } from '../core/debug_log';
+import { debugError, debugLog } from '../core/debug_log';
 import type { AuthController } from '../controllers/general_controllers/auth_controller';
 import type { Row, SqlValue } from '../platform/sql';
 import type { ApiService } from '../services/api_service';
@@ -57,8 +57,8 @@ export async function runStep(
     await work();
     return true;
   } catch (error) {
-    if (rule.logLine === undefined) debugLog(errorText(error));
-    else debugLog(rule.logLine, errorText(error), stackOf(error));
+    if (rule.logLine === undefined) debugError(errorText(error));
+    else debugError(rule.logLine, errorText(error), stackOf(error));
     try {
       rule.onError?.(error);
     } catch (shown) {
