@@ -37,13 +37,11 @@ async function start(): Promise<void> {
     return;
   }
 
-  // The database opens once now, while the first screen comes up (its wasm loads in the worker, off this
+  // The database opens once, just after the first screen is up (its wasm loads in the worker, off this
   // page's critical path). Signing in waits for it; when it cannot open, one screen says why instead.
-  const opening = DatabaseService.instance.database;
+  const opening = afterFirstScreen().then(() => DatabaseService.instance.database);
   setStoreOpening(opening);
-  let storeFailed = false;
   opening.catch((error: unknown) => {
-    storeFailed = true;
     const reason = error instanceof Error ? error.message : String(error);
     debugError('The device database could not be opened:', reason);
     root.render(<StoreUnavailableScreen reason={reason} />);
@@ -62,12 +60,16 @@ async function start(): Promise<void> {
   appNavigator.offAllNamed(known ? typed : '/login');
 
   keepFocusedFieldInView();
-  if (storeFailed) return;
   root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+}
+
+/** Resolves once the browser has painted what was rendered before the call. */
+function afterFirstScreen(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 void start();

@@ -150,9 +150,27 @@ describe('clearing old records', () => {
         observer_signature_server_path: serverPaths ? 'dev/o.png' : null,
       });
     const ptoWaiting = await pto(700, false);
-    await pto(701, true);
+    const ptoUploaded = await pto(701, true);
+    const valueOf = async (id: number) =>
+      (await w.rows(`SELECT id FROM audit_answer_values WHERE audit_answer_id = ${id}`))[0].id;
+    const note = (table: string, rowId: unknown) =>
+      w.insert('upload_failures', {
+        table_name: table,
+        row_id: rowId as number,
+        attempts: 5,
+        error: 'e',
+        failed_at: '',
+      });
+    await note('audit_answer_values', await valueOf(waiting));
+    await note('audit_answer_values', await valueOf(draft));
+    await note('pto_assessments', ptoUploaded);
 
     await w.data.clearOldUserData(101);
+
+    // The notes of uploads that gave up go with their cleared rows.
+    expect(await w.rows('SELECT table_name, row_id FROM upload_failures')).toEqual([
+      { table_name: 'audit_answer_values', row_id: await valueOf(waiting) },
+    ]);
 
     expect((await w.rows('SELECT id FROM audit_answers ORDER BY id')).map((r) => r.id)).toEqual([waiting]);
     expect((await w.rows('SELECT id FROM pto_assessments ORDER BY id')).map((r) => r.id)).toEqual([

@@ -26,6 +26,8 @@ export const CLEARED_KINDS: ReadonlyArray<{
   filesWaiting?: string;
   /** The record's files on the phone, for the ids in "?" (a JSON array): removed with the record. */
   files?: string;
+  /** The table whose rows the notes of uploads that gave up name, and how they belong to the record. */
+  failures?: { table: string; rowsOf: string };
 }> = [
   {
     table: 'audit_answers',
@@ -40,6 +42,10 @@ export const CLEARED_KINDS: ReadonlyArray<{
     files:
       'SELECT local_file_path AS path FROM audit_answer_values ' +
       'WHERE audit_answer_id IN (SELECT value FROM json_each(?))',
+    failures: {
+      table: 'audit_answer_values',
+      rowsOf: 'SELECT id FROM audit_answer_values WHERE audit_answer_id IN (SELECT value FROM json_each(?))',
+    },
   },
   {
     table: 'adhoc_answers',
@@ -49,6 +55,10 @@ export const CLEARED_KINDS: ReadonlyArray<{
     files:
       'SELECT local_file_path AS path FROM adhoc_answer_values ' +
       'WHERE adhoc_answer_id IN (SELECT value FROM json_each(?))',
+    failures: {
+      table: 'adhoc_answer_values',
+      rowsOf: 'SELECT id FROM adhoc_answer_values WHERE adhoc_answer_id IN (SELECT value FROM json_each(?))',
+    },
   },
   {
     table: 'pto_assessments',
@@ -68,6 +78,7 @@ export const CLEARED_KINDS: ReadonlyArray<{
       'SELECT employee_signature AS path FROM pto_assessments WHERE id IN (SELECT value FROM json_each(?)) ' +
       'UNION ALL ' +
       'SELECT observer_signature AS path FROM pto_assessments WHERE id IN (SELECT value FROM json_each(?))',
+    failures: { table: 'pto_assessments', rowsOf: 'SELECT value FROM json_each(?)' },
   },
   {
     table: 'issue_based_assessments',
@@ -119,6 +130,14 @@ function clearOldRecords(
       const ids = rows.map((row) => sqlId(row.id));
       const files = await db.transaction(async (tx) => {
         const paths = kind.files ? await filesOf(tx, kind.files, ids) : [];
+        if (kind.failures) {
+          // The notes of uploads that gave up go with the rows they are about.
+          await tx.deleteRecords(
+            'upload_failures',
+            `table_name = ? AND row_id IN (${kind.failures.rowsOf})`,
+            [kind.failures.table, JSON.stringify(ids.map(Number))],
+          );
+        }
         for (const [table, column] of kind.children) await tx.deleteRecordsBy(table, ids, column);
         await tx.deleteRecordsBy(kind.table, ids, 'id');
         return paths;
