@@ -66,7 +66,8 @@ export function pullFromServer(
     if (guestId !== null) await clearOldGuestData(context, guestId);
 
     // The pull rewrites the session's own member and employee rows; they keep their stamps until it ends.
-    const keepStamps = await stampKeeper(db, memberId, guestId);
+    const keepMemberStamp = await stampKeeper(db, 'members', memberId);
+    const keepGuestStamp = await stampKeeper(db, 'employees', guestId);
 
     const linkTo = memberId ?? undefined;
     context.setProgress('Pulling user general data...');
@@ -76,7 +77,13 @@ export function pullFromServer(
         ['Accounts', (items) => storeEach(items, Account.fromApi, (r) => db.insertAccount(r, linkTo))],
         ['Companies', (items) => storeEach(items, Company.fromApi, (r) => db.insertCompany(r, linkTo))],
         ['Modules', (items) => storeBatch(db, 'account_modules', items, Module.fromApi)],
-        ['Members', (items) => storeBatch(db, 'members', items, AppMember.fromApi).finally(keepStamps)],
+        [
+          'Members',
+          (items) => {
+            const stored = storeBatch(db, 'members', items, AppMember.fromApi);
+            return keepMemberStamp ? stored.finally(keepMemberStamp) : stored;
+          },
+        ],
       ]),
     );
 
@@ -93,7 +100,7 @@ export function pullFromServer(
     context.setProgress('Pulling audit questions...');
     await pullPages(context, QUESTION_PAGES, token, lastSyncDate, 0);
     context.setProgress('Pulling employees...');
-    await pullPages(context, EMPLOYEE_PAGES, token, lastSyncDate, 0, keepStamps);
+    await pullPages(context, EMPLOYEE_PAGES, token, lastSyncDate, 0, keepGuestStamp);
     context.setProgress('Pulling employee departments...');
     await pullPages(context, DEPARTMENT_PAGES, token, lastSyncDate, 0);
 
@@ -182,25 +189,21 @@ export async function pullPages(
 }
 
 /**
- * Reads the stamps of the session's own member and employee rows now, and gives back the step that writes
- * them back after a pull's write has replaced those rows with the server's (which carry no stamp of ours).
+ * Reads the stamp of one of the session's own rows (its member row, or a guest's employee row) now, and
+ * gives back the step that writes it back after a pull's write has replaced that row with the server's,
+ * which carries no stamp of ours. Without such a row there is nothing to keep.
  */
 async function stampKeeper(
   db: DatabaseService,
-  memberId: number | null,
-  guestId: number | null,
-): Promise<() => Promise<void>> {
-  const kept: Array<[table: string, id: number, stamp: SqlValue]> = [];
-  for (const [table, id] of [
-    ['members', memberId],
-    ['employees', guestId],
-  ] as const) {
-    if (id === null) continue;
-    const rows = await db.readRecords(table, 'id = ?', [id]);
-    if (rows.length > 0) kept.push([table, id, rows[0].last_synced ?? null]);
-  }
+  table: 'members' | 'employees',
+  id: number | null,
+): Promise<(() => Promise<void>) | undefined> {
+  if (id === null) return undefined;
+  const rows = await db.readRecords(table, 'id = ?', [id]);
+  if (rows.length === 0) return undefined;
+  const stamp: SqlValue = rows[0].last_synced ?? null;
   return async () => {
-    for (const [table, id, stamp] of kept) await db.updateRecord(table, id, { last_synced: stamp });
+    await db.updateRecord(table, id, { last_synced: stamp });
   };
 }
 
