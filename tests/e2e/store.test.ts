@@ -128,7 +128,8 @@ describe('the browser database', () => {
     const counts = await page.evaluate(() =>
       window.__store.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"),
     );
-    expect(counts).toEqual([{ n: 33 }]);
+    // The 33 tables of the schema and the app's own bookkeeping of uploads that gave up.
+    expect(counts).toEqual([{ n: 34 }]);
     expect(
       await page.evaluate(() => window.__store.query('SELECT count(*) AS n FROM employee_departments')),
     ).toEqual([{ n: 0 }]);

@@ -20,12 +20,16 @@ describe('a browser whose private file system lacks sync access handles', () => 
     const context = await newPhoneContext(browser);
     // As in a browser without the API: the database worker starts without it.
     await context.route('**/assets/sql_worker-*.js', async (route) => {
-      const response = await route.fetch();
-      const script = await response.text();
-      await route.fulfill({
-        response,
-        body: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${script}`,
-      });
+      try {
+        const response = await route.fetch();
+        const script = await response.text();
+        await route.fulfill({
+          response,
+          body: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${script}`,
+        });
+      } catch {
+        // The page went away while the script was on its way.
+      }
     });
     const page = await context.newPage();
     const consoleErrors: string[] = [];
@@ -45,6 +49,7 @@ describe('a browser whose private file system lacks sync access handles', () => 
     // No session was started: the server saw no sign-in and no pull.
     expect(stack.dev.requests.list('/api/appmodels/getGeneralData')).toEqual([]);
     expect(stack.dev.requests.list().filter((r) => r.path.includes('authenticate'))).toEqual([]);
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
   });
 });
