@@ -134,7 +134,9 @@ export class AuthController {
 
   async checkRememberedData(): Promise<boolean> {
     if (this.loggingOut) await this.loggingOut;
-    await storeOpened();
+    // The remembered session is read while the database opens; it is taken up only once it has.
+    const opened = storeOpened();
+    opened.catch(() => undefined);
     const prefs = getPlatform().prefs;
     const token = await prefs.getString(TOKEN_KEY);
     const memberId = await prefs.getInt(MEMBER_ID_KEY);
@@ -142,6 +144,7 @@ export class AuthController {
     const saved = savedText === null ? null : parseDateTime(savedText);
     if (token === null || memberId === null || saved === null) return false;
     if (!(saved.epochMillis > this.now().getTime() - REMEMBER_FOR_MS)) return false;
+    await opened;
     registerSecret(token);
     action(() => {
       this.token = token;
