@@ -1,7 +1,8 @@
 /**
  * Faults that tests switch on for a path: answer with a given status, drop the connection (before the
  * handler runs, after it has stored its work but before the answer, or half-way through the answer's body),
- * or wait first. A fault may be limited to the next few requests.
+ * or wait first; or let the handler run and bend its work: one id of its answer replaced by a chosen value, or a
+ * paged request answered from the first page again. A fault may be limited to the next few requests.
  */
 export type DropPoint = 'before' | 'afterStore' | 'midBody';
 
@@ -13,6 +14,13 @@ export interface Fault {
   drop?: DropPoint;
   /** Wait this long before handling the request. */
   delayMs?: number;
+  /**
+   * Let the handler run, then replace the id of one pair of the JSON answer under `key` (the pair of
+   * `localId`, or the first one) by `value`.
+   */
+  answerId?: { key: string; localId?: string; value: unknown };
+  /** Answer a paged request as if its "LastID" were "0": the first page again, whatever was asked. */
+  firstPage?: boolean;
   /** Apply to this many requests, then switch off; every request until cleared when left out. */
   times?: number;
 }
@@ -73,7 +81,19 @@ export function checkFault(path: unknown, fault: Fault): void {
   if (fault.times !== undefined && !(Number.isInteger(fault.times) && fault.times > 0)) {
     throw new Error('times must be a positive whole number');
   }
-  if (fault.status === undefined && fault.drop === undefined && fault.delayMs === undefined) {
-    throw new Error('A fault needs a status, a drop point or a delay');
+  if (
+    fault.answerId !== undefined &&
+    (typeof fault.answerId !== 'object' || fault.answerId === null || typeof fault.answerId.key !== 'string')
+  ) {
+    throw new Error('answerId needs the key of the answer whose id it replaces');
+  }
+  if (
+    fault.status === undefined &&
+    fault.drop === undefined &&
+    fault.delayMs === undefined &&
+    fault.answerId === undefined &&
+    fault.firstPage !== true
+  ) {
+    throw new Error('A fault needs a status, a drop point, a delay, an answer id or a first page');
   }
 }

@@ -125,6 +125,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     const fault = state.fault;
     if (!fault) return;
     if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.firstPage) (request.query as Record<string, string>).LastID = '0';
     if (fault.drop === 'before') {
       state.entry.status = 0;
       reply.hijack();
@@ -141,6 +142,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
 
   app.addHook('onSend', async (request, reply, payload) => {
     const fault = states.get(request)?.fault;
+    if (fault?.answerId && typeof payload === 'string') payload = withAnswerId(payload, fault.answerId);
     if (fault?.drop !== 'afterStore' && fault?.drop !== 'midBody') return payload;
     const state = states.get(request)!;
     state.entry.status = 0;
@@ -237,4 +239,20 @@ export function touchRows(db: DevDatabase, table: string, ids: number[], when = 
     stamp,
     JSON.stringify(ids),
   );
+}
+
+/** The JSON answer with the id of one of its pairs under `key` replaced; any other answer as it was. */
+function withAnswerId(payload: string, change: NonNullable<Fault['answerId']>): string {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(payload);
+  } catch {
+    return payload;
+  }
+  const pairs = (answer as Record<string, unknown> | null)?.[change.key];
+  if (typeof pairs !== 'object' || pairs === null || Array.isArray(pairs)) return payload;
+  const target = change.localId ?? Object.keys(pairs)[0];
+  if (target === undefined) return payload;
+  (pairs as Record<string, unknown>)[target] = change.value;
+  return JSON.stringify(answer);
 }

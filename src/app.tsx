@@ -48,3 +48,27 @@ export function StartupErrorScreen({ message }: { message: string }) {
     </div>
   );
 }
+
+/**
+ * Shown instead of the app when the device database cannot be opened: the app cannot keep anything on
+ * this device, so it neither signs in nor pulls.
+ */
+export function StoreUnavailableScreen({ reason }: { reason: string }) {
+  const missingApi = /OPFS/i.test(reason);
+  return (
+    <div
+      role="alert"
+      data-testid="store-unavailable"
+      style={{ fontFamily: 'sans-serif', padding: 24, textAlign: 'center', marginTop: '20vh' }}
+    >
+      <h1 style={{ fontSize: 22 }}>Tandrel cannot store its data in this browser</h1>
+      <p>
+        {missingApi
+          ? 'This browser’s private file system lacks the synchronous file access that the app’s database needs, so nothing could be kept on this device.'
+          : 'The app’s database on this device could not be opened, so nothing could be kept on this device.'}
+      </p>
+      <p>Open Tandrel in a current Chrome, Edge or Firefox, or in Safari 16.4 or later.</p>
+      <p style={{ fontSize: 13, color: '#555' }}>Reason: {reason}</p>
+    </div>
+  );
+}

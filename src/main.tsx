@@ -1,9 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AlreadyOpenScreen, MyApp, StartupErrorScreen } from './app';
+import { AlreadyOpenScreen, MyApp, StartupErrorScreen, StoreUnavailableScreen } from './app';
 import { AppPages } from './constants/routes';
 import { appNavigator } from './core/navigator';
+import { debugError } from './core/debug_log';
 import { registry } from './core/registry';
+import { setStoreOpening } from './core/store_gate';
 import { AuthController } from './controllers/general_controllers/auth_controller';
 import { DataController } from './controllers/general_controllers/data_controller';
 import { createBrowserPlatform, loadSettings } from './platform/browser_platform';
@@ -14,6 +16,7 @@ import { BrowserPrefsStore } from './platform/prefs_browser';
 import { startServiceWorker } from './platform/service_worker';
 import { acquireAppLock } from './platform/sql_browser';
 import { ApiService } from './services/api_service';
+import { DatabaseService } from './services/db_service';
 import { LastingStorageService } from './services/lasting_storage_service';
 
 async function start(): Promise<void> {
@@ -34,6 +37,16 @@ async function start(): Promise<void> {
     return;
   }
 
+  // The database opens once, just after the first screen is up (its wasm loads in the worker, off this
+  // page's critical path). Signing in waits for it; when it cannot open, one screen says why instead.
+  const opening = afterFirstScreen().then(() => DatabaseService.instance.database);
+  setStoreOpening(opening);
+  opening.catch((error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    debugError('The device database could not be opened:', reason);
+    root.render(<StoreUnavailableScreen reason={reason} />);
+  });
+
   // Long-lived services, in this order: the data controller finds the other two when it is created.
   registry.put(AuthController, new AuthController());
   registry.put(ApiService, new ApiService());
@@ -52,6 +65,11 @@ async function start(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+}
+
+/** Resolves once the browser has painted what was rendered before the call. */
+function afterFirstScreen(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 void start();

@@ -4,19 +4,27 @@
  */
 import type { EachResult, Row, RunResult, SqlConnection, SqlPlatform, SqlStatement, SqlValue } from './sql';
 import { SqlError } from './sql';
+import { debugLog } from '../core/debug_log';
 import { EACH_CHUNK_ROWS, hasBytes } from './sql_each';
 import { storageFailure } from './storage_full';
-import type { WireChunk, WireError, WireRows, WorkerRequest, WorkerResponse } from './sql_worker';
+import type { WireChunk, WireError, WireRows, WorkerRequest, WorkerResponse } from './sql_worker_wire';
 
 /** Distributes a request shape over the members of a union, so each op keeps its own fields. */
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
+/**
+ * One database worker. Its answers come in the order of the calls. When it fails (its script does not load,
+ * or it dies), every call still waiting is refused with a clear error, and so is any later call made on it;
+ * the next call through `client()` starts a fresh worker, which opens the same files again.
+ */
 class WorkerClient {
   private readonly worker: Worker;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  /** Why the worker stopped; null while it runs. */
+  failure: SqlError | null = null;
 
-  constructor() {
+  constructor(reopen: readonly string[] = []) {
     this.worker = new Worker(new URL('./sql_worker.ts', import.meta.url), {
       type: 'module',
       name: 'database',
@@ -29,21 +37,54 @@ class WorkerClient {
       if (response.ok) waiter.resolve(response.result);
       else waiter.reject(fromWire(response.error));
     };
-    this.worker.onerror = (event) => {
-      // The worker itself failed (its script did not load): nothing pending will ever be answered.
-      const error = new SqlError(`The database worker failed: ${event.message || 'unknown error'}`);
-      for (const waiter of this.pending.values()) waiter.reject(error);
-      this.pending.clear();
+    this.worker.onmessageerror = () => {
+      // An answer arrived that could not be read. Answers come in order, so it was the oldest call's.
+      const oldest = this.pending.keys().next();
+      if (oldest.done) return;
+      const waiter = this.pending.get(oldest.value)!;
+      this.pending.delete(oldest.value);
+      waiter.reject(new SqlError('The database answer could not be read'));
     };
+    this.worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.fail(`The database worker failed: ${event.message || 'unknown error'}`);
+    };
+    // A fresh worker after a failed one: the files that were open are opened again before anything else.
+    for (const name of reopen) {
+      void this.call({ op: 'open', name }).catch((error: unknown) =>
+        debugLog(`Could not open the database ${name} again:`, error),
+      );
+    }
+  }
+
+  /** Refuses every waiting call and every later one, and lets the worker go. */
+  fail(reason: string): void {
+    if (this.failure) return;
+    const error = new SqlError(reason);
+    this.failure = error;
+    debugLog(reason);
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+    this.worker.terminate();
   }
 
   call<T>(request: WithoutId<WorkerRequest>, transfer: Transferable[] = []): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...request, id }, transfer);
+      try {
+        this.worker.postMessage({ ...request, id }, transfer);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(new SqlError(`The database call could not be sent: ${errorText(error)}`));
+      }
     });
   }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Builds the row objects of a query's answer. */
@@ -63,11 +104,13 @@ function fromWire(error: WireError): SqlError {
   return storageFailure(new SqlError(error.message, error.code)) as SqlError;
 }
 
+/** A connection to one file of the worker's pool; every call goes to the worker that runs now. */
 class BrowserSqlConnection implements SqlConnection {
-  constructor(
-    private readonly client: WorkerClient,
-    private readonly name: string,
-  ) {}
+  constructor(private readonly name: string) {}
+
+  private get client(): WorkerClient {
+    return client();
+  }
 
   run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
     return this.client.call({ op: 'run', name: this.name, sql, args });
@@ -115,16 +158,28 @@ class BrowserSqlConnection implements SqlConnection {
   }
 
   close(): Promise<void> {
+    openNames.delete(this.name);
     return this.client.call({ op: 'close', name: this.name });
   }
 }
 
 let sharedClient: WorkerClient | null = null;
+/** The files opened through this page, to open again in a worker started after a failed one. */
+const openNames = new Set<string>();
 
 /** The one worker of this page: the pool of database files can be held by only one. */
 function client(): WorkerClient {
+  if (sharedClient?.failure) sharedClient = new WorkerClient([...openNames]);
   sharedClient ??= new WorkerClient();
   return sharedClient;
+}
+
+/**
+ * For tests: the worker stops as a worker that dies does (it is let go and its error reaches the page).
+ * Calls still waiting are refused; the next call starts another worker.
+ */
+export function stopDatabaseWorkerForTests(): void {
+  sharedClient?.fail('The database worker failed: stopped by a test');
 }
 
 /** SQLite in the browser: the database worker on OPFS. The worker starts with the first opening. */
@@ -132,7 +187,8 @@ export function createBrowserSql(): SqlPlatform {
   return {
     async open(name: string): Promise<SqlConnection> {
       await client().call({ op: 'open', name });
-      return new BrowserSqlConnection(client(), name);
+      openNames.add(name);
+      return new BrowserSqlConnection(name);
     },
   };
 }

@@ -116,10 +116,15 @@ class NodeSqlConnection implements SqlConnection {
   }
 }
 
+/**
+ * The values as better-sqlite3 binds them. A whole number goes in as an integer, as the browser's engine
+ * binds it (better-sqlite3 would store every JS number as a real where the column gives no type).
+ */
 function bindable(args: readonly SqlValue[]): unknown[] {
-  return args.map((value) =>
-    value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value,
-  );
+  return args.map((value) => {
+    if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : value;
+    return value instanceof Uint8Array && !Buffer.isBuffer(value) ? Buffer.from(value) : value;
+  });
 }
 
 function toSqlError(error: unknown): SqlError {

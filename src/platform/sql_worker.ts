@@ -6,40 +6,11 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { EachResult, RunResult, SqlStatement, SqlValue } from './sql';
+import { answerInOrder } from './sql_worker_queue';
+import type { WireChunk, WireError, WireRows, WorkerRequest } from './sql_worker_wire';
 import { runChunks, type EachChunk, type EachDriver } from './sql_each';
 
-/** A slice of rows as it travels to the worker: JSON text when the statement has a JSON form, else values. */
-export interface WireChunk {
-  count: number;
-  json?: string;
-  rows?: SqlValue[][];
-}
-
-export type WorkerRequest = { id: number } & (
-  | { op: 'open'; name: string }
-  | { op: 'run'; name: string; sql: string; args: readonly SqlValue[] }
-  | { op: 'query'; name: string; sql: string; args: readonly SqlValue[] }
-  | { op: 'batch'; name: string; statements: readonly SqlStatement[] }
-  | { op: 'each'; name: string; sql: string; jsonSql?: string; chunks: WireChunk[] }
-  | { op: 'userVersion'; name: string }
-  | { op: 'export'; name: string }
-  | { op: 'close'; name: string }
-);
-
-/** Rows as they travel to the page: the column names, then every value of every row in order. */
-export interface WireRows {
-  columns: string[];
-  values: SqlValue[];
-}
-
-export interface WireError {
-  message: string;
-  code?: string;
-}
-
-export type WorkerResponse = { id: number } & (
-  { ok: true; result: unknown } | { ok: false; error: WireError }
-);
+export type { WireChunk, WireError, WireRows, WorkerRequest, WorkerResponse } from './sql_worker_wire';
 
 /**
  * Slots of the pool: each database and its journal take one; the rest leave room for a backup being read
@@ -54,8 +25,27 @@ const STATEMENT_CACHE = 64;
 let sqlite: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
 
+/** The first of the browser facilities that the pool needs and this browser lacks, or null. */
+function missingStorageApi(): string | null {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    return 'navigator.storage.getDirectory';
+  }
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function'
+  ) {
+    return 'FileSystemFileHandle.createSyncAccessHandle';
+  }
+  return null;
+}
+
 async function ensurePool(): Promise<SAHPoolUtil> {
   if (pool) return pool;
+  // Without these no attempt can succeed: say so at once instead of retrying.
+  const missing = missingStorageApi();
+  if (missing !== null) {
+    throw Object.assign(new Error(`Missing required OPFS APIs. (${missing})`), { code: 'OPFS_MISSING' });
+  }
   sqlite ??= await sqlite3InitModule();
   let lastError: unknown = null;
   // Just after a reload the previous page may still hold the pool's files for a moment.
@@ -302,19 +292,10 @@ function toWireError(error: unknown): WireError {
   return { message: String(error) };
 }
 
-// One queue: a message starts only when the one before it has ended, whatever it awaited.
-let queue: Promise<void> = Promise.resolve();
+const enqueue = answerInOrder(
+  handle,
+  (response, transfer) => self.postMessage(response, transfer),
+  toWireError,
+);
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    let response: WorkerResponse;
-    try {
-      response = { id: request.id, ok: true, result: await handle(request) };
-    } catch (error) {
-      response = { id: request.id, ok: false, error: toWireError(error) };
-    }
-    const bytes = response.ok && response.result instanceof Uint8Array ? [response.result.buffer] : [];
-    self.postMessage(response, bytes);
-  });
-};
+self.onmessage = (event: MessageEvent<WorkerRequest>) => void enqueue(event.data);

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from 'mobx';
+import { storeOpened } from '../../core/store_gate';
 import { appNavigator } from '../../core/navigator';
 import { formatDateTime, parseDateTime } from '../../core/datetime';
 import { debugLog, registerSecret } from '../../core/debug_log';
@@ -84,6 +85,7 @@ export class AuthController {
 
   async login(email: string, password: string, remember: boolean): Promise<boolean> {
     registerSecret(password);
+    await storeOpened();
     const answer = await registry.find(ApiService).authenticateUser(email, password);
     if (answer['error'] !== undefined && answer['error'] !== null) throw answer['error'];
     const token = tokenOf(answer['Token']);
@@ -108,6 +110,7 @@ export class AuthController {
   }
 
   async guestLogin(idNumber: string): Promise<boolean> {
+    await storeOpened();
     const answer = await registry.find(ApiService).authenticateGuestUser(idNumber);
     if (answer['error'] !== undefined && answer['error'] !== null) throw answer['error'];
     const employeeJson = answer['Employee'];
@@ -131,6 +134,9 @@ export class AuthController {
 
   async checkRememberedData(): Promise<boolean> {
     if (this.loggingOut) await this.loggingOut;
+    // The remembered session is read while the database opens; it is taken up only once it has.
+    const opened = storeOpened();
+    opened.catch(() => undefined);
     const prefs = getPlatform().prefs;
     const token = await prefs.getString(TOKEN_KEY);
     const memberId = await prefs.getInt(MEMBER_ID_KEY);
@@ -138,6 +144,7 @@ export class AuthController {
     const saved = savedText === null ? null : parseDateTime(savedText);
     if (token === null || memberId === null || saved === null) return false;
     if (!(saved.epochMillis > this.now().getTime() - REMEMBER_FOR_MS)) return false;
+    await opened;
     registerSecret(token);
     action(() => {
       this.token = token;

@@ -6,13 +6,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertRows } from '../../../devserver/dev_database';
-import { DEMO_LOGINS } from '../../../devserver/demo_data';
-import type { Fault } from '../../../devserver/fault_switch';
-import * as serverKinds from '../../../devserver/server_records';
-import type { Row } from '../../platform/sql';
+import { insertRows } from '../../devserver/dev_database';
+import { DEMO_LOGINS } from '../../devserver/demo_data';
+import type { Fault } from '../../devserver/fault_switch';
+import * as serverKinds from '../../devserver/server_records';
+import type { Row } from '../platform/sql';
 import { daysAgo, daysAgoText, logText, NOW, openSyncWorld, type SyncWorld } from './testing/sync_harness';
-import { formatDateTime } from '../../core/datetime';
+import { formatDateTime } from '../core/datetime';
 
 let w: SyncWorld;
 
@@ -121,7 +121,7 @@ describe('reference pull on a bad network', () => {
       const afterFirstPage = await count('employees');
       expect(afterFirstPage).toBe(1000);
       expect(await memberStamp()).toBe(daysAgoText(SINCE_DAYS));
-      expect(w.messages.shown).toEqual([]);
+      expect(w.messages.shown).toEqual([{ kind: 'error', text: expect.stringMatching(/^Pull failed: /) }]);
       expect(w.data.isLoading).toBe(false);
       expect(w.data.progressMessage).toBe('Pulling employees...');
       expect(logText()).toContain('Error pulling from server:');
@@ -146,7 +146,7 @@ describe('reference pull on a bad network', () => {
 
     expect(w.data.isLoading).toBe(false);
     expect(await memberStamp()).toBe(daysAgoText(SINCE_DAYS));
-    expect(w.messages.shown).toEqual([]);
+    expect(w.messages.shown).toEqual([{ kind: 'error', text: expect.stringMatching(/^Pull failed: /) }]);
 
     await w.data.pullFromServer({ lastSyncDate: daysAgo(SINCE_DAYS) });
     expect(w.messages.successes).toEqual(['Data pulled from server successfully']);
@@ -302,13 +302,30 @@ const KINDS = [
 
 describe('record push on a bad network', () => {
   it.each<[string, Fault, string[]]>([
-    ['a server error', { status: 500 }, ['The server returned with an error for audit data']],
+    [
+      'a server error',
+      { status: 500 },
+      [
+        'The server returned with an error for audit data',
+        'Push incomplete: 1 record stays on the phone and will be sent next time.',
+      ],
+    ],
     [
       'a connection dropped before the server stores',
       { drop: 'before' },
-      ['The server returned with an error for audit data'],
+      [
+        'The server returned with an error for audit data',
+        'Push incomplete: 1 record stays on the phone and will be sent next time.',
+      ],
     ],
-    ['an answer cut off half-way', { drop: 'midBody' }, ['The server returned with an error for audit data']],
+    [
+      'an answer cut off half-way',
+      { drop: 'midBody' },
+      [
+        'The server returned with an error for audit data',
+        'Push incomplete: 1 record stays on the phone and will be sent next time.',
+      ],
+    ],
   ])('after %s marks nothing, says so, and the next push delivers once', async (_l, fault, errors) => {
     await audit();
     w.server.faults.set(`${API}postAuditData`, { ...fault, times: 1 });
@@ -378,24 +395,65 @@ describe('record push on a bad network', () => {
     ['a negative number', -4],
     ['null', null],
     ['an id beyond 2^53', 2 ** 60],
-  ])('writes no id at all when one of them is %s', async (_l, bad) => {
-    const first = await audit();
-    const second = await audit();
+  ])(
+    'marks every header with a good id when another one comes back as %s, and sends only that one again',
+    async (_l, bad) => {
+      const first = await audit();
+      const second = await audit();
+      // The server stores both; its answer carries a bad id for the second.
+      w.server.faults.set(`${API}postAuditData`, {
+        answerId: { key: 'AuditAnswers', localId: String(second), value: bad },
+        times: 1,
+      });
+      await w.data.pushToServer();
+
+      const stored = w.server.pushed('AuditAnswers');
+      expect(stored).toHaveLength(2);
+      const [firstId] = await column('audit_answers', 'real_id');
+      expect(firstId).toBe(stored[0].id);
+      expect(await column('audit_answers', 'real_id')).toEqual([firstId, 0]);
+      // The first record's children take their ids in the same answer.
+      const values = await w.rows(`SELECT real_id FROM audit_answer_values WHERE audit_answer_id = ${first}`);
+      expect(values.every((row) => Number(row.real_id) > 0)).toBe(true);
+      expect(logText()).toContain(`"AuditAnswers" ${second} with an id that is not a positive integer`);
+      expect(w.messages.errors).toEqual([
+        'Push incomplete: 1 record stays on the phone and will be sent next time.',
+      ]);
+      expect(w.messages.successes).toEqual([]);
+      expect(w.data.pushRequired).toBe(true);
+
+      // Only the second is sent again; the server knows it already and keeps one copy.
+      await w.data.pushToServer();
+      const again = w.requests('postAuditData')[1].body as { AuditAnswers: object };
+      expect(Object.keys(again.AuditAnswers)).toEqual([String(second)]);
+      expect(w.server.pushed('AuditAnswers')).toHaveLength(2);
+      expect(await column('audit_answers', 'real_id')).toEqual(stored.map((record) => record.id));
+      expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
+      expect(w.data.pushRequired).toBe(false);
+    },
+  );
+
+  it('reports a child that the server took without an id, and never sends its record again', async () => {
+    await audit();
     w.server.faults.set(`${API}postAuditData`, {
-      status: 200,
-      body: { AuditAnswers: { [first]: 9001, [second]: bad } },
+      answerId: { key: 'AuditAnswerValues', value: null },
       times: 1,
     });
     await w.data.pushToServer();
 
-    expect(await column('audit_answers', 'real_id')).toEqual([0, 0]);
-    expect(logText()).toContain('Error in pushCompletedAudits');
-    expect(w.data.pushRequired).toBe(true);
+    expect(Number((await column('audit_answers', 'real_id'))[0])).toBeGreaterThan(0);
+    const values = await column('audit_answer_values', 'real_id');
+    expect(values[0]).toBe(0);
+    expect(Number(values[1])).toBeGreaterThan(0);
+    expect(w.messages.errors).toEqual([
+      'Push incomplete: The server gave no id for 1 entry of records it took; they stay on the phone only.',
+    ]);
+    expect(logText()).toMatch(
+      /The server took AuditAnswers \d+ but gave no id for its AuditAnswerValues \d+/,
+    );
 
-    // Sent again in full, both are recognised and marked.
     await w.data.pushToServer();
-    expect(w.server.pushed('AuditAnswers')).toHaveLength(2);
-    expect((await column('audit_answers', 'real_id')).every((id) => Number(id) > 10000)).toBe(true);
+    expect(w.requests('postAuditData')).toHaveLength(1);
   });
 
   it('keeps the push going after a kind whose answer is a child key of the wrong form', async () => {
@@ -409,7 +467,10 @@ describe('record push on a bad network', () => {
     await w.data.pushToServer();
     expect(await column('audit_answers', 'real_id')).toEqual([0]);
     expect(Number((await column('adhoc_answers', 'real_id'))[0])).toBeGreaterThan(10000);
-    expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
+    expect(w.messages.successes).toEqual([]);
+    expect(w.messages.errors).toEqual([
+      'Push incomplete: 1 record stays on the phone and will be sent next time.',
+    ]);
   });
 });
 
@@ -435,7 +496,10 @@ describe('image push on a bad network', () => {
     await w.data.pushToServer();
 
     expect(w.delays).toEqual([2000, 4000, 6000, 8000]);
-    expect(w.messages.errors).toEqual(['Failed to push audit images']);
+    expect(w.messages.errors).toEqual([
+      'Failed to push audit images',
+      'Push incomplete: 1 photo stays on the phone and will be sent next time.',
+    ]);
     expect(w.requests('postAuditImageData')).toHaveLength(0);
     expect(await column('audit_answer_values', 'server_file_path')).toEqual([null, null]);
     expect(w.data.pushRequired).toBe(true);
@@ -456,7 +520,10 @@ describe('image push on a bad network', () => {
       w.server.faults.set(`${API}postAuditImageData`, { ...fault, times: 1 });
       await w.data.pushToServer();
 
-      expect(w.messages.errors).toEqual(['Failed to push audit images']);
+      expect(w.messages.errors).toEqual([
+        'Failed to push audit images',
+        'Push incomplete: 1 photo stays on the phone and will be sent next time.',
+      ]);
       expect(await column('audit_answer_values', 'server_file_path')).toEqual([null, null]);
       const names = w.server.storage.listObjects().map((o) => o.name);
       expect(names).toHaveLength(1);

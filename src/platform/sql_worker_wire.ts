@@ -1,0 +1,35 @@
+/** The messages between the page and the database worker. */
+import type { SqlStatement, SqlValue } from './sql';
+
+/** A slice of rows as it travels to the worker: JSON text when the statement has a JSON form, else values. */
+export interface WireChunk {
+  count: number;
+  json?: string;
+  rows?: SqlValue[][];
+}
+
+export type WorkerRequest = { id: number } & (
+  | { op: 'open'; name: string }
+  | { op: 'run'; name: string; sql: string; args: readonly SqlValue[] }
+  | { op: 'query'; name: string; sql: string; args: readonly SqlValue[] }
+  | { op: 'batch'; name: string; statements: readonly SqlStatement[] }
+  | { op: 'each'; name: string; sql: string; jsonSql?: string; chunks: WireChunk[] }
+  | { op: 'userVersion'; name: string }
+  | { op: 'export'; name: string }
+  | { op: 'close'; name: string }
+);
+
+/** Rows as they travel to the page: the column names, then every value of every row in order. */
+export interface WireRows {
+  columns: string[];
+  values: SqlValue[];
+}
+
+export interface WireError {
+  message: string;
+  code?: string;
+}
+
+export type WorkerResponse = { id: number } & (
+  { ok: true; result: unknown } | { ok: false; error: WireError }
+);

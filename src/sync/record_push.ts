@@ -1,0 +1,188 @@
+import { debugLog } from '../core/debug_log';
+import { isJsonObject, type ApiObject } from '../models/codecs';
+import type { SqlValue } from '../platform/sql';
+import { ApiException, type JsonObject } from '../services/api_service';
+import { sqlId } from '../services/db_service';
+import type { RecordPushKind } from './record_push_tables';
+import { COMPLETE, numberOrZero, parseIdKey, runStep, type SyncContext } from './sync_step';
+
+/** One server id to write: the row of `table` with local id `localId` gets `serverId` as its real_id. */
+interface IdWrite {
+  table: string;
+  localId: number;
+  serverId: number;
+}
+
+/**
+ * The server ids of one answer key, pair by pair in the answer's order, for the rows that were sent under
+ * that key. A pair for a row that was not sent is left out, so that it cannot mark a draft or another record
+ * as pushed; a pair whose key is not an id or whose id is not a positive integer is left out and logged, so
+ * that one bad id costs only its own row. Throws only when a required key is not an object.
+ */
+function serverIdPairs(
+  answer: JsonObject,
+  key: string,
+  table: string,
+  sent: ReadonlySet<number>,
+  required: boolean,
+): IdWrite[] {
+  if (!Object.hasOwn(answer, key)) return [];
+  const pairs = answer[key];
+  if (!isJsonObject(pairs)) {
+    if (required) throw new Error(`The server answered "${key}" with something other than an object`);
+    return [];
+  }
+  const writes: IdWrite[] = [];
+  for (const [localKey, serverId] of Object.entries(pairs)) {
+    let localId: number;
+    try {
+      localId = parseIdKey(localKey);
+    } catch {
+      debugLog(`The server answered "${key}" with a key that is not an id: ${JSON.stringify(localKey)}`);
+      continue;
+    }
+    if (typeof serverId !== 'number' || !Number.isSafeInteger(serverId) || serverId <= 0) {
+      debugLog(`The server answered "${key}" ${localKey} with an id that is not a positive integer`);
+      continue;
+    }
+    if (!sent.has(localId)) {
+      debugLog(`The server answered "${key}" ${localKey}, which was not sent; it is left as it is`);
+      continue;
+    }
+    writes.push({ table, localId, serverId });
+  }
+  return writes;
+}
+
+/**
+ * What one kind's record push left behind: headers still without a server id (sent again next time), and
+ * children of headers that did get one but that got no id of their own (they are never sent again).
+ */
+export interface RecordPushOutcome {
+  ok: boolean;
+  unsent: number;
+  stranded: number;
+}
+
+/**
+ * Posts every completed record of one kind with its children and writes back the server's ids: every valid
+ * pair for a row that was sent, in one transaction. Never fails.
+ */
+export async function pushRecords(
+  context: SyncContext,
+  kind: RecordPushKind,
+  token: string,
+): Promise<RecordPushOutcome> {
+  const { db, messages } = context;
+  const outcome: RecordPushOutcome = { ok: true, unsent: 0, stranded: 0 };
+  const rule = {
+    logLine: kind.logLine,
+    onError: (error: unknown) => {
+      if (error instanceof ApiException && kind.serverErrorMessage !== null) {
+        messages.showError(kind.serverErrorMessage);
+      }
+    },
+  };
+  outcome.ok = await runStep(context, rule, async () => {
+    context.setProgress(kind.progress);
+    const headerRows = await db.readRecords(kind.table, 'status = ? AND real_id = 0', [COMPLETE]);
+    if (headerRows.length === 0) return;
+    // Until the answer says otherwise, every header read here stays on the phone.
+    outcome.unsent = headerRows.length;
+
+    const entries = new Map<number, ApiObject>();
+    for (const row of headerRows) {
+      const header = kind.header(row);
+      entries.set(header.id, header.toApi());
+    }
+    const ids = [...entries.keys()].map(sqlId).join(',');
+    // The local ids sent under each key: only these rows may take a server id from the answer.
+    const sent = new Map<string, Set<number>>([[kind.key, new Set(entries.keys())]]);
+    // The header of each child sent, to tell which children a pushed header leaves without an id.
+    const parentOf = new Map<string, Map<number, number>>();
+    for (const child of kind.children) {
+      const rows = await db.readRawQuery(
+        `SELECT * FROM ${child.table} WHERE ${child.parentColumn} IN (${ids})`,
+      );
+      const sentChildren = new Set<number>();
+      const parents = new Map<number, number>();
+      sent.set(child.key, sentChildren);
+      parentOf.set(child.key, parents);
+      for (const row of rows) {
+        const parentId = numberOrZero(row[child.parentColumn]);
+        const entry = entries.get(parentId);
+        if (entry === undefined) continue;
+        const group = (entry[child.key] ??= {}) as ApiObject;
+        const childId = Number(sqlId(row.id));
+        group[String(childId)] = child.upload(row);
+        sentChildren.add(childId);
+        parents.set(childId, parentId);
+      }
+    }
+    // Each child key is added after the header's own keys, in the order of the kind's children.
+    const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
+
+    context.setProgress('Waiting for server response...');
+    const answer = await kind.post(context.api, { [kind.key]: envelope }, token);
+
+    const headerWrites = serverIdPairs(
+      answer,
+      kind.key,
+      kind.table,
+      sent.get(kind.key)!,
+      kind.headerAnswerRequired,
+    );
+    const childWrites = kind.children.map((child) =>
+      serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
+    );
+    // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
+    await db.updateRecordsTogether(
+      [headerWrites, ...childWrites].flat().map(({ table, localId, serverId }) => ({
+        table,
+        key: 'id' as const,
+        value: localId,
+        values: { real_id: serverId },
+      })),
+    );
+
+    const pushed = new Set(headerWrites.map((write) => write.localId));
+    outcome.unsent = entries.size - pushed.size;
+    for (const [index, child] of kind.children.entries()) {
+      const marked = new Set(childWrites[index].map((write) => write.localId));
+      for (const [childId, parentId] of parentOf.get(child.key)!) {
+        if (!pushed.has(parentId) || marked.has(childId)) continue;
+        outcome.stranded += 1;
+        debugLog(`The server took ${kind.key} ${parentId} but gave no id for its ${child.key} ${childId}`);
+      }
+    }
+  });
+  return outcome;
+}
+
+/** Sets `pushRequired` from whether completed records or photos wait. Fails to the caller. */
+export async function evaluatePushRequired(context: SyncContext): Promise<void> {
+  const waiting = 'status = ? AND real_id = 0 LIMIT 1';
+  const photos = 'local_file_path IS NOT NULL AND server_file_path IS NULL AND real_id > 0 LIMIT 1';
+  const checks: Array<[string, string, SqlValue[]]> = [
+    ['audit_answers', waiting, [COMPLETE]],
+    ['adhoc_answers', waiting, [COMPLETE]],
+    ['audit_answer_values', photos, []],
+    ['adhoc_answer_values', photos, []],
+    ['issue_based_assessments', waiting, [COMPLETE]],
+    ['pto_assessments', waiting, [COMPLETE]],
+  ];
+  for (const [table, where, args] of checks) {
+    if ((await context.db.readRecords(table, where, args)).length > 0) {
+      context.setPushRequired(true);
+      return;
+    }
+  }
+  context.setPushRequired(false);
+}
+
+/** Re-evaluates whether anything waits to be pushed. Callers need not wait; a failure only goes to the log. */
+export async function checkPushRequired(context: SyncContext): Promise<void> {
+  await runStep(context, { logLine: 'Error checking for records to push:' }, () =>
+    evaluatePushRequired(context),
+  );
+}
