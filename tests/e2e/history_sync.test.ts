@@ -63,11 +63,10 @@ function pushSubtitle(): Promise<string | null> {
   return tile(page, PUSH).getByTestId('tile-subtitle').textContent();
 }
 
-async function push(): Promise<void> {
+/** Taps the push tile and waits for the push's closing message: the green one, or the red one given. */
+async function push(closing: string | RegExp = 'Data pushed to server successfully'): Promise<void> {
   await tile(page, PUSH).click();
-  await expect
-    .poll(() => page.getByText('Data pushed to server successfully').count(), { timeout: 60_000 })
-    .toBeGreaterThan(0);
+  await expect.poll(() => page.getByText(closing).count(), { timeout: 60_000 }).toBeGreaterThan(0);
   await history.button('History').waitFor({ timeout: 60_000 });
 }
 
@@ -128,7 +127,8 @@ describe('where each record stands with the server', () => {
       times: 1,
     });
     stack.dev.faults.set('/api/appmodels/postAdHocAuditImageData', { status: 500, times: 1 });
-    await push();
+    // What the server left unconfirmed is said in red, never as success.
+    await push(/^Push incomplete: /);
     await expect.poll(pushSubtitle).toBe('2 photos waiting');
 
     await history.openMenu();
