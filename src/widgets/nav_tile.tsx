@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { ButtonBase, Typography } from '@mui/material';
-import { AppColors } from '../constants/app_theme';
+import { AppColors, textOn } from '../constants/app_theme';
 
 export interface NavTileProps {
   title: string;
@@ -18,6 +18,8 @@ export function navTileColor(isAccent: boolean, isDanger: boolean): string {
 
 /** A full-width coloured tile for menus and actions. It is never disabled. */
 export function NavTile({ title, icon, onTap, isAccent = false, isDanger = false }: NavTileProps) {
+  const background = navTileColor(isAccent, isDanger);
+  const ink = textOn(background);
   return (
     <ButtonBase
       onClick={onTap}
@@ -29,9 +31,9 @@ export function NavTile({ title, icon, onTap, isAccent = false, isDanger = false
         gap: 2,
         justifyContent: 'flex-start',
         borderRadius: 3,
-        backgroundColor: navTileColor(isAccent, isDanger),
-        color: AppColors.white,
-        '& svg': { color: AppColors.white, flexShrink: 0 },
+        backgroundColor: background,
+        color: ink,
+        '& svg': { color: ink, flexShrink: 0 },
       }}
     >
       {icon}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
-import { encodeJpeg } from '../../src/platform/jpeg_encode';
+import { encodeJpeg } from '../../src/platform/images_node';
 import { launchBrowser, messageBar, newPhoneContext, openApp, startStack, type Stack } from './harness';
 import { AdhocPageModel, AuditMenuModel } from './pages/audits';
 import { HistoryModel, type HistoryTile } from './pages/history';

@@ -42,7 +42,7 @@ const RecordItem = memo(function RecordItem({
       }}
     >
       <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{row.title ?? MISSING}</Typography>
-      <Typography sx={{ alignSelf: 'flex-end', color: HISTORY_GREY, fontSize: '0.875rem' }}>
+      <Typography sx={{ alignSelf: 'flex-end', color: AppColors.greyText, fontSize: '0.875rem' }}>
         {displayDate(row.created)}
       </Typography>
     </ButtonBase>

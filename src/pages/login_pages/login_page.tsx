@@ -130,7 +130,7 @@ const MemberForm = observer(function MemberForm() {
         <Checkbox
           checked={c.rememberMe}
           onChange={(e) => c.setRememberMe(e.target.checked)}
-          sx={{ '&.Mui-checked': { color: AppColors.gold } }}
+          sx={{ '&.Mui-checked': { color: AppColors.goldText } }}
         />
       </Box>
       <LoginButton onPress={() => void c.login()} />
