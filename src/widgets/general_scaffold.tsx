@@ -36,6 +36,8 @@ export function GeneralScaffold({
       {appBar}
       <Box
         component="main"
+        // A scrolling area that keyboard users can reach and scroll, also where it holds no control.
+        tabIndex={0}
         sx={{
           flex: 1,
           minHeight: 0,
