@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/static_files';
 
 /** Navy app bar and gold seed of the app's theme. */
 const NAVY = '#154A75';
@@ -60,6 +61,8 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    // After the service worker is written, so that it is compressed too.
+    precompressPlugin(),
   ],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
