@@ -218,6 +218,7 @@ export function LoginPage() {
         <img
           src="/assets/images/logo_plain.png"
           alt="Tandrel"
+          fetchPriority="high"
           style={{ width: '100%', height: '100%', objectFit: 'contain' }}
         />
       </Box>
