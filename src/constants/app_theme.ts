@@ -170,6 +170,14 @@ export function createAppTheme(options: AppThemeOptions = {}): Theme {
       MuiCheckbox: { styleOverrides: { root: { '&.Mui-checked': { color: AppColors.goldText } } } },
       MuiRadio: { styleOverrides: { root: { '&.Mui-checked': { color: AppColors.goldText } } } },
       MuiInputBase: { styleOverrides: { root: { '&.Mui-focused': { outline: focusRing.outline } } } },
+      // A focused field is marked in navy: gold is too light for a label or a line on white.
+      MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: AppColors.navy } } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: AppColors.navy } },
+        },
+      },
+      MuiInput: { styleOverrides: { underline: { '&::after': { borderBottomColor: AppColors.navy } } } },
       MuiDialog: animations ? {} : { defaultProps: { transitionDuration: 0 } },
     },
   });
