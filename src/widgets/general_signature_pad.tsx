@@ -81,8 +81,18 @@ export function GeneralSignaturePad({ title, width, height, onChanged }: General
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const imageUrl = useObjectUrl(bytes);
+  // "Add Signature" goes away with a saved signature: the focus then lands on the pencil beside it.
+  const redo = useRef<HTMLButtonElement | null>(null);
+  const focusRedo = useRef(false);
+  useEffect(() => {
+    if (imageUrl && focusRedo.current) {
+      focusRedo.current = false;
+      redo.current?.focus();
+    }
+  }, [imageUrl]);
 
   const onSaved = (png: Uint8Array) => {
+    focusRedo.current = true;
     setDialogOpen(false);
     setBytes(png);
     onChanged(png);
@@ -126,7 +136,7 @@ export function GeneralSignaturePad({ title, width, height, onChanged }: General
               >
                 <DeleteIcon />
               </IconButton>
-              <IconButton aria-label="Redo signature" onClick={() => setDialogOpen(true)}>
+              <IconButton ref={redo} aria-label="Redo signature" onClick={() => setDialogOpen(true)}>
                 <EditIcon />
               </IconButton>
             </Box>

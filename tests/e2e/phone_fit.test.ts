@@ -222,7 +222,7 @@ describe.each(SIZES)('at $width×$height', (size) => {
       .click();
     await page.getByRole('dialog').getByRole('checkbox').first().waitFor();
     await screen('multi_choice_dialog');
-    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK', exact: true }).click();
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     await ibra.field('Review Date').click();
     await page.getByRole('dialog').waitFor();
