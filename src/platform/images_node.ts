@@ -17,6 +17,9 @@ import {
   type ImageSource,
   type PickedImage,
 } from './images';
+import { encodeJpeg } from './jpeg_codec';
+
+export { encodeJpeg };
 
 export interface NodePick {
   name: string;
@@ -101,18 +104,6 @@ export function decodeImage(bytes: Uint8Array): DecodedImage {
     return { width: image.width, height: image.height, rgba: image.data };
   }
   throw new Error('The bytes are not an image');
-}
-
-/** Encodes RGB pixels (3 bytes a pixel, row by row) as a baseline JPEG of the given quality (0 to 100). */
-export function encodeJpeg(rgb: Uint8Array, width: number, height: number, quality: number): Uint8Array {
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) {
-    rgba[j] = rgb[i];
-    rgba[j + 1] = rgb[i + 1];
-    rgba[j + 2] = rgb[i + 2];
-    rgba[j + 3] = 255;
-  }
-  return new Uint8Array(jpeg.encode({ data: rgba, width, height }, quality).data);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { page } from 'vitest/browser';
 import { GeneralSignaturePad, typedSignatureMark, typedSignaturePng } from './general_signature_pad';
 import { cleanup, flush, render } from './testing/render_in_browser';
 
@@ -142,7 +142,7 @@ describe('GeneralSignaturePad', () => {
     await expect.element(page.getByRole('img', { name: 'Observer Signature image' })).toBeVisible();
   });
 
-  test('a typed name, entered by keyboard alone, is saved as a signature image marked as typed', async () => {
+  test('a typed name is saved as a signature image of the pad size', async () => {
     const onChanged = await renderPad();
     await addButton().click();
     await dialog().getByRole('button', { name: 'Type name instead' }).click();
@@ -151,7 +151,7 @@ describe('GeneralSignaturePad', () => {
     expect(onChanged).not.toHaveBeenCalled();
 
     await dialog().getByLabelText('Type your full name').fill('Ann Observer');
-    await userEvent.keyboard('{Enter}');
+    await dialog().getByRole('button', { name: 'Save' }).click();
     await expect.element(dialog()).not.toBeInTheDocument();
     expect(onChanged).toHaveBeenCalledOnce();
     const image = await inspectPng(onChanged.mock.calls[0][0]);

@@ -262,9 +262,6 @@ function SignatureDialogBody({ onClose, onSaved }: Omit<SignatureDialogProps, 'o
             label="Type your full name"
             value={typedName}
             onChange={(event) => setTypedName(event.target.value)}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') save();
-            }}
             autoFocus
             fullWidth
             sx={{ mx: 1.5 }}

@@ -228,7 +228,8 @@ describe('history', () => {
     await history.openEntry(0);
     const error = history.pictures.getByText('Error loading image', { exact: true });
     await error.waitFor();
-    expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+    // Error red that reads on white (5.6:1).
+    expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(198, 40, 40)');
     // The rest of the record still shows.
     expect((await history.lines())[3]).toEqual(['Score', '50.0 %']);
     await error.scrollIntoViewIfNeeded();
