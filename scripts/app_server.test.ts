@@ -35,6 +35,11 @@ beforeAll(async () => {
   await writeFile(join(dir, 'assets', 'images', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(join(dir, 'favicon.ico'), Buffer.alloc(2000, 7));
   await precompressFolder(dir);
+  // Changed after the build step: its stale copies must not be sent.
+  await writeFile(join(dir, 'changed.js'), 'stale'.repeat(400));
+  await precompressFolder(dir);
+  await new Promise((done) => setTimeout(done, 20));
+  await writeFile(join(dir, 'changed.js'), BIG_SCRIPT);
   // Written after the build step, as a late file would be: compressed at its first request.
   await writeFile(join(dir, 'late.js'), BIG_SCRIPT);
   server = await startAppServer({ distDir: dir, settings, port: 0 });
@@ -140,9 +145,9 @@ describe('app server', () => {
     ['gzip', 'gzip', 'gzip', gunzipSync],
     ['gzip when brotli is refused', 'br;q=0, gzip;q=0.8', 'gzip', gunzipSync],
   ] as const)(
-    'sends text compressed as %s, precompressed or made at the first request',
+    'sends text compressed as %s, precompressed or, when new or changed since, made at the first request',
     async (_, accept, encoding, decode) => {
-      for (const path of ['/assets/big-0123abcd.js', '/late.js']) {
+      for (const path of ['/assets/big-0123abcd.js', '/late.js', '/changed.js']) {
         const answer = await get(path, 'GET', { 'Accept-Encoding': accept });
         expect(answer.status).toBe(200);
         expect(answer.headers['content-encoding']).toBe(encoding);

@@ -138,7 +138,7 @@ export interface StaticAnswer {
 
 /**
  * What to send for a file of the app folder. A file the build did not precompress (one written after the
- * build step, or a folder served without it) is compressed once and kept in memory.
+ * build step, one changed since, or a folder served without it) is compressed once and kept in memory.
  */
 export class StaticFiles {
   private readonly made = new Map<string, { mtimeMs: number; br: Buffer; gzip: Buffer }>();
@@ -153,9 +153,12 @@ export class StaticFiles {
     if (!encoding) return { path, body: null, size, headers };
     headers['Content-Encoding'] = encoding;
     const suffix = encoding === 'br' ? '.br' : '.gz';
-    const copy = await stat(path + suffix).catch(() => null);
-    if (copy?.isFile()) return { path: path + suffix, body: null, size: copy.size, headers };
     const info = await stat(path);
+    // A copy older than its file (the file was changed after the build) is never sent.
+    const copy = await stat(path + suffix).catch(() => null);
+    if (copy?.isFile() && copy.mtimeMs >= info.mtimeMs) {
+      return { path: path + suffix, body: null, size: copy.size, headers };
+    }
     let entry = this.made.get(path);
     if (!entry || entry.mtimeMs !== info.mtimeMs) {
       entry = { mtimeMs: info.mtimeMs, ...(await compressBoth(await readFile(path))) };

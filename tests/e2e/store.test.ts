@@ -128,7 +128,7 @@ describe('the browser database', () => {
     const counts = await page.evaluate(() =>
       window.__store.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"),
     );
-    expect(counts).toEqual([{ n: 33 }]);
+    expect(counts).toEqual([{ n: 34 }]);
     expect(
       await page.evaluate(() => window.__store.query('SELECT count(*) AS n FROM employee_departments')),
     ).toEqual([{ n: 0 }]);
