@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompressPlugin } from './scripts/static_files.ts';
 
 /** Navy app bar and gold seed of the app's theme. */
 const NAVY = '#154A75';
@@ -68,6 +69,8 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    // After the service worker is written, so that it is compressed too.
+    precompressPlugin(),
   ],
   resolve: {
     // The PDF library's HTML and SVG helpers, loaded by it only on request, are never asked for.
@@ -80,5 +83,17 @@ export default defineConfig({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // React's renderer is a third of the start-up code and changes only with React: its own file,
+        // loaded beside the entry and kept in the cache across app versions.
+        codeSplitting: {
+          groups: [{ name: 'react', test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
 });

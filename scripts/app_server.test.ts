@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Settings } from '../src/platform/settings';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { startAppServer, type AppServer } from './app_server';
+import { chooseEncoding, isHashedAsset, precompressFolder } from './static_files';
 
 const settings: Settings = {
   apiBaseUrl: 'https://api.example.test:8443',
@@ -19,6 +21,8 @@ const storageCredentials = {
   token_uri: 'https://auth.example.test/token',
 };
 
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i} * 2;`).join('\n');
+
 let dir: string;
 let server: AppServer;
 
@@ -28,6 +32,18 @@ beforeAll(async () => {
   await writeFile(join(dir, 'index.html'), '<!doctype html><title>app</title>');
   await writeFile(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   await writeFile(join(dir, 'assets', 'index-abcdef12.js'), 'console.log(1);');
+  await writeFile(join(dir, 'assets', 'big-0123abcd.js'), BIG_SCRIPT);
+  await mkdir(join(dir, 'assets', 'images'));
+  await writeFile(join(dir, 'assets', 'images', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  await writeFile(join(dir, 'favicon.ico'), Buffer.alloc(2000, 7));
+  await precompressFolder(dir);
+  // Changed after the build step: its stale copies must not be sent.
+  await writeFile(join(dir, 'changed.js'), 'stale'.repeat(400));
+  await precompressFolder(dir);
+  await new Promise((done) => setTimeout(done, 20));
+  await writeFile(join(dir, 'changed.js'), BIG_SCRIPT);
+  // Written after the build step, as a late file would be: compressed at its first request.
+  await writeFile(join(dir, 'late.js'), BIG_SCRIPT);
   server = await startAppServer({ distDir: dir, settings, storageCredentials, port: 0 });
 });
 
@@ -37,12 +53,23 @@ afterAll(async () => {
 });
 
 /** A raw request, so that addresses fetch() would clean up reach the server as written. */
-function get(path: string, method = 'GET'): Promise<{ status: number; headers: Record<string, string> }> {
+function get(
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string>; body: Buffer }> {
   const url = new URL(server.url);
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path, method }, (res) => {
-      res.resume();
-      resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string> });
+    const req = request({ host: url.hostname, port: url.port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers as Record<string, string>,
+          body: Buffer.concat(chunks),
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -111,6 +138,53 @@ describe('app server', () => {
   it('serves only the public settings, with its own token address', async () => {
     const answer = await fetch(`${server.url}/settings.json`);
     expect(await answer.json()).toEqual({ ...settings, storageTokenUrl: '/storage-token' });
+  });
+
+  it('keeps a year only what carries its hash in its name', async () => {
+    expect((await get('/assets/images/logo.svg')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/favicon.ico')).headers['content-type']).toBe('image/x-icon');
+    expect(isHashedAsset('assets/sqlite3-Bq3x_9zK.wasm')).toBe(true);
+    expect(isHashedAsset('assets/images/logo_plain.png')).toBe(false);
+    expect(isHashedAsset('sw.js')).toBe(false);
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', 'gzip', gunzipSync],
+    ['gzip when brotli is refused', 'br;q=0, gzip;q=0.8', 'gzip', gunzipSync],
+  ] as const)(
+    'sends text compressed as %s, precompressed or, when new or changed since, made at the first request',
+    async (_, accept, encoding, decode) => {
+      for (const path of ['/assets/big-0123abcd.js', '/late.js', '/changed.js']) {
+        const answer = await get(path, 'GET', { 'Accept-Encoding': accept });
+        expect(answer.status).toBe(200);
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        expect(answer.headers.vary).toBe('Accept-Encoding');
+        expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+        expect(answer.body.length).toBeLessThan(BIG_SCRIPT.length / 3);
+        expect(decode(answer.body).toString()).toBe(BIG_SCRIPT);
+      }
+    },
+  );
+
+  it('sends the file as it is to a client that accepts no compression, and images always so', async () => {
+    const plain = await get('/assets/big-0123abcd.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+    expect(plain.body.toString()).toBe(BIG_SCRIPT);
+    const tiny = await get('/assets/index-abcdef12.js', 'GET', { 'Accept-Encoding': 'br' });
+    expect(tiny.headers['content-encoding']).toBeUndefined();
+  });
+
+  it.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['', null],
+    ['*;q=0, gzip', 'gzip'],
+  ])('picks the encoding for Accept-Encoding "%s"', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
   });
 
   it('leaves the storage origin out when none is configured', async () => {

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { publicSettings, type Settings } from '../src/platform/settings';
+import { StaticFiles } from './static_files';
 import {
   createStorageTokenEndpoint,
   STORAGE_TOKEN_PATH,
@@ -105,6 +106,7 @@ export async function startAppServer(opts: {
     credentials: opts.storageCredentials ?? null,
     apiBaseUrl: settings.apiBaseUrl,
   });
+  const files = new StaticFiles(root);
 
   const server: Server = createServer((req, res) => {
     const send = (status: number, type: string, extra: Record<string, string> = {}) => {
@@ -149,13 +151,14 @@ export async function startAppServer(opts: {
         target = join(root, 'index.html');
         info = await stat(target);
       }
-      const immutable = target.includes(`${sep}assets${sep}`);
+      const answer = await files.answer(target, info.size, req.headers['accept-encoding']);
       send(200, TYPES[extname(target)] ?? 'application/octet-stream', {
-        'Content-Length': String(info.size),
-        'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'Content-Length': String(answer.size),
+        ...answer.headers,
       });
       if (req.method === 'HEAD') res.end();
-      else createReadStream(target).pipe(res);
+      else if (answer.body) res.end(answer.body);
+      else createReadStream(answer.path ?? target).pipe(res);
     };
     serve().catch(() => {
       if (!res.headersSent) send(500, 'text/plain; charset=utf-8');

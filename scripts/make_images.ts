@@ -11,6 +11,26 @@ const ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
   <path d="M200 228 L244 272 L320 188" stroke="#C1B22E" stroke-width="28" fill="none" stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`;
 
+/** An ICO file holding the PNGs as they are (every browser reads PNG entries). */
+function icoFile(pngs: Buffer[], sizes: number[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2); // icon
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach((png, i) => {
+    const at = 6 + 16 * i;
+    header[at] = sizes[i];
+    header[at + 1] = sizes[i];
+    header.writeUInt16LE(1, at + 4); // colour planes
+    header.writeUInt16LE(32, at + 6); // bits a pixel
+    header.writeUInt32LE(png.length, at + 8);
+    header.writeUInt32LE(offset, at + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs]);
+}
+
 async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -28,6 +48,15 @@ async function main(): Promise<void> {
   await render(logo, 760, 400, 'public/assets/images/logo_plain.png');
   for (const size of [192, 512]) await render(ICON_SVG, size, size, `public/icons/icon-${size}.png`);
   await render(ICON_SVG, 180, 180, 'public/icons/apple-touch-icon.png');
+  const favicons: Buffer[] = [];
+  for (const size of [16, 32, 48]) {
+    await page.setViewportSize({ width: size, height: size });
+    await page.setContent(
+      `<html><body style="margin:0"><img style="display:block;width:${size}px;height:${size}px" src="data:image/svg+xml;base64,${Buffer.from(ICON_SVG).toString('base64')}"></body></html>`,
+    );
+    favicons.push(await page.screenshot({ type: 'png' }));
+  }
+  await writeFile('public/favicon.ico', icoFile(favicons, [16, 32, 48]));
   await browser.close();
 }
 

@@ -7,7 +7,6 @@ import { debugError } from './core/debug_log';
 import { registry } from './core/registry';
 import { setStoreOpening } from './core/store_gate';
 import { AuthController } from './controllers/general_controllers/auth_controller';
-import { DataController } from './controllers/general_controllers/data_controller';
 import { createBrowserPlatform, loadSettings } from './platform/browser_platform';
 import { keepFocusedFieldInView } from './platform/keyboard_inset';
 import { loadSettingsKept } from './platform/offline_settings';
@@ -20,6 +19,9 @@ import { DatabaseService } from './services/db_service';
 import { LastingStorageService } from './services/lasting_storage_service';
 
 async function start(): Promise<void> {
+  // Synchronisation (and with it the database layer and the records) is not needed to draw the login
+  // screen: its code loads beside the start-up work instead of inside the entry script.
+  const dataModule = import('./controllers/general_controllers/data_controller');
   const root = createRoot(document.getElementById('root')!);
 
   // Only one tab may own the device database.
@@ -50,6 +52,7 @@ async function start(): Promise<void> {
   // Long-lived services, in this order: the data controller finds the other two when it is created.
   registry.put(AuthController, new AuthController());
   registry.put(ApiService, new ApiService());
+  const { DataController } = await dataModule;
   registry.put(DataController, new DataController());
   registry.put(LastingStorageService, new LastingStorageService());
 

@@ -84,11 +84,11 @@ export const AboutPage = observer(function AboutPage() {
               </DialogContentText>
             </DialogContent>
             <DialogActions>
-              <Button sx={{ color: AppColors.gold, minHeight: 48 }} onClick={() => setConfirming(false)}>
+              <Button sx={{ color: AppColors.navy, minHeight: 48 }} onClick={() => setConfirming(false)}>
                 Cancel
               </Button>
               <Button
-                sx={{ color: AppColors.dangerRed, minHeight: 48 }}
+                sx={{ color: AppColors.red, minHeight: 48 }}
                 onClick={() => {
                   setConfirming(false);
                   c.clearDatabase();

@@ -14,7 +14,7 @@ export const StorageNotice = observer(function StorageNotice() {
   const service = registry.tryFind(LastingStorageService);
   if (service?.state !== 'refused') return null;
   return (
-    <Typography role="status" data-testid="storage-refused" sx={{ color: AppColors.dangerRed, fontSize: 14 }}>
+    <Typography role="status" data-testid="storage-refused" sx={{ color: AppColors.red, fontSize: 14 }}>
       {STORAGE_REFUSED_TEXT}
     </Typography>
   );

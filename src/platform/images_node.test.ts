@@ -1,7 +1,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coveringSize, halvingSteps, STORED_IMAGE_OPTIONS } from './images';
-import { compressImageNode, jpegSize } from './images_node';
+import { compressImageNode, decodeImage, jpegSize } from './images_node';
 import { jpegMarkers, testPhotoJpeg } from './testing/jpeg_fixtures';
 import { PNG_RGBA, pngFile } from './testing/png_fixtures';
 
@@ -115,6 +115,21 @@ describe('the Node compressor', () => {
     expect(jpegMarkers(photo)).toEqual(expect.arrayContaining([0xe1, 0xfe]));
     expect(jpegMarkers(out)).not.toEqual(expect.arrayContaining([0xe1]));
     expect(jpegMarkers(out)).not.toContain(0xfe);
+  });
+
+  it('decodes a JPEG, makes it upright from its orientation and scales it down to the covering size', async () => {
+    // Stored sideways (orientation 6: turn clockwise to show); the green corner is top-left as stored.
+    const photo = testPhotoJpeg(256, 128, { orientation: 6 });
+    const out = await compressImageNode(photo, { ...STORED_IMAGE_OPTIONS, minWidth: 32, minHeight: 64 });
+    expect(jpegSize(out)).toEqual({ width: 32, height: 64 });
+    const upright = decodeImage(out);
+    const at = (x: number, y: number) => [...upright.rgba.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 3)];
+    const [r, g, b] = at(29, 2);
+    expect(g).toBeGreaterThan(150);
+    expect(r + b).toBeLessThan(80);
+    // The red left half as stored is now the top half, the blue right half the bottom.
+    expect(at(16, 16)[0]).toBeGreaterThan(180);
+    expect(at(16, 48)[2]).toBeGreaterThan(180);
   });
 
   it.each([

@@ -1,11 +1,14 @@
 /**
  * Photos on the Node platform (tests and tools). There is no camera or file chooser: a test hands in what
- * the user "picks" with `nextPick`. The compressor decodes PNG (signatures, screenshots) and re-encodes it
- * as JPEG at the covering size like the browser's; a JPEG keeps its pixels and size and loses its metadata,
- * since Node has no JPEG decoder here.
+ * the user "picks" with `nextPick`. The compressor does what the browser's does: it decodes the PNG or
+ * JPEG, applies the photo's own orientation and any extra rotation, scales down to the covering size onto
+ * white and encodes one JPEG without metadata. Decoding and encoding are jpeg-js and pngjs (plain
+ * JavaScript, so nothing is built or fetched at install).
  */
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
 import {
   STORED_IMAGE_OPTIONS,
   coveringSize,
@@ -14,8 +17,9 @@ import {
   type ImageSource,
   type PickedImage,
 } from './images';
-import { encodeJpeg } from './jpeg_encode';
-import { decodePng, isPng, type DecodedImage } from './png_decode';
+import { encodeJpeg } from './jpeg_codec';
+
+export { encodeJpeg };
 
 export interface NodePick {
   name: string;
@@ -23,60 +27,123 @@ export interface NodePick {
   bytes: Uint8Array | null;
 }
 
+/** Decoded pixels, 4 bytes (RGBA) a pixel, row by row. */
+export interface DecodedImage {
+  width: number;
+  height: number;
+  rgba: Uint8Array;
+}
+
 export function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
+export function isPng(bytes: Uint8Array): boolean {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  return bytes.length > 8 && signature.every((b, i) => bytes[i] === b);
+}
+
+/** The segments of a JPEG before its image data: marker, start of the body and its end. */
+function jpegSegments(bytes: Uint8Array): { marker: number; body: number; end: number }[] {
+  const segments: { marker: number; body: number; end: number }[] = [];
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    const end = at + 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
+    segments.push({ marker, body: at + 4, end });
+    if (marker === 0xda) break;
+    at = end;
+  }
+  return segments;
+}
+
 /** The size a JPEG declares in its frame header, or null when it has none. */
 export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1];
-    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+  for (const { marker, body } of jpegSegments(bytes)) {
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+      return {
+        height: (bytes[body + 1] << 8) | bytes[body + 2],
+        width: (bytes[body + 3] << 8) | bytes[body + 4],
+      };
     }
-    at += 2 + length;
   }
   return null;
 }
 
-/** The JPEG without its metadata segments (EXIF, XMP, ICC and other APPn but JFIF, and comments). */
-export function stripJpegMetadata(bytes: Uint8Array): Uint8Array {
-  const parts: Uint8Array[] = [bytes.subarray(0, 2)];
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) throw new Error('The JPEG image is damaged');
-    const marker = bytes[at + 1];
-    if (marker === 0xda) {
-      parts.push(bytes.subarray(at));
-      break;
+/** The EXIF orientation (1 to 8) a camera wrote into the JPEG, 1 when it wrote none. */
+export function jpegOrientation(bytes: Uint8Array): number {
+  for (const { marker, body, end } of jpegSegments(bytes)) {
+    if (marker !== 0xe1 || end - body < 14) continue;
+    const exif = Buffer.from(bytes.buffer, bytes.byteOffset + body, end - body);
+    if (exif.toString('latin1', 0, 6) !== 'Exif\0\0') continue;
+    const little = exif.toString('latin1', 6, 8) === 'II';
+    const u16 = (at: number) => (little ? exif.readUInt16LE(at) : exif.readUInt16BE(at));
+    const u32 = (at: number) => (little ? exif.readUInt32LE(at) : exif.readUInt32BE(at));
+    const ifd = 6 + u32(10);
+    if (ifd + 2 > exif.length) return 1;
+    const count = u16(ifd);
+    for (let i = 0; i < count && ifd + 2 + i * 12 + 12 <= exif.length; i++) {
+      const entry = ifd + 2 + i * 12;
+      if (u16(entry) === 0x0112) {
+        const value = u16(entry + 8);
+        return value >= 1 && value <= 8 ? value : 1;
+      }
     }
-    const length = (bytes[at + 2] << 8) | bytes[at + 3];
-    const end = at + 2 + length;
-    const isMetadata = (marker >= 0xe1 && marker <= 0xef) || marker === 0xfe;
-    if (!isMetadata) parts.push(bytes.subarray(at, end));
-    at = end;
   }
-  return Uint8Array.from(Buffer.concat(parts));
+  return 1;
 }
 
-function rotateQuarterTurns(image: DecodedImage, turns: number): DecodedImage {
-  const quarter = ((turns % 4) + 4) % 4;
-  if (quarter === 0) return image;
+/** Decodes a PNG or JPEG; fails on anything else or on a damaged file. */
+export function decodeImage(bytes: Uint8Array): DecodedImage {
+  if (isPng(bytes)) {
+    const png = PNG.sync.read(Buffer.from(bytes));
+    return { width: png.width, height: png.height, rgba: new Uint8Array(png.data) };
+  }
+  if (isJpeg(bytes)) {
+    const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxMemoryUsageInMB: 1024 });
+    return { width: image.width, height: image.height, rgba: image.data };
+  }
+  throw new Error('The bytes are not an image');
+}
+
+/**
+ * The picture made upright from its EXIF orientation, then turned clockwise by extra quarter turns. Each
+ * output pixel reads the source pixel it came from.
+ */
+function orient(image: DecodedImage, orientation: number, quarterTurns: number): DecodedImage {
+  const turns = ((quarterTurns % 4) + 4) % 4;
+  if (orientation === 1 && turns === 0) return image;
   const { width, height, rgba } = image;
-  const outWidth = quarter % 2 === 1 ? height : width;
-  const outHeight = quarter % 2 === 1 ? width : height;
-  const out = new Uint8Array(rgba.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let nx = x;
-      let ny = y;
-      if (quarter === 1) [nx, ny] = [height - 1 - y, x];
-      else if (quarter === 2) [nx, ny] = [width - 1 - x, height - 1 - y];
-      else [nx, ny] = [y, width - 1 - x];
-      out.set(rgba.subarray((y * width + x) * 4, (y * width + x) * 4 + 4), (ny * outWidth + nx) * 4);
+  const transposed = orientation >= 5;
+  const uprightWidth = transposed ? height : width;
+  const uprightHeight = transposed ? width : height;
+  const outWidth = turns % 2 === 1 ? uprightHeight : uprightWidth;
+  const outHeight = turns % 2 === 1 ? uprightWidth : uprightHeight;
+  const out = new Uint8Array(outWidth * outHeight * 4);
+  for (let y = 0; y < outHeight; y++) {
+    for (let x = 0; x < outWidth; x++) {
+      // Undo the extra turns: a point of the output in the upright picture.
+      let ux = x;
+      let uy = y;
+      if (turns === 1) [ux, uy] = [y, outWidth - 1 - x];
+      else if (turns === 2) [ux, uy] = [outWidth - 1 - x, outHeight - 1 - y];
+      else if (turns === 3) [ux, uy] = [outHeight - 1 - y, x];
+      // Undo the orientation: the upright point in the stored picture.
+      const W = uprightWidth - 1;
+      const H = uprightHeight - 1;
+      const [sx, sy] = [
+        [ux, uy],
+        [ux, uy],
+        [W - ux, uy],
+        [W - ux, H - uy],
+        [ux, H - uy],
+        [uy, ux],
+        [uy, W - ux],
+        [H - uy, W - ux],
+        [H - uy, ux],
+      ][orientation];
+      const from = (sy * width + sx) * 4;
+      out.set(rgba.subarray(from, from + 4), (y * outWidth + x) * 4);
     }
   }
   return { width: outWidth, height: outHeight, rgba: out };
@@ -117,16 +184,11 @@ function toRgb(image: DecodedImage, width: number, height: number): Uint8Array {
 }
 
 export async function compressImageNode(bytes: Uint8Array, options: CompressOptions): Promise<Uint8Array> {
-  if (isPng(bytes)) {
-    const image = rotateQuarterTurns(decodePng(bytes), Math.round(options.rotate / 90));
-    const size = coveringSize(image.width, image.height, options.minWidth, options.minHeight);
-    return encodeJpeg(toRgb(image, size.width, size.height), size.width, size.height, options.quality);
-  }
-  if (isJpeg(bytes)) {
-    if (!jpegSize(bytes)) throw new Error('The JPEG image has no frame header');
-    return stripJpegMetadata(bytes);
-  }
-  throw new Error('The bytes are not an image');
+  const orientation = isJpeg(bytes) ? jpegOrientation(bytes) : 1;
+  const image = orient(decodeImage(bytes), orientation, Math.round(options.rotate / 90));
+  const size = coveringSize(image.width, image.height, options.minWidth, options.minHeight);
+  const quality = Math.min(100, Math.max(0, options.quality));
+  return encodeJpeg(toRgb(image, size.width, size.height), size.width, size.height, quality);
 }
 
 class NodePickedImage implements PickedImage {

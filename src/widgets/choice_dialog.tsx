@@ -73,7 +73,6 @@ function ChoiceDialogBody<E extends { label: string }>({
         <Box sx={{ px: 2, pb: 1 }}>
           <TextField
             variant="outlined"
-            size="small"
             fullWidth
             placeholder="Search..."
             value={typed}

@@ -1,6 +1,5 @@
 import { Button, CircularProgress, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import { AppColors } from '../constants/app_theme';
+import { AppColors, textOn } from '../constants/app_theme';
 
 export interface GeneralButtonProps {
   onPressed: () => void;
@@ -28,8 +27,8 @@ export function GeneralButton({
   color,
   disabled = false,
 }: GeneralButtonProps) {
-  const theme = useTheme();
   const background = generalButtonColor(isAccent, color);
+  const ink = textOn(background);
   return (
     <Button
       variant="contained"
@@ -42,12 +41,12 @@ export function GeneralButton({
         borderRadius: 6,
         py: 1.25,
         backgroundColor: background,
-        color: theme.tandrel.onPrimary,
+        color: ink,
         '&:hover': { backgroundColor: background },
         // Busy keeps its colour under the spinner; a form that is not complete yet greys its button out.
         '&.Mui-disabled': isLoading
-          ? { backgroundColor: background, color: theme.tandrel.onPrimary, opacity: 0.7 }
-          : { backgroundColor: 'grey.400', color: theme.tandrel.onPrimary },
+          ? { backgroundColor: background, color: ink, opacity: 0.7 }
+          : { backgroundColor: 'grey.300', color: 'grey.800' },
       }}
     >
       {isLoading ? (

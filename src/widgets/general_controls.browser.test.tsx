@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import HomeIcon from '@mui/icons-material/Home';
-import { AppColors } from '../constants/app_theme';
+import { AppColors, contrastRatio } from '../constants/app_theme';
 import { TextHolder } from '../core/text_holder';
 import { ComplianceIcon, ComplianceIconType } from './compliance_icon';
 import { GeneralAppBar } from './general_app_bar';
@@ -82,17 +82,19 @@ describe('NavTile', () => {
 });
 
 describe('GeneralButton', () => {
+  // The caption reads at 4.5:1 at least: white on navy, black on gold and save green.
   test.each([
-    { isAccent: false, color: undefined, colour: AppColors.navy },
-    { isAccent: true, color: undefined, colour: AppColors.gold },
-    { isAccent: true, color: AppColors.saveGreen, colour: AppColors.saveGreen },
-  ])('accent $isAccent with color $color is $colour', async ({ isAccent, color, colour }) => {
+    { isAccent: false, color: undefined, colour: AppColors.navy, ink: AppColors.white },
+    { isAccent: true, color: undefined, colour: AppColors.gold, ink: AppColors.black },
+    { isAccent: true, color: AppColors.saveGreen, colour: AppColors.saveGreen, ink: AppColors.black },
+  ])('accent $isAccent with color $color is $colour', async ({ isAccent, color, colour, ink }) => {
     await render(
       <GeneralButton text="Save & Submit" onPressed={() => {}} isAccent={isAccent} color={color} />,
     );
     const button = page.getByRole('button', { name: 'Save & Submit' }).element();
     expect(background(button)).toBe(rgb(colour));
-    expect(getComputedStyle(button).color).toBe(rgb(AppColors.white));
+    expect(getComputedStyle(button).color).toBe(rgb(ink));
+    expect(contrastRatio(colour, ink)).toBeGreaterThanOrEqual(4.5);
     expect(button.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
   });
 

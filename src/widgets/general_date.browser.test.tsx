@@ -83,4 +83,40 @@ describe('GeneralDate', () => {
     await dialog().getByRole('button', { name: 'OK' }).click();
     expect(holder.text).toBe('2100-01-01');
   });
+
+  test('the month is a grid of week rows that the arrow keys move through, across months', async () => {
+    const holder = new TextHolder();
+    const onSelected = vi.fn();
+    await render(<GeneralDate label="Review Date" controller={holder} onSelected={onSelected} />);
+    await openOn('2024', 'March');
+    await day('1 March 2024').click();
+    const grid = dialog().getByRole('grid', { name: 'March 2024' });
+    // March 2024 starts on a Friday: six week rows under the weekday header, every day in a cell.
+    expect(grid.getByRole('row').elements()).toHaveLength(7);
+    expect(grid.getByRole('columnheader').elements()).toHaveLength(7);
+    expect(grid.getByRole('gridcell').elements().length % 7).toBe(0);
+
+    const focused = () => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label');
+    await userEvent.keyboard('{ArrowDown}');
+    expect(focused()).toBe('8 March 2024');
+    await userEvent.keyboard('{ArrowRight}{ArrowRight}');
+    expect(focused()).toBe('10 March 2024');
+    await userEvent.keyboard('{ArrowUp}{ArrowUp}{ArrowLeft}');
+    // Back over the month's start: the grid shows February and the focus stays on the day.
+    expect(focused()).toBe('24 February 2024');
+    await expect.element(dialog().getByRole('grid', { name: 'February 2024' })).toBeVisible();
+    await userEvent.keyboard('{PageDown}{End}');
+    expect(focused()).toBe('30 March 2024');
+    await userEvent.keyboard('{Enter}');
+    await expect.element(day('30 March 2024')).toHaveAttribute('aria-pressed', 'true');
+    // Only the focused day is in the tab order.
+    expect(
+      grid
+        .getByRole('button')
+        .elements()
+        .filter((b) => b.getAttribute('tabindex') === '0'),
+    ).toHaveLength(1);
+    await dialog().getByRole('button', { name: 'OK' }).click();
+    expect(holder.text).toBe('2024-03-30');
+  });
 });

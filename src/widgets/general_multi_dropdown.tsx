@@ -2,7 +2,6 @@ import { useId, useState } from 'react';
 import {
   Box,
   Button,
-  Checkbox,
   Chip,
   FormControl,
   InputAdornment,
@@ -13,6 +12,8 @@ import {
   OutlinedInput,
 } from '@mui/material';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import { AppColors } from '../constants/app_theme';
 import { ChoiceDialog } from './choice_dialog';
 import type { MultiDropdownItem } from './dropdown_item';
@@ -117,13 +118,11 @@ export function GeneralMultiDropdown<T>({
               onClick={() => setDraft(toggleChoice(draft, entry))}
             >
               <ListItemIcon sx={{ minWidth: 40 }}>
-                <Checkbox
-                  edge="start"
-                  checked={ticked}
-                  tabIndex={-1}
-                  disableRipple
-                  slotProps={{ input: { 'aria-hidden': true } }}
-                />
+                {ticked ? (
+                  <CheckBoxIcon aria-hidden sx={{ color: AppColors.goldText }} />
+                ) : (
+                  <CheckBoxOutlineBlankIcon aria-hidden sx={{ color: AppColors.greyText }} />
+                )}
               </ListItemIcon>
               <ListItemText primary={entry.label} />
             </ListItemButton>

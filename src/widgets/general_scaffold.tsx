@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { useFocusStart } from './focus_start';
 
 export type ScaffoldAlignment = 'start' | 'center';
 
@@ -24,6 +25,8 @@ export function GeneralScaffold({
   isLoading = false,
   loadingText = '',
 }: GeneralScaffoldProps) {
+  const main = useRef<HTMLElement | null>(null);
+  useFocusStart(main);
   return (
     <Box
       sx={{
@@ -36,6 +39,9 @@ export function GeneralScaffold({
       {appBar}
       <Box
         component="main"
+        ref={main}
+        // A scrolling area that keyboard users can reach and scroll, also where it holds no control.
+        tabIndex={0}
         sx={{
           flex: 1,
           minHeight: 0,

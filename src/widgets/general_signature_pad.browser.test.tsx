@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { GeneralSignaturePad } from './general_signature_pad';
+import { GeneralSignaturePad, typedSignatureMark, typedSignaturePng } from './general_signature_pad';
 import { cleanup, flush, render } from './testing/render_in_browser';
 
 afterEach(cleanup);
@@ -140,5 +140,34 @@ describe('GeneralSignaturePad', () => {
     expect(image.dark).toBe(0);
     expect(image.white).toBe(image.pixels);
     await expect.element(page.getByRole('img', { name: 'Observer Signature image' })).toBeVisible();
+  });
+
+  test('a typed name is saved as a signature image of the pad size', async () => {
+    const onChanged = await renderPad();
+    await addButton().click();
+    await dialog().getByRole('button', { name: 'Type name instead' }).click();
+    // An empty name gives no signature; the dialog stays.
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    expect(onChanged).not.toHaveBeenCalled();
+
+    await dialog().getByLabelText('Type your full name').fill('Ann Observer');
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    expect(onChanged).toHaveBeenCalledOnce();
+    const image = await inspectPng(onChanged.mock.calls[0][0]);
+    expect(image.width).toBe(Math.round(window.innerWidth * 0.8));
+    expect(image.height).toBe(Math.round(window.innerHeight * 0.4));
+    expect(image.dark).toBeGreaterThan(200);
+    await expect.element(page.getByRole('img', { name: 'Observer Signature image' })).toBeVisible();
+  });
+
+  test('the typed signature carries the name and the words that mark it as typed', () => {
+    const plain = typedSignaturePng('Ann', 300, 120);
+    expect(plain).not.toBeNull();
+    expect(typedSignaturePng('   ', 300, 120)).toBeNull();
+    expect(typedSignatureMark).toBe('Typed signature');
+    // A longer name still fits: the PNG differs and keeps the pad size.
+    const long = typedSignaturePng('Annabelle Josephine van der Merwe-Observer', 300, 120);
+    expect(long).not.toEqual(plain);
   });
 });

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Box, Button, Dialog, IconButton, Typography } from '@mui/material';
+import { Box, Button, Dialog, IconButton, TextField, Typography } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import SignaturePad from 'signature_pad';
-import { AppColors } from '../constants/app_theme';
+import { AppColors, textOn } from '../constants/app_theme';
 import { GeneralButton } from './general_button';
 
 export interface GeneralSignaturePadProps {
@@ -17,11 +17,13 @@ export interface GeneralSignaturePadProps {
 
 const pngDataUrlPrefix = 'data:image/png;base64,';
 
-/** The pad's drawing as PNG bytes, or null when the canvas gives nothing usable. */
-export function padToPng(pad: SignaturePad): Uint8Array | null {
+/** The words under a typed signature, so that whoever reads the record sees it was not drawn. */
+export const typedSignatureMark = 'Typed signature';
+
+function dataUrlToPng(read: () => string): Uint8Array | null {
   let url: string;
   try {
-    url = pad.toDataURL('image/png');
+    url = read();
   } catch {
     return null;
   }
@@ -33,6 +35,44 @@ export function padToPng(pad: SignaturePad): Uint8Array | null {
   return bytes;
 }
 
+/** The pad's drawing as PNG bytes, or null when the canvas gives nothing usable. */
+export function padToPng(pad: SignaturePad): Uint8Array | null {
+  return dataUrlToPng(() => pad.toDataURL('image/png'));
+}
+
+/**
+ * A typed name drawn as a signature, for people who cannot draw with a pointer: the name in black italic
+ * on white, as large as fits the pad, with "Typed signature" under it. The PNG has the pad's size.
+ */
+export function typedSignaturePng(name: string, width: number, height: number): Uint8Array | null {
+  const text = name.trim();
+  if (!text) return null;
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) return null;
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.fillStyle = '#000000';
+  context.textAlign = 'center';
+  context.textBaseline = 'middle';
+  let size = Math.max(12, Math.floor(height / 3));
+  const font = (px: number) => `italic ${px}px "Segoe Script", "URW Chancery L", cursive, serif`;
+  context.font = font(size);
+  while (size > 12 && context.measureText(text).width > width * 0.9) {
+    size -= 2;
+    context.font = font(size);
+  }
+  context.fillText(text, width / 2, height * 0.45, width * 0.9);
+  const mark = Math.max(11, Math.round(height / 14));
+  context.font = `${mark}px sans-serif`;
+  context.textAlign = 'left';
+  context.textBaseline = 'bottom';
+  context.fillText(typedSignatureMark, mark / 2, height - mark / 2);
+  return dataUrlToPng(() => canvas.toDataURL('image/png'));
+}
+
 /**
  * A titled frame in which a person signs. The drawing happens in a dialog; each "Save" hands the screen the
  * PNG once, and the bin hands it an empty byte sequence. The control never reads back what the screen stored.
@@ -41,8 +81,18 @@ export function GeneralSignaturePad({ title, width, height, onChanged }: General
   const [bytes, setBytes] = useState<Uint8Array | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const imageUrl = useObjectUrl(bytes);
+  // "Add Signature" goes away with a saved signature: the focus then lands on the pencil beside it.
+  const redo = useRef<HTMLButtonElement | null>(null);
+  const focusRedo = useRef(false);
+  useEffect(() => {
+    if (imageUrl && focusRedo.current) {
+      focusRedo.current = false;
+      redo.current?.focus();
+    }
+  }, [imageUrl]);
 
   const onSaved = (png: Uint8Array) => {
+    focusRedo.current = true;
     setDialogOpen(false);
     setBytes(png);
     onChanged(png);
@@ -86,7 +136,7 @@ export function GeneralSignaturePad({ title, width, height, onChanged }: General
               >
                 <DeleteIcon />
               </IconButton>
-              <IconButton aria-label="Redo signature" onClick={() => setDialogOpen(true)}>
+              <IconButton ref={redo} aria-label="Redo signature" onClick={() => setDialogOpen(true)}>
                 <EditIcon />
               </IconButton>
             </Box>
@@ -167,12 +217,22 @@ function SignatureDialogBody({ onClose, onSaved }: Omit<SignatureDialogProps, 'o
     });
   }, []);
 
+  // Drawing needs a pointer; typing the name is the way for a keyboard or a screen reader.
+  const [typing, setTyping] = useState(false);
+  const [typedName, setTypedName] = useState('');
+
   const save = () => {
-    if (handedOver.current || !pad.current) return;
-    const png = padToPng(pad.current);
+    if (handedOver.current) return;
+    let png: Uint8Array | null;
+    if (typing) png = typedSignaturePng(typedName, size.width, size.height);
+    else png = pad.current ? padToPng(pad.current) : null;
     if (!png) return;
     handedOver.current = true;
     onSaved(png);
+  };
+  const clear = () => {
+    if (typing) setTypedName('');
+    else pad.current?.clear();
   };
 
   return (
@@ -185,27 +245,59 @@ function SignatureDialogBody({ onClose, onSaved }: Omit<SignatureDialogProps, 'o
           <CloseIcon />
         </IconButton>
       </Box>
-      <Box
-        component="canvas"
-        ref={canvasRef}
-        width={size.width}
-        height={size.height}
-        aria-label="Signature pad"
-        sx={{
-          width: size.width,
-          height: size.height,
-          display: 'block',
-          boxSizing: 'content-box',
-          border: '1px solid black',
-          backgroundColor: AppColors.white,
-          touchAction: 'none',
-        }}
-      />
+      {typing ? (
+        <Box
+          sx={{
+            width: size.width,
+            minHeight: size.height,
+            boxSizing: 'content-box',
+            border: '1px solid black',
+            backgroundColor: AppColors.white,
+            display: 'flex',
+            alignItems: 'center',
+            px: 0,
+          }}
+        >
+          <TextField
+            label="Type your full name"
+            value={typedName}
+            onChange={(event) => setTypedName(event.target.value)}
+            autoFocus
+            fullWidth
+            sx={{ mx: 1.5 }}
+            slotProps={{ htmlInput: { autoComplete: 'name' } }}
+          />
+        </Box>
+      ) : (
+        <Box
+          component="canvas"
+          ref={canvasRef}
+          width={size.width}
+          height={size.height}
+          role="img"
+          aria-label="Signature pad"
+          sx={{
+            width: size.width,
+            height: size.height,
+            display: 'block',
+            boxSizing: 'content-box',
+            border: '1px solid black',
+            backgroundColor: AppColors.white,
+            touchAction: 'none',
+          }}
+        />
+      )}
+      <Button
+        onClick={() => setTyping(!typing)}
+        sx={{ color: AppColors.black, alignSelf: 'center', textDecoration: 'underline' }}
+      >
+        {typing ? 'Draw instead' : 'Type name instead'}
+      </Button>
       <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 2 }}>
         <Button
           variant="contained"
-          onClick={() => pad.current?.clear()}
-          sx={{ flex: 1, backgroundColor: AppColors.dangerRed, color: AppColors.white }}
+          onClick={clear}
+          sx={{ flex: 1, backgroundColor: AppColors.dangerRed, color: textOn(AppColors.dangerRed) }}
         >
           Clear
         </Button>

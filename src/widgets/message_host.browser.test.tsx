@@ -35,7 +35,8 @@ describe('MessageHost', () => {
     const bar = page.getByRole('alert');
     await expect.element(bar).toHaveTextContent('Assessment saved.');
     const style = getComputedStyle(bar.element());
-    expect(style.backgroundColor).toBe('rgb(76, 175, 80)');
+    // Material green and red, shade 800: white text on them reads at 5.1:1 and 5.6:1.
+    expect(style.backgroundColor).toBe('rgb(46, 125, 50)');
     expect(style.color).toBe('rgb(255, 255, 255)');
     expect(style.borderRadius).toBe('0px');
     const box = bar.element().getBoundingClientRect();
@@ -45,7 +46,7 @@ describe('MessageHost', () => {
     await flush(() => service.dismiss());
     await flush(() => service.showError('Exception: disk full'));
     await expect.element(bar).toHaveTextContent('Exception: disk full');
-    expect(getComputedStyle(bar.element()).backgroundColor).toBe('rgb(244, 67, 54)');
+    expect(getComputedStyle(bar.element()).backgroundColor).toBe('rgb(198, 40, 40)');
   });
 
   test('a sideways swipe dismisses the bar and the next one follows; a small drag does not', async () => {

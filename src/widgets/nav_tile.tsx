@@ -1,6 +1,6 @@
 import { useId, type ReactNode } from 'react';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { AppColors } from '../constants/app_theme';
+import { AppColors, textOn } from '../constants/app_theme';
 
 export interface NavTileProps {
   title: string;
@@ -22,6 +22,8 @@ export function navTileColor(isAccent: boolean, isDanger: boolean): string {
 export function NavTile({ title, icon, onTap, isAccent = false, isDanger = false, subtitle }: NavTileProps) {
   const subtitleId = useId();
   const withSubtitle = subtitle !== undefined && subtitle !== '';
+  const background = navTileColor(isAccent, isDanger);
+  const ink = textOn(background);
   return (
     <ButtonBase
       onClick={onTap}
@@ -35,9 +37,9 @@ export function NavTile({ title, icon, onTap, isAccent = false, isDanger = false
         gap: 2,
         justifyContent: 'flex-start',
         borderRadius: 3,
-        backgroundColor: navTileColor(isAccent, isDanger),
-        color: AppColors.white,
-        '& svg': { color: AppColors.white, flexShrink: 0 },
+        backgroundColor: background,
+        color: ink,
+        '& svg': { color: ink, flexShrink: 0 },
       }}
     >
       {icon}

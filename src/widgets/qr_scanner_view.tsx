@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Box, Button, ThemeProvider, Typography } from '@mui/material';
-import { AppColors, AppTheme } from '../constants/app_theme';
+import { AppColors, AppTheme, textOn } from '../constants/app_theme';
 import { openBackCamera, QrDecoder, stopCamera } from '../platform/qr_camera';
 import { cameraErrorText } from '../platform/qr_scanner';
 
@@ -122,7 +122,7 @@ export function QrScannerView({ onDone }: QrScannerViewProps) {
               borderRadius: 2,
               textAlign: 'center',
               fontWeight: 700,
-              color: AppColors.white,
+              color: textOn(AppColors.dangerRed),
               backgroundColor: AppColors.dangerRed,
             }}
           >

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
-import { encodeJpeg } from '../../src/platform/jpeg_encode';
+import { encodeJpeg } from '../../src/platform/images_node';
 import { launchBrowser, messageBar, newPhoneContext, openApp, startStack, type Stack } from './harness';
 import { AdhocPageModel, AuditMenuModel } from './pages/audits';
 import { HistoryModel, type HistoryTile } from './pages/history';
@@ -228,7 +228,8 @@ describe('history', () => {
     await history.openEntry(0);
     const error = history.pictures.getByText('Error loading image', { exact: true });
     await error.waitFor();
-    expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+    // Error red that reads on white (5.6:1).
+    expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(198, 40, 40)');
     // The rest of the record still shows.
     expect((await history.lines())[3]).toEqual(['Score', '50.0 %']);
     await error.scrollIntoViewIfNeeded();

@@ -8,6 +8,7 @@ import { AuditMenuModel, AdhocPageModel } from './pages/audits';
 import { HistoryModel } from './pages/history';
 import { LoginPageModel } from './pages/login_page';
 import { HomePageModel, IbraPageModel, PtoPageModel } from './pages/risk';
+import { axeProblems } from './accessibility_checks';
 import { fitProblems, keyboardProblem } from './phone_fit_checks';
 
 const SIZES = [
@@ -53,10 +54,11 @@ describe.each(SIZES)('at $width×$height', (size) => {
   let context: BrowserContext;
   let page: Page;
 
-  /** Checks the screen on show (also with the keyboard up) and keeps its picture. */
+  /** Checks the screen on show (also with the keyboard up and with axe) and keeps its picture. */
   async function screen(name: string, fullPage = false): Promise<void> {
     await page.evaluate(() => document.fonts.ready);
     expect.soft(await fitProblems(page), `${name}: fits the screen`).toEqual([]);
+    expect.soft(await axeProblems(page), `${name}: accessibility`).toEqual([]);
     // Message bars come and go with timing; the pictures show the screen itself.
     await page.screenshot({
       path: `${SHOTS}/${name}_${size.width}x${size.height}.png`,
@@ -146,6 +148,11 @@ describe.each(SIZES)('at $width×$height', (size) => {
     await screen('adhoc_details');
     await adhoc.field('Location').fill('Yard');
     await adhoc.field('Description').fill('Round');
+    await adhoc.field('Department').click();
+    await page.getByRole('dialog').getByRole('list').waitFor();
+    await screen('choice_dialog');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await adhoc.pick('Department', 'Maintenance');
     await adhoc.button('Continue').click();
     await adhoc.field('Category').waitFor();
@@ -187,6 +194,10 @@ describe.each(SIZES)('at $width×$height', (size) => {
       .click();
     await page.getByRole('dialog').getByLabel('Signature pad').waitFor();
     await screen('signature_pad');
+    await page.getByRole('dialog').getByRole('button', { name: 'Type name instead' }).click();
+    await page.getByRole('dialog').getByLabel('Type your full name').waitFor();
+    await screen('signature_typed');
+    await page.getByRole('dialog').getByRole('button', { name: 'Draw instead' }).click();
     await pto.drawAndSave(0);
     await pto.sign('Employee Signature', 1);
     await pto.button('Save').click();
@@ -205,6 +216,14 @@ describe.each(SIZES)('at $width×$height', (size) => {
       raNumber: 'RA-FIT',
       personsAtRisk: ['Employees'],
     });
+    // Its chips now fill the field: open it where they are.
+    await page
+      .locator('.MuiFormControl-root', { has: page.getByText('Persons at risk *', { exact: true }) })
+      .click();
+    await page.getByRole('dialog').getByRole('checkbox').first().waitFor();
+    await screen('multi_choice_dialog');
+    await page.getByRole('dialog').getByRole('button', { name: 'OK', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     await ibra.field('Review Date').click();
     await page.getByRole('dialog').waitFor();
     await screen('date_picker');

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
-import { encodeJpeg } from '../../src/platform/jpeg_encode';
+import { encodeJpeg } from '../../src/platform/images_node';
 import { PHONE, launchBrowser, messageBar, startStack, type Stack } from './harness';
 import { AuditMenuModel } from './pages/audits';
 import { signInMember } from './pages/login_page';

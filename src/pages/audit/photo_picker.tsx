@@ -2,7 +2,7 @@ import { Box, IconButton } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import ImageSearchIcon from '@mui/icons-material/ImageSearch';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
-import { AppColors } from '../../constants/app_theme';
+import { AppColors, textOn } from '../../constants/app_theme';
 import type { ImageSource, PickedImage } from '../../platform/images';
 
 export interface PhotoPickerProps {
@@ -15,7 +15,7 @@ export interface PhotoPickerProps {
 
 const roundGold = {
   backgroundColor: AppColors.gold,
-  color: AppColors.white,
+  color: textOn(AppColors.gold),
   width: 56,
   height: 56,
   '&:hover': { backgroundColor: AppColors.gold },

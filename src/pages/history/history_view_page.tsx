@@ -56,7 +56,7 @@ const RecordItem = memo(function RecordItem({
       <Typography sx={{ gridArea: 'title', fontWeight: 700, overflowWrap: 'anywhere' }}>
         {row.title ?? MISSING}
       </Typography>
-      <Typography sx={{ gridArea: 'date', color: HISTORY_GREY, fontSize: '0.875rem' }}>
+      <Typography sx={{ gridArea: 'date', color: AppColors.greyText, fontSize: '0.875rem' }}>
         {displayDate(row.created)}
       </Typography>
       <Box sx={{ gridArea: 'state', justifySelf: 'start' }}>{state && <SyncStateLabel state={state} />}</Box>

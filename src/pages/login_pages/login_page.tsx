@@ -14,12 +14,13 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { AppColors } from '../../constants/app_theme';
 import { APP_VERSION } from '../../constants/config';
 import { registry } from '../../core/registry';
 import type { TextHolder } from '../../core/text_holder';
 import { LoginController } from '../../controllers/general_controllers/login_controller';
+import { useFocusStart } from '../../widgets/focus_start';
 import { GeneralButton } from '../../widgets/general_button';
 
 const LoginField = observer(function LoginField(props: {
@@ -130,7 +131,7 @@ const MemberForm = observer(function MemberForm() {
         <Checkbox
           checked={c.rememberMe}
           onChange={(e) => c.setRememberMe(e.target.checked)}
-          sx={{ '&.Mui-checked': { color: AppColors.gold } }}
+          sx={{ '&.Mui-checked': { color: AppColors.goldText } }}
         />
       </Box>
       <LoginButton onPress={() => void c.login()} />
@@ -185,6 +186,8 @@ const FormArea = observer(function FormArea() {
 });
 
 export function LoginPage() {
+  const main = useRef<HTMLElement | null>(null);
+  useFocusStart(main);
   // Keep the focused field clear of the on-screen keyboard.
   const onFocus = (e: React.FocusEvent) => {
     const target = e.target as HTMLElement;
@@ -193,6 +196,8 @@ export function LoginPage() {
   return (
     <Box
       component="main"
+      ref={main}
+      tabIndex={-1}
       onFocus={onFocus}
       sx={{
         minHeight: '100dvh',
@@ -218,6 +223,7 @@ export function LoginPage() {
         <img
           src="/assets/images/logo_plain.png"
           alt="Tandrel"
+          fetchPriority="high"
           style={{ width: '100%', height: '100%', objectFit: 'contain' }}
         />
       </Box>

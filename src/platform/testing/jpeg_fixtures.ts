@@ -2,7 +2,7 @@
  * Photos for tests: real JPEGs of a given size, optionally carrying an EXIF orientation (as phone cameras
  * write it) and a comment, so that orientation handling and metadata removal can be seen in the result.
  */
-import { encodeJpeg } from '../jpeg_encode';
+import { encodeJpeg } from '../jpeg_codec';
 
 export interface TestPhotoOptions {
   /** EXIF orientation tag value, 1 to 8. */
