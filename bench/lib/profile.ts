@@ -74,7 +74,10 @@ async function makeGroup(name: string): Promise<Group> {
     await mkdir(cpu, { recursive: true });
     await mkdir(cpuset, { recursive: true });
     await writeFile(join(cpuset, 'cpuset.cpus'), lastCores(await cpusetCpus(v1Cpuset), PHONE_CORES));
-    await writeFile(join(cpuset, 'cpuset.mems'), (await readFile(join(v1Cpuset, 'cpuset.mems'), 'utf8')).trim());
+    await writeFile(
+      join(cpuset, 'cpuset.mems'),
+      (await readFile(join(v1Cpuset, 'cpuset.mems'), 'utf8')).trim(),
+    );
     await writeFile(join(cpu, 'cpu.cfs_period_us'), String(PERIOD_US));
     return {
       procs: [join(cpu, 'cgroup.procs'), join(cpuset, 'cgroup.procs')],
@@ -155,7 +158,8 @@ export async function launchPhoneBrowser(
   chromium: string,
   workDir: string,
 ): Promise<PhoneBrowser> {
-  if (process.getuid?.() !== 0) throw new Error('The phone profile needs root (it makes a CPU control group)');
+  if (process.getuid?.() !== 0)
+    throw new Error('The phone profile needs root (it makes a CPU control group)');
   const group = await makeGroup(`tandrel-bench-${process.pid}`);
   let browser: Browser | null = null;
   try {

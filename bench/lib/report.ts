@@ -100,12 +100,21 @@ export function formatTable(results: readonly BenchResult[], markdown = false): 
     const targets = [desktop?.target, phone?.target].filter((t): t is string => t !== undefined);
     const target =
       targets.length === 2 && targets[0] !== targets[1] ? `${targets[0]} | phone: ${targets[1]}` : targets[0];
-    return [scenario, ...cells(desktop), ...cells(phone), target, verdict(desktop?.pass), verdict(phone?.pass)];
+    return [
+      scenario,
+      ...cells(desktop),
+      ...cells(phone),
+      target,
+      verdict(desktop?.pass),
+      verdict(phone?.pass),
+    ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   if (markdown) {
     const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
-    return [line(header), `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`, ...rows.map(line)].join('\n');
+    return [line(header), `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`, ...rows.map(line)].join(
+      '\n',
+    );
   }
   const line = (cells: string[]) =>
     cells

@@ -34,9 +34,12 @@ function pipe(bytesPerSecond: number, delayMs: number) {
         const now = performance.now();
         freeAt = Math.max(freeAt, now) + (piece.length / bytesPerSecond) * 1000;
         total += piece.length;
-        setTimeout(() => {
-          if (!to.destroyed) to.write(piece);
-        }, freeAt + delayMs - now);
+        setTimeout(
+          () => {
+            if (!to.destroyed) to.write(piece);
+          },
+          freeAt + delayMs - now,
+        );
       }
     },
     total: () => total,

@@ -95,7 +95,9 @@ async function scrollList(page: Page, total: number): Promise<{ longTasks: numbe
   // 40 s). The list draws only the entries near the screen; each says where it stands in the list.
   const until = Date.now() + 40_000;
   const reached = () =>
-    page.evaluate<boolean>(`document.querySelector('li[aria-posinset="${total}"] [data-testid="history-entry"]') !== null`);
+    page.evaluate<boolean>(
+      `document.querySelector('[aria-posinset="${total}"] [data-testid="history-entry"]') !== null`,
+    );
   while (Date.now() < until && !(await reached())) {
     await page.evaluate(`(() => {
       const entry = document.querySelector('[data-testid="history-entry"]');

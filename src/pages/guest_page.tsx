@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Typography } from '@mui/material';
 import AssignmentTurnedInOutlined from '@mui/icons-material/AssignmentTurnedInOutlined';
@@ -40,6 +40,8 @@ function GuestAccountBox({ rows }: { rows: ReadonlyArray<readonly [string, strin
 
 /** Where a guest lands: the greeting, the account, and the audits the guest's access allows. */
 export const GuestPage = observer(function GuestPage() {
+  // The other screens' code, fetched while the user looks at this one, so a first tap opens at once.
+  useEffect(() => void appNavigator.preloadRoutes(), []);
   const [c] = useState(() => registry.find(GuestController));
   const { auth, data } = c;
   const employee = auth.employee;

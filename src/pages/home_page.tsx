@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import AssignmentTurnedInOutlined from '@mui/icons-material/AssignmentTurnedInOutlined';
 import CloudUploadOutlined from '@mui/icons-material/CloudUploadOutlined';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
@@ -21,6 +22,8 @@ export function GoldDivider() {
 }
 
 export const HomePage = observer(function HomePage() {
+  // The other screens' code, fetched while the user looks at this one, so a first tap opens at once.
+  useEffect(() => void appNavigator.preloadRoutes(), []);
   const c = registry.find(HomeController);
   const auth = c.auth;
   const data = c.data;
