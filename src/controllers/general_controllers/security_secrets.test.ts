@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../../devserver/demo_data';
 import { TOKEN_PATH } from '../../../devserver/storage_emulator';
 import { debugLines } from '../../core/debug_log';
-import { daysAgoText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+import { daysAgoText, openSyncWorld, type SyncWorld } from '../../sync/testing/sync_harness';
 
 let w: SyncWorld;
 

@@ -5,7 +5,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../../devserver/demo_data';
-import { logText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+import { logText, openSyncWorld, type SyncWorld } from '../../sync/testing/sync_harness';
 
 let w: SyncWorld;
 

@@ -6,13 +6,13 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { insertRows } from '../../../devserver/dev_database';
-import { DEMO_LOGINS } from '../../../devserver/demo_data';
-import type { Fault } from '../../../devserver/fault_switch';
-import * as serverKinds from '../../../devserver/server_records';
-import type { Row } from '../../platform/sql';
+import { insertRows } from '../../devserver/dev_database';
+import { DEMO_LOGINS } from '../../devserver/demo_data';
+import type { Fault } from '../../devserver/fault_switch';
+import * as serverKinds from '../../devserver/server_records';
+import type { Row } from '../platform/sql';
 import { daysAgo, daysAgoText, logText, NOW, openSyncWorld, type SyncWorld } from './testing/sync_harness';
-import { formatDateTime } from '../../core/datetime';
+import { formatDateTime } from '../core/datetime';
 
 let w: SyncWorld;
 

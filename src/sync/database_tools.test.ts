@@ -1,8 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_LOGINS } from '../../../devserver/demo_data';
-import { DbTables } from '../../constants/db_tables';
-import type { FileSharer } from '../../platform/share';
+import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { DbTables } from '../constants/db_tables';
+import type { FileSharer } from '../platform/share';
 import { openSyncWorld, type SyncWorld } from './testing/sync_harness';
 
 let w: SyncWorld;

@@ -2,18 +2,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { observe } from 'mobx';
-import { startDevServer, type DevServer } from '../../../../devserver/server';
-import { DateTime, formatDateTime } from '../../../core/datetime';
-import { clearDebugLog, debugLines } from '../../../core/debug_log';
-import { registry } from '../../../core/registry';
-import { createNodePlatform } from '../../../platform/node_platform';
-import { setPlatform, type Platform } from '../../../platform/platform';
-import type { Row } from '../../../platform/sql';
-import { ApiService } from '../../../services/api_service';
-import { DatabaseService } from '../../../services/db_service';
-import { MessageService } from '../../../services/message_service';
-import { AuthController } from '../auth_controller';
-import { DataController } from '../data_controller';
+import { startDevServer, type DevServer } from '../../../devserver/server';
+import { DateTime, formatDateTime } from '../../core/datetime';
+import { clearDebugLog, debugLines } from '../../core/debug_log';
+import { registry } from '../../core/registry';
+import { createNodePlatform } from '../../platform/node_platform';
+import { setPlatform, type Platform } from '../../platform/platform';
+import type { Row } from '../../platform/sql';
+import { ApiService } from '../../services/api_service';
+import { DatabaseService } from '../../services/db_service';
+import { MessageService } from '../../services/message_service';
+import { AuthController } from '../../controllers/general_controllers/auth_controller';
+import { DataController } from '../../controllers/general_controllers/data_controller';
 
 /** The messages the controller asked for, in order, without the bars' timers. */
 export class RecordedMessages extends MessageService {

@@ -1,0 +1,59 @@
+import { runInAction } from 'mobx';
+import { formatIsoDateTime } from '../core/datetime';
+import { debugLog } from '../core/debug_log';
+import { getPlatform } from '../platform/platform';
+import { DATABASE_NAME } from '../services/db_service';
+import { errorText, type SyncContext } from './sync_step';
+
+/** Copies the database file, byte for byte, into the documents directory and offers the copy. */
+export async function copyDatabase(context: SyncContext): Promise<void> {
+  const { messages } = context;
+  context.setLoading(true);
+  context.setProgress('Copying database...');
+  try {
+    const files = getPlatform().files;
+    const databases = await files.databasesDirectory();
+    debugLog(`Database directory: ${databases}`);
+    const source = joinPath(databases, DATABASE_NAME);
+    const name = `app_database_backup_${formatIsoDateTime(context.now()).replace(/:/g, '-')}.db`;
+    const target = joinPath(await files.documentsDirectory(), name);
+    if (!(await files.exists(source))) {
+      messages.showError('Database file not found');
+      return;
+    }
+    await files.copyFile(source, target);
+    messages.showSuccess(`Database copied to:\n${target}`, 10_000);
+    // The documents directory is private to the app in a browser: hand the same bytes to the user.
+    const sharer = getPlatform().sharer;
+    if (sharer) await sharer.offer(name, await files.readFile(target), 'application/vnd.sqlite3');
+  } catch (error) {
+    debugLog('Error copying database:', errorText(error));
+    messages.showError(`Failed to copy database: ${errorText(error)}`);
+  } finally {
+    context.setLoading(false);
+    context.setProgress('');
+  }
+}
+
+/** Empties the database and signs out. */
+export async function clearDatabase(context: SyncContext): Promise<void> {
+  const { auth } = context;
+  context.setLoading(true);
+  try {
+    await context.db.clearDatabase();
+    runInAction(() => {
+      auth.setAccount(0, '-');
+      auth.setCompany(0, '-');
+    });
+    context.setPushRequired(false);
+    void auth.logout();
+  } catch (error) {
+    debugLog('Error clearing database:', errorText(error));
+  } finally {
+    context.setLoading(false);
+  }
+}
+
+function joinPath(dir: string, name: string): string {
+  return dir.endsWith('/') ? dir + name : `${dir}/${name}`;
+}

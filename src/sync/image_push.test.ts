@@ -1,0 +1,167 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { TOKEN_PATH } from '../../devserver/storage_emulator';
+import { pushFixtures } from './testing/push_fixtures';
+import { logText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+
+let w: SyncWorld;
+
+beforeEach(async () => {
+  w = await openSyncWorld();
+  const login = DEMO_LOGINS.oneAccount;
+  expect(await w.auth.login(login.email, login.password, false)).toBe(true);
+  await w.db.database;
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+const { photo, audit, adhoc, pto, body, column } = pushFixtures(() => w);
+
+const UPLOAD_PATH = '/storage/upload*';
+
+describe('image push', () => {
+  it('uploads the photos of a pushed audit into its folder and stores the object names', async () => {
+    const first = await photo('first.jpg');
+    const second = await photo('second photo.jpg');
+    await audit({ values: [{ photo: first }, { photo: second }] });
+    await w.data.pushToServer();
+
+    const answerId = (await column('audit_answers', 'real_id'))[0];
+    const valueIds = await column('audit_answer_values', 'real_id');
+    const folder = `dev/1/11/Audits/Audit_31/Entry_${answerId}`;
+    const names = [`${folder}/first.jpg`, `${folder}/second photo.jpg`];
+    expect(w.server.storage.listObjects().map((o) => o.name)).toEqual(names);
+    expect(w.server.storage.readObject(names[1])?.toString()).toBe('jpeg bytes of second photo.jpg');
+    expect(body('postAuditImageData')).toEqual({
+      AuditAnswerValues: { [String(valueIds[0])]: names[0], [String(valueIds[1])]: names[1] },
+    });
+    expect(await column('audit_answer_values', 'server_file_path')).toEqual(names);
+    const images = w.progress.slice(w.progress.indexOf('Pushing audit images...'));
+    expect(images.slice(0, 5)).toEqual([
+      'Pushing audit images...',
+      'Connecting to image server (Attempt 1 of 8)...',
+      'Uploading image 1 (Attempt 1 of 5)...',
+      'Uploading image 2 (Attempt 1 of 5)...',
+      'Pushing completed audits...',
+    ]);
+    expect(w.delays).toEqual([]);
+    expect(w.data.pushRequired).toBe(false);
+  });
+
+  it('retries a failed upload after 2 seconds and a failed connection after 2, then 4', async () => {
+    await audit({ values: [{ photo: await photo('a.jpg') }] });
+    w.server.faults.set(TOKEN_PATH, { status: 503, times: 2 });
+    w.server.faults.set(UPLOAD_PATH, { status: 503, times: 1 });
+    await w.data.pushToServer();
+
+    expect(w.delays).toEqual([2000, 4000, 2000]);
+    const start = w.progress.indexOf('Pushing audit images...');
+    const images = w.progress.slice(start, w.progress.indexOf('Pushing completed audits...', start));
+    expect(images).toEqual([
+      'Pushing audit images...',
+      'Connecting to image server (Attempt 1 of 8)...',
+      'Connecting to image server (Attempt 2 of 8)...',
+      'Connecting to image server (Attempt 3 of 8)...',
+      'Uploading image 1 (Attempt 1 of 5)...',
+      'Uploading image 1 (Attempt 2 of 5)...',
+    ]);
+    expect((await column('audit_answer_values', 'server_file_path'))[0]).toMatch(/\/a\.jpg$/);
+    expect(w.messages.errors).toEqual([]);
+  });
+
+  it('gives up connecting after 8 attempts and goes on with the next kinds', async () => {
+    await audit({ values: [{ photo: await photo('a.jpg') }] });
+    await adhoc();
+    w.server.faults.set(TOKEN_PATH, { status: 503 });
+    await w.data.pushToServer();
+
+    expect(w.delays).toEqual([2000, 4000, 6000, 8000, 10000, 12000, 14000]);
+    expect(w.progress).toContain('Connecting to image server (Attempt 8 of 8)...');
+    expect(w.messages.errors).toEqual(['Failed to push audit images']);
+    expect(logText()).toContain('Failed to initialize storage service after 8 attempts');
+    expect(w.requests('postAdHocAuditData')).toHaveLength(1);
+    expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
+    expect(w.data.pushRequired).toBe(true);
+  });
+
+  it('fails on a missing photo file after five attempts, and the row keeps waiting', async () => {
+    await audit({
+      values: [{ photo: join(w.dir, 'documents', 'gone.jpg') }, { photo: await photo('b.jpg') }],
+    });
+    await w.data.pushToServer();
+
+    expect(w.delays).toEqual([2000, 4000, 6000, 8000]);
+    expect(w.progress).toContain('Uploading image 1 (Attempt 5 of 5)...');
+    expect(w.progress).not.toContain('Uploading image 2 (Attempt 1 of 5)...');
+    expect(w.messages.errors).toEqual(['Failed to push audit images']);
+    expect(logText()).toContain('Failed to upload image after 5 attempts');
+    expect(w.requests('postAuditImageData')).toHaveLength(0);
+    expect(await column('audit_answer_values', 'server_file_path')).toEqual([null, null]);
+    expect(w.data.pushRequired).toBe(true);
+  });
+
+  it('passes over a photo whose audit the server does not know, and never selects one of an unpushed value', async () => {
+    await audit({ status: 'Incomplete', values: [{ realId: 77, photo: await photo('a.jpg') }] });
+    await w.data.pushAuditImages('token');
+    expect(w.progress).toEqual(['Pushing audit images...', 'Connecting to image server (Attempt 1 of 8)...']);
+    expect(w.requests('postAuditImageData')).toHaveLength(0);
+
+    w.progress.length = 0;
+    await w.exec('UPDATE audit_answer_values SET real_id = 0');
+    await w.data.pushAuditImages('token');
+    expect(w.progress).toEqual(['No audit images to push...']);
+  });
+
+  it('refuses an image answer that is not a flat object of ids, writing nothing', async () => {
+    await audit({ values: [{ photo: await photo('a.jpg') }] });
+    w.server.faults.set('/api/appmodels/postAuditImageData', { status: 200, body: { abc: 'x' }, times: 1 });
+    await w.data.pushToServer();
+    expect(w.messages.errors).toEqual(['Failed to push audit images']);
+    expect(await column('audit_answer_values', 'server_file_path')).toEqual([null]);
+  });
+
+  it('uploads an ad hoc photo under the finding folder and reports it as an audit answer value', async () => {
+    await adhoc(await photo('rail.jpg'));
+    await w.data.pushToServer();
+
+    const answerId = (await column('adhoc_answers', 'real_id'))[0];
+    const valueId = (await column('adhoc_answer_values', 'real_id'))[0];
+    const name = `dev/1/11/Audits/ADHOC/Entry_${answerId}/rail.jpg`;
+    expect(body('postAdHocAuditImageData')).toEqual({ AuditAnswerValues: { [String(valueId)]: name } });
+    expect(await column('adhoc_answer_values', 'server_file_path')).toEqual([name]);
+    expect(w.progress).toContain('Pushing adhoc audit images...');
+  });
+
+  it('uploads both PTO signatures once, and not again once the server holds them', async () => {
+    const id = await pto({
+      employeeSignature: await photo('emp.png'),
+      observerSignature: await photo('obs.png'),
+    });
+    await pto({ employeeSignature: await photo('only.png'), observerSignature: null });
+    await w.data.pushToServer();
+
+    const realIds = await column('pto_assessments', 'real_id');
+    const folder = `dev/1/11/PTO/PTO_${realIds[0]}`;
+    expect(body('postPTOImageData')).toEqual({
+      PTOAssessments: {
+        [String(realIds[0])]: {
+          EmployeeSignature: `${folder}/emp.png`,
+          ObserverSignature: `${folder}/obs.png`,
+        },
+      },
+    });
+    const rows = await w.rows(
+      `SELECT employee_signature_server_path AS e, observer_signature_server_path AS o FROM pto_assessments WHERE id = ${id}`,
+    );
+    expect(rows).toEqual([{ e: `${folder}/emp.png`, o: `${folder}/obs.png` }]);
+    expect(w.server.storage.listObjects()).toHaveLength(2);
+
+    w.progress.length = 0;
+    await w.data.pushToServer();
+    expect(w.progress).toContain('No PTO images to push...');
+    expect(w.requests('postPTOImageData')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertRows } from '../../devserver/dev_database';
+import { DEMO_LOGINS } from '../../devserver/demo_data';
+import * as serverKinds from '../../devserver/server_records';
+import { parseDateTime } from '../core/datetime';
+import { daysAgo, daysAgoText, logText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+
+let w: SyncWorld;
+
+beforeEach(async () => {
+  w = await openSyncWorld();
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+type MemberLogin = { email: string; password: string; memberId: number };
+
+async function loginMember(login: MemberLogin = DEMO_LOGINS.oneAccount): Promise<void> {
+  expect(await w.auth.login(login.email, login.password, false)).toBe(true);
+}
+
+/** Stores member 101 on the device as if pulled before, with the given stamp. */
+async function storeMember(lastSynced: string | null): Promise<void> {
+  await w.insert('members', {
+    id: 101,
+    created: '2024-03-01 08:00:00.000',
+    last_edited: '2024-06-01 09:30:00.000',
+    last_synced: lastSynced,
+    first_name: 'Ann',
+    surname: 'Lee',
+    is_admin: 0,
+    email: DEMO_LOGINS.oneAccount.email,
+    account_id: 1,
+    hod_id: 0,
+    permissions: '',
+  });
+}
+
+const PULL_PATHS = [
+  'getGeneralData',
+  'getAuditData',
+  'getAuditQuestionData',
+  'getEmployeeData',
+  'getEmployeeDepartmentData',
+  'getTalvekData',
+];
+
+function pullRequests() {
+  return PULL_PATHS.flatMap((name) => w.requests(name).map((request) => ({ name, query: request.query })));
+}
+
+async function memberLastSynced(id = 101): Promise<unknown> {
+  return (await w.rows(`SELECT last_synced FROM members WHERE id = ${id}`))[0]?.last_synced;
+}
+
+async function count(table: string): Promise<number> {
+  return Number((await w.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
+}
+
+/** Server employees of Northwind Mining (account 1) beyond the demo ones, ids from 5001 up. */
+function addServerEmployees(n: number, lastEdited = '2024-06-01 09:30:00'): void {
+  const rows = Array.from({ length: n }, (_, i) => ({
+    id: 5001 + i,
+    created: '2024-03-01 08:00:00',
+    last_edited: lastEdited,
+    first_name: `Worker${i}`,
+    surname: 'Extra',
+    id_number: `90${i}`,
+    account_id: 1,
+    company_id: 11,
+    department_id: 0,
+    status: 'Active',
+    hod_id: 0,
+    audit_access: 'Scan Only',
+  }));
+  insertRows(w.server.db, serverKinds.EMPLOYEE, rows);
+}
+
+describe('reference pull', () => {
+  it('sends the same last-sync text on every request and page, and follows the last id across pages', async () => {
+    addServerEmployees(2500);
+    const since = parseDateTime('2024-05-01 10:00:00.250');
+    await loginMember();
+    await w.data.pullFromServer({ lastSyncDate: since });
+
+    const text = '2024-05-01 10:00:00.250';
+    for (const { name, query } of pullRequests()) {
+      if (name === 'getTalvekData') expect(query).toEqual([['LastSynced', text]]);
+      else expect(query[0]).toEqual(['LastSyncDate', text]);
+    }
+    // Demo employees of account 1 come first (ids below 5001), so each page ends 1000 rows further on.
+    const employeePages = w.requests('getEmployeeData').map((r) => r.query);
+    expect(employeePages).toHaveLength(3);
+    const demoEmployees = Number(
+      (
+        w.server.db
+          .prepare('SELECT COUNT(*) AS n FROM employees WHERE account_id = 1 AND id < 5001')
+          .get() as {
+          n: number;
+        }
+      ).n,
+    );
+    expect(employeePages.map((q) => q.slice(1))).toEqual([
+      [
+        ['LastID', '0'],
+        ['DataLimit', '1000'],
+      ],
+      [
+        ['LastID', String(5000 + 1000 - demoEmployees)],
+        ['DataLimit', '1000'],
+      ],
+      [
+        ['LastID', String(5000 + 2000 - demoEmployees)],
+        ['DataLimit', '1000'],
+      ],
+    ]);
+    expect(await count('employees')).toBe(2500 + demoEmployees);
+    expect(w.messages.successes).toEqual(['Data pulled from server successfully']);
+    expect(w.progress).toEqual([
+      'Pulling user general data...',
+      'Pulling audit data...',
+      'Pulling audit questions...',
+      'Pulling employees...',
+      'Pulling employee departments...',
+      'Pulling talvek data...',
+      '',
+    ]);
+  });
+
+  it('sends no last-sync key at all on a full pull', async () => {
+    await loginMember();
+    await w.data.pullFromServer();
+    expect(pullRequests().map((r) => r.query)).toEqual([
+      [],
+      [],
+      [
+        ['LastID', '0'],
+        ['DataLimit', '1000'],
+      ],
+      [
+        ['LastID', '0'],
+        ['DataLimit', '1000'],
+      ],
+      [
+        ['LastID', '0'],
+        ['DataLimit', '1000'],
+      ],
+      [],
+    ]);
+  });
+
+  it('keeps the stamps and the rows stored so far when a later step fails', async () => {
+    await storeMember(daysAgoText(3));
+    w.server.faults.set('/api/appmodels/getTalvekData', { status: 500 });
+    await loginMember();
+    w.server.touch('accounts', [1]);
+    w.server.touch('employees', [1001]);
+    await w.data.pullFromServer({ lastSyncDate: daysAgo(3) });
+
+    expect(await memberLastSynced()).toBe(daysAgoText(3));
+    expect((await w.rows('SELECT id FROM accounts')).map((r) => r.id)).toEqual([1]);
+    expect((await w.rows('SELECT id FROM employees')).map((r) => r.id)).toEqual([1001]);
+    expect(await count('risk_hazards')).toBe(0);
+    expect(w.messages.shown).toEqual([]);
+    expect(w.data.progressMessage).toBe('Pulling talvek data...');
+    expect(w.data.isLoading).toBe(false);
+  });
+
+  const employee = (id: number) => ({ ID: id, FirstName: 'E', Surname: String(id), AccountID: 1 });
+
+  it.each([
+    [
+      'a malformed record',
+      [employee(7001), employee(7002), { ID: 'x' }, employee(7004)],
+      1,
+      [7001, 7002],
+      false,
+    ],
+    ['"HasMoreData" 1 with no records', [], 1, [], true],
+    ['"HasMoreData" true', [employee(7001)], true, [7001], true],
+  ])('ends the employee step at a page with %s', async (_label, employees, hasMore, stored, succeeded) => {
+    w.server.faults.set('/api/appmodels/getEmployeeData', {
+      status: 200,
+      body: { Employees: employees, HasMoreData: hasMore },
+      times: 1,
+    });
+    await loginMember();
+    await w.data.pullFromServer();
+
+    expect(w.requests('getEmployeeData')).toHaveLength(1);
+    expect((await w.rows('SELECT id FROM employees ORDER BY id')).map((r) => r.id)).toEqual(stored);
+    expect(w.requests('getEmployeeDepartmentData')).toHaveLength(succeeded ? 1 : 0);
+    expect(w.messages.successes).toEqual(succeeded ? ['Data pulled from server successfully'] : []);
+  });
+
+  it('logs a pull without a token and sends nothing', async () => {
+    await w.data.pullFromServer();
+    expect(logText()).toContain('Your id could not be set, please logout and login again.');
+    expect(w.server.requests.list()).toEqual([]);
+  });
+});

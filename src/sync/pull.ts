@@ -1,0 +1,192 @@
+import { runInAction } from 'mobx';
+import { formatDateTime, type DateTime } from '../core/datetime';
+import { Account, AppMember, Company, Module } from '../models/address_book';
+import { AdHocCategory, Audit, AuditCategory, AuditQuestion } from '../models/audits';
+import { Employee, EmployeeDepartment } from '../models/employees';
+import { PTOQuestion, RiskHazard, RiskHSERequirement, RiskPPE } from '../models/talvek';
+import type { ApiService, JsonObject } from '../services/api_service';
+import type { DatabaseService, DbRecord } from '../services/db_service';
+import { clearOldGuestData, clearOldUserData } from './housekeeping';
+import { runStep, type SyncContext } from './sync_step';
+
+const PULLED_MESSAGE = 'Data pulled from server successfully';
+const MISSING_PULL_ID = 'Your id could not be set, please logout and login again.';
+
+/** One paged reference list: its request, its array key, its record and its table. */
+export interface PagedKind {
+  request(api: ApiService, lastId: number, lastSyncDate: DateTime | null, token: string): Promise<JsonObject>;
+  key: string;
+  read(json: unknown): DbRecord & { id: number };
+  table: string;
+}
+
+export const QUESTION_PAGES: PagedKind = {
+  request: (api, lastId, date, token) => api.getAuditQuestionData(lastId, date, token),
+  key: 'AuditQuestions',
+  read: (json) => AuditQuestion.fromApi(json),
+  table: 'audit_questions',
+};
+
+export const EMPLOYEE_PAGES: PagedKind = {
+  request: (api, lastId, date, token) => api.getEmployeeData(lastId, date, token),
+  key: 'Employees',
+  read: (json) => Employee.fromApi(json),
+  table: 'employees',
+};
+
+export const DEPARTMENT_PAGES: PagedKind = {
+  request: (api, lastId, date, token) => api.getEmployeeDepartmentData(lastId, date, token),
+  key: 'EmployeeDepartments',
+  read: (json) => EmployeeDepartment.fromApi(json),
+  table: 'employee_departments',
+};
+
+type ArrayStore = (items: readonly unknown[]) => Promise<void>;
+
+/** Pulls everything changed since `lastSyncDate`, or everything without one. Never fails. */
+export function pullFromServer(
+  context: SyncContext,
+  { lastSyncDate = null }: { lastSyncDate?: DateTime | null } = {},
+): Promise<boolean> {
+  const { api, auth, db } = context;
+  return runStep(context, { busy: true, logLine: 'Error pulling from server:' }, async () => {
+    const token = auth.token;
+    const memberId = auth.memberId;
+    const guestId = auth.guestId;
+    if (token === null || token === '' || (memberId === null && guestId === null)) {
+      throw new Error(MISSING_PULL_ID);
+    }
+    if (memberId !== null) await clearOldUserData(context, memberId);
+    if (guestId !== null) await clearOldGuestData(context, guestId);
+
+    const linkTo = memberId ?? undefined;
+    context.setProgress('Pulling user general data...');
+    await storeArrays(
+      await api.getGeneralData(lastSyncDate, token),
+      new Map<string, ArrayStore>([
+        ['Accounts', (items) => storeEach(items, Account.fromApi, (r) => db.insertAccount(r, linkTo))],
+        ['Companies', (items) => storeEach(items, Company.fromApi, (r) => db.insertCompany(r, linkTo))],
+        ['Modules', (items) => storeBatch(db, 'account_modules', items, Module.fromApi)],
+        ['Members', (items) => storeBatch(db, 'members', items, AppMember.fromApi)],
+      ]),
+    );
+
+    context.setProgress('Pulling audit data...');
+    await storeArrays(
+      await api.getAuditData(lastSyncDate, token),
+      new Map<string, ArrayStore>([
+        ['Audits', (items) => storeBatch(db, 'audits', items, Audit.fromApi)],
+        ['AuditCategories', (items) => storeBatch(db, 'audit_categories', items, AuditCategory.fromApi)],
+        ['AdhocCategories', (items) => storeBatch(db, 'adhoc_categories', items, AdHocCategory.fromApi)],
+      ]),
+    );
+
+    context.setProgress('Pulling audit questions...');
+    await pullPages(context, QUESTION_PAGES, token, lastSyncDate, 0);
+    context.setProgress('Pulling employees...');
+    await pullPages(context, EMPLOYEE_PAGES, token, lastSyncDate, 0);
+    context.setProgress('Pulling employee departments...');
+    await pullPages(context, DEPARTMENT_PAGES, token, lastSyncDate, 0);
+
+    context.setProgress('Pulling talvek data...');
+    await storeArrays(
+      await api.getTalvekData(lastSyncDate, token),
+      new Map<string, ArrayStore>([
+        ['RiskHazards', (items) => storeBatch(db, 'risk_hazards', items, RiskHazard.fromApi)],
+        ['RiskPPEs', (items) => storeBatch(db, 'risk_ppes', items, RiskPPE.fromApi)],
+        [
+          'RiskHSERequirements',
+          (items) => storeBatch(db, 'risk_hse_requirements', items, RiskHSERequirement.fromApi),
+        ],
+        ['RiskPTOQuestions', (items) => storeBatch(db, 'pto_questions', items, PTOQuestion.fromApi)],
+      ]),
+    );
+
+    context.setProgress('');
+    if (memberId !== null) {
+      const syncedAt = context.now();
+      await db.updateMemberLastSynced(memberId, syncedAt);
+      const member = auth.member;
+      // A new record, so that screens showing the member (the about screen's "Last Sync:") follow.
+      if (member !== null) {
+        const synced = AppMember.fromJson({ ...member.toJson(), last_synced: formatDateTime(syncedAt) });
+        runInAction(() => (auth.member = synced));
+      }
+    }
+    if (guestId !== null) {
+      const syncedAt = context.now();
+      await db.updateGuestLastSynced(guestId, syncedAt);
+      const employee = auth.employee;
+      if (employee !== null) employee.lastSynced = syncedAt;
+    }
+    context.messages.showSuccess(PULLED_MESSAGE);
+  });
+}
+
+/**
+ * Requests page after page, each following the last id of the one before, while the server has more.
+ * Fails to the caller. The one place where the pull pages.
+ */
+export async function pullPages(
+  context: SyncContext,
+  kind: PagedKind,
+  token: string,
+  lastSyncDate: DateTime | null,
+  firstLastId: number,
+): Promise<void> {
+  const { api, db } = context;
+  let lastId = firstLastId;
+  for (;;) {
+    const response = await kind.request(api, lastId, lastSyncDate, token);
+    let rememberedId = 0;
+    let received = 0;
+    let hasMore = false;
+    for (const [key, value] of Object.entries(response)) {
+      if (key === kind.key && Array.isArray(value)) {
+        received = value.length;
+        await db.insertBatchFrom(
+          kind.table,
+          value,
+          (item) => {
+            const record = kind.read(item);
+            rememberedId = record.id;
+            return record;
+          },
+          'replace',
+        );
+      } else if (key === 'HasMoreData') {
+        hasMore = value === 1;
+      }
+    }
+    // A page that says more follows but brings nothing would send us back to the first page for ever.
+    if (!hasMore || received === 0) return;
+    lastId = rememberedId;
+  }
+}
+
+/** Stores the arrays of an unpaged answer in the order the answer holds them; other keys are ignored. */
+async function storeArrays(response: JsonObject, stores: Map<string, ArrayStore>): Promise<void> {
+  for (const [key, value] of Object.entries(response)) {
+    const store = stores.get(key);
+    if (store && Array.isArray(value)) await store(value);
+  }
+}
+
+/** One write per record, for the records whose insert also writes a link row. */
+async function storeEach<R>(
+  items: readonly unknown[],
+  read: (json: unknown) => R,
+  insert: (record: R) => Promise<unknown>,
+): Promise<void> {
+  for (const item of items) await insert(read(item));
+}
+
+/** All records of one array in one write; a malformed record still ends it with the ones before stored. */
+async function storeBatch(
+  db: DatabaseService,
+  table: string,
+  items: readonly unknown[],
+  read: (json: unknown) => DbRecord,
+): Promise<void> {
+  await db.insertBatchFrom(table, items, (item) => read(item), 'replace');
+}

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { pushFixtures } from './testing/push_fixtures';
+import { logText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+
+let w: SyncWorld;
+
+beforeEach(async () => {
+  w = await openSyncWorld();
+  const login = DEMO_LOGINS.oneAccount;
+  expect(await w.auth.login(login.email, login.password, false)).toBe(true);
+  await w.db.database;
+});
+
+afterEach(async () => {
+  await w.close();
+});
+
+const { created, audit, adhoc, ibra, pto, body, column } = pushFixtures(() => w);
+
+const RECORD_POSTS = ['postAuditData', 'postAdHocAuditData', 'postIBRAData', 'postPTOData'];
+
+describe('record push', () => {
+  it('with nothing waiting sends no post and still reports success', async () => {
+    w.data.setPushRequired(true);
+    await w.data.pushToServer();
+    expect(RECORD_POSTS.map((name) => w.requests(name).length)).toEqual([0, 0, 0, 0]);
+    expect(w.data.pushRequired).toBe(false);
+    expect(w.messages.shown).toEqual([{ kind: 'success', text: 'Data pushed to server successfully' }]);
+    expect(w.progress).toEqual([
+      'Pushing completed audits...',
+      'No audit images to push...',
+      'Pushing completed audits...',
+      'No audit images to push...',
+      'Pushing completed IBRA/MRA...',
+      'Pushing completed PTOs...',
+      'No PTO images to push...',
+    ]);
+    expect(w.data.isLoading).toBe(false);
+  });
+
+  it('sends an audit with only the child kinds it has, and writes back every server id', async () => {
+    const { id, values } = await audit();
+    await audit({ status: 'Incomplete' });
+    await w.data.pushToServer();
+
+    const sent = body('postAuditData');
+    expect(Object.keys(sent)).toEqual(['AuditAnswers']);
+    expect(Object.keys(sent.AuditAnswers)).toEqual([String(id)]);
+    const entry = sent.AuditAnswers[String(id)];
+    expect(Object.keys(entry)).toEqual([
+      'AppID',
+      'RealID',
+      'Status',
+      'Created',
+      'Location',
+      'Description',
+      'Method',
+      'AuditID',
+      'AccountID',
+      'CompanyID',
+      'PageID',
+      'SubmittedByID',
+      'SubmittedByEmployeeID',
+      'AuditAuditors',
+      'AuditAnswerValues',
+    ]);
+    expect(entry.Created).toBe(created.replace(' ', 'T'));
+    expect(entry.AuditAuditors).toEqual({ '1': { AppID: 1, RealID: 0, AnswerID: id, PersonID: 101 } });
+    expect(Object.keys(entry.AuditAnswerValues as object)).toEqual(values.map(String));
+
+    const answer = w.server.pushed();
+    const serverId = (kind: string, appId: number) =>
+      answer.find((r) => r.kind === kind && r.appId === appId)?.id;
+    expect(await column('audit_answers', 'real_id')).toEqual([serverId('AuditAnswers', id), 0]);
+    expect(await column('audit_answer_values', 'real_id')).toEqual([
+      serverId('AuditAnswerValues', values[0]),
+      serverId('AuditAnswerValues', values[1]),
+      0,
+      0,
+    ]);
+    expect(await column('audit_auditors', 'real_id')).toEqual([serverId('AuditAuditors', 1), 0]);
+    expect(w.data.pushRequired).toBe(false);
+  });
+
+  it('sends a header that the answer left out again next time, and only that one', async () => {
+    const first = await audit();
+    const second = await audit();
+    w.server.faults.set('/api/appmodels/postAuditData', {
+      status: 200,
+      body: { AuditAnswers: { [String(first.id)]: 3456 } },
+      times: 1,
+    });
+    await w.data.pushToServer();
+    expect(await column('audit_answers', 'real_id')).toEqual([3456, 0]);
+    expect(await column('audit_answer_values', 'real_id')).toEqual([0, 0, 0, 0]);
+    expect(w.data.pushRequired).toBe(true);
+
+    await w.data.pushToServer();
+    expect(Object.keys(body('postAuditData', 1).AuditAnswers)).toEqual([String(second.id)]);
+    expect((await column('audit_answers', 'real_id'))[1]).toBeGreaterThan(0);
+  });
+
+  it('sends ad hoc audits, IBRA/MRA and PTO assessments with all their children', async () => {
+    const adhocId = await adhoc();
+    const ibraId = await ibra();
+    const ptoId = await pto();
+    await w.data.pushToServer();
+
+    const adhocEntry = body('postAdHocAuditData').AdhocAnswers[String(adhocId)];
+    expect(Object.keys(adhocEntry).slice(-1)).toEqual(['AdhocAnswerValues']);
+    const ibraEntry = body('postIBRAData').IssueBasedAssessments[String(ibraId)];
+    expect(Object.keys(ibraEntry).slice(-6)).toEqual([
+      'IssueBasedApprovers',
+      'RiskTeamMembers',
+      'IssueBasedAssessmentHazards',
+      'IssueBasedAssessmentHSERequirements',
+      'IssueBasedAssessmentPPEs',
+      'IssueBasedAdditionals',
+    ]);
+    expect(ibraEntry.RiskTeamMembers).toEqual({
+      '1': { AppID: 1, RealID: 0, RiskIssueBasedAssessmentID: ibraId, EmployeeID: 1001 },
+    });
+    const ptoEntry = body('postPTOData').PTOAssessments[String(ptoId)];
+    expect(Object.keys(ptoEntry).slice(-2)).toEqual(['PTOAnswerValues', 'PTORecommendations']);
+
+    for (const table of [
+      'adhoc_answers',
+      'adhoc_answer_values',
+      'issue_based_assessments',
+      'issue_based_approvers',
+      'risk_team_members',
+      'issue_based_assessment_hazards',
+      'issue_based_assessment_hse_requirements',
+      'issue_based_assessment_ppes',
+      'issue_based_additionals',
+      'pto_assessments',
+      'pto_answer_values',
+      'pto_recommendations',
+    ]) {
+      expect([table, ...(await column(table, 'real_id'))]).toEqual([table, expect.any(Number)]);
+      expect((await column(table, 'real_id'))[0]).toBeGreaterThanOrEqual(10000);
+    }
+    expect(w.progress).toEqual(
+      expect.arrayContaining([
+        'Pushing completed IBRA/MRA...',
+        'Pushing completed PTOs...',
+        'Waiting for server response...',
+      ]),
+    );
+    expect(w.progress.filter((text) => text === 'Pushing completed audits...')).toHaveLength(2);
+  });
+
+  it.each([
+    ['postAuditData', 'The server returned with an error for audit data', null],
+    ['postAdHocAuditData', 'The server returned with an error for adhoc data', null],
+    ['postIBRAData', 'The server returned with an error for IBRA/MRA data', 'Error in pushCompletedIBRAs'],
+    ['postPTOData', null, 'Error in pushCompletedPTOs'],
+  ])(
+    'a server error on %s is reported as its kind says, and the push goes on',
+    async (path, message, log) => {
+      await audit();
+      await adhoc();
+      await ibra();
+      await pto();
+      w.server.faults.set(`/api/appmodels/${path}`, { status: 500 });
+      await w.data.pushToServer();
+
+      expect(w.messages.errors).toEqual(message === null ? [] : [message]);
+      expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
+      if (log !== null) expect(logText()).toContain(log);
+      for (const other of RECORD_POSTS) expect(w.requests(other)).toHaveLength(1);
+      expect(w.data.pushRequired).toBe(true);
+    },
+  );
+
+  it('fails the post on an answer whose header entry is not an object, keeping the rows unpushed', async () => {
+    await audit();
+    w.server.faults.set('/api/appmodels/postAuditData', {
+      status: 200,
+      body: { AuditAnswers: [1] },
+      times: 1,
+    });
+    await w.data.pushToServer();
+    expect(await column('audit_answers', 'real_id')).toEqual([0]);
+    expect(w.messages.errors).toEqual([]);
+    expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
+  });
+
+  it('logs a push without a token and sends nothing', async () => {
+    await audit();
+    w.auth.token = null;
+    await w.data.pushToServer();
+    expect(logText()).toContain('Your member id could not be set, please logout and login again.');
+    expect(w.requests('postAuditData')).toHaveLength(0);
+    expect(w.messages.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a completed unpushed audit', () => audit().then(() => undefined), true],
+    ['an incomplete audit', () => audit({ status: 'Incomplete' }).then(() => undefined), false],
+    [
+      'a pushed audit with a photo waiting',
+      async () => void (await audit({ realId: 5, values: [{ realId: 6, photo: 'x.jpg' }] })),
+      true,
+    ],
+    ['a completed unpushed PTO', () => pto().then(() => undefined), true],
+    [
+      'a pushed PTO with signatures',
+      () => pto({ realId: 9, employeeSignature: 'e', observerSignature: 'o' }).then(() => undefined),
+      false,
+    ],
+  ])('push required with %s', async (_label, make, required) => {
+    await make();
+    w.data.setPushRequired(!required);
+    await w.data.checkPushRequired();
+    expect(w.data.pushRequired).toBe(required);
+  });
+});
