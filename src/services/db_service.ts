@@ -160,6 +160,15 @@ function insertHead(table: string, columns: readonly string[], conflict: Conflic
  * The app's one SQLite database, "app_database.db": opened on first use, created from the schema when new,
  * and kept open on one connection for the whole run.
  */
+/** Rows mapped and ready to store (`DatabaseService.prepareBatch`). */
+export interface PreparedBatch {
+  /** How many rows were mapped (those before a failing item). */
+  readonly rows: number;
+  /** Whether an item could not be mapped; `write` then raises its error after storing the rows. */
+  readonly failed: boolean;
+  write(): Promise<number>;
+}
+
 export class DatabaseService {
   private static _instance: DatabaseService | null = null;
 
@@ -492,6 +501,20 @@ export class DatabaseService {
     map: (item: I, index: number) => DbRecord | Row,
     conflict: Conflict,
   ): Promise<number> {
+    return this.prepareBatch(table, items, map, conflict).write();
+  }
+
+  /**
+   * The mapping half of `insertBatchFrom`, run now; its `write` sends the rows and raises the mapping's
+   * error, if any, once the rows before it are stored. A pull maps its next page while the one before it
+   * is still being written.
+   */
+  prepareBatch<I>(
+    table: string,
+    items: readonly I[],
+    map: (item: I, index: number) => DbRecord | Row,
+    conflict: Conflict,
+  ): PreparedBatch {
     const rows: Row[] = [];
     let failure: BatchWriteError | null = null;
     for (let index = 0; index < items.length; index += 1) {
@@ -502,19 +525,25 @@ export class DatabaseService {
         break;
       }
     }
-    if (rows.length > 0) {
-      // Rows of one record kind share their columns; a column one row leaves out is written as null, which
-      // is what leaving it out means in a schema without defaults (an id of null takes a new row id).
-      const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
-      const head = insertHead(table, columns, conflict);
-      const sql = `${head} VALUES (${columns.map(() => '?').join(', ')})`;
-      const jsonSql = `${head} SELECT ${columns.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?)`;
-      const values = rows.map((row) => columns.map((column) => row[column] ?? null));
-      const result = await (await this.database).runEach(sql, values, jsonSql);
-      if (result.error) throw new BatchWriteError(table, result.stored, result.error);
-    }
-    if (failure) throw failure;
-    return rows.length;
+    // Rows of one record kind share their columns; a column one row leaves out is written as null, which
+    // is what leaving it out means in a schema without defaults (an id of null takes a new row id).
+    const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
+    const values = rows.map((row) => columns.map((column) => row[column] ?? null));
+    return {
+      rows: rows.length,
+      failed: failure !== null,
+      write: async () => {
+        if (values.length > 0) {
+          const head = insertHead(table, columns, conflict);
+          const sql = `${head} VALUES (${columns.map(() => '?').join(', ')})`;
+          const jsonSql = `${head} SELECT ${columns.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?)`;
+          const result = await (await this.database).runEach(sql, values, jsonSql);
+          if (result.error) throw new BatchWriteError(table, result.stored, result.error);
+        }
+        if (failure) throw failure;
+        return values.length;
+      },
+    };
   }
 
   // The session checks.
