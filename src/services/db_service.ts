@@ -160,6 +160,20 @@ function insertHead(table: string, columns: readonly string[], conflict: Conflic
  * The app's one SQLite database, "app_database.db": opened on first use, created from the schema when new,
  * and kept open on one connection for the whole run.
  */
+/** The longest stretch of mapping records into rows between two turns of the screen. */
+const MAPPING_SLICE_MS = 8;
+
+interface YieldingScheduler {
+  yield?: () => Promise<void>;
+}
+
+/** Lets whatever waits on this thread (input, drawing) run before the work goes on. */
+function yieldToScreen(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((done) => setTimeout(done, 0));
+}
+
 /** The page size of a database made on this device from now on, in bytes. */
 export const NEW_DATABASE_PAGE_SIZE = 16_384;
 
@@ -507,23 +521,29 @@ export class DatabaseService {
     map: (item: I, index: number) => DbRecord | Row,
     conflict: Conflict,
   ): Promise<number> {
-    return this.prepareBatch(table, items, map, conflict).write();
+    return (await this.prepareBatch(table, items, map, conflict)).write();
   }
 
   /**
-   * The mapping half of `insertBatchFrom`, run now; its `write` sends the rows and raises the mapping's
-   * error, if any, once the rows before it are stored. A pull maps its next page while the one before it
-   * is still being written.
+   * The mapping half of `insertBatchFrom`; its `write` sends the rows and raises the mapping's error, if
+   * any, once the rows before it are stored. A pull maps its next page while the one before it is still
+   * being written. The mapping gives the screen its turn every `MAPPING_SLICE_MS`, so that a page of a
+   * thousand records never holds the screen for a long task (on a phone it would for 100 ms and more).
    */
-  prepareBatch<I>(
+  async prepareBatch<I>(
     table: string,
     items: readonly I[],
     map: (item: I, index: number) => DbRecord | Row,
     conflict: Conflict,
-  ): PreparedBatch {
+  ): Promise<PreparedBatch> {
     const rows: Row[] = [];
     let failure: BatchWriteError | null = null;
+    let sliceEnd = performance.now() + MAPPING_SLICE_MS;
     for (let index = 0; index < items.length; index += 1) {
+      if (performance.now() > sliceEnd) {
+        await yieldToScreen();
+        sliceEnd = performance.now() + MAPPING_SLICE_MS;
+      }
       try {
         rows.push(toRow(table, map(items[index], index)));
       } catch (error) {

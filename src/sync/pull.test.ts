@@ -214,8 +214,8 @@ describe('paged pull overlapping the network with the writes', () => {
     };
     const prepare = w.db.prepareBatch.bind(w.db);
     let pages = 0;
-    w.db.prepareBatch = (table, items, map, conflict) => {
-      const batch = prepare(table, items, map, conflict);
+    w.db.prepareBatch = async (table, items, map, conflict) => {
+      const batch = await prepare(table, items, map, conflict);
       if (table !== 'employees') return batch;
       const page = ++pages;
       return {

@@ -133,12 +133,12 @@ interface ReadPage {
 }
 
 /** Walks a paged answer's keys: its array, mapped into rows now, and whether more follows. */
-function readPage(db: DatabaseService, kind: PagedKind, response: JsonObject): ReadPage {
+async function readPage(db: DatabaseService, kind: PagedKind, response: JsonObject): Promise<ReadPage> {
   const page: ReadPage = { batch: null, received: 0, hasMore: false, lastId: 0 };
   for (const [key, value] of Object.entries(response)) {
     if (key === kind.key && Array.isArray(value)) {
       page.received = value.length;
-      page.batch = db.prepareBatch(
+      page.batch = await db.prepareBatch(
         kind.table,
         value,
         (item) => {
