@@ -116,15 +116,7 @@ function range(n: number): number[] {
 }
 
 /** One block of the list: its entries when near the screen, else an empty box of its last height. */
-const Block = memo(function Block({
-  rows,
-  index,
-  drawn,
-  height,
-  total,
-  observer,
-  onSelect,
-}: {
+interface BlockProps {
   rows: readonly HistoryRow[];
   index: number;
   drawn: boolean;
@@ -132,7 +124,9 @@ const Block = memo(function Block({
   total: number;
   observer: IntersectionObserver | null;
   onSelect: (id: number) => void;
-}) {
+}
+
+const Block = memo(function Block({ rows, index, drawn, height, total, observer, onSelect }: BlockProps) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const node = ref.current;
@@ -157,7 +151,18 @@ const Block = memo(function Block({
         ))}
     </div>
   );
-});
+}, sameBlock);
+
+/** An empty block stays as it is when only the rows change (the whole list arriving after its head). */
+function sameBlock(before: BlockProps, after: BlockProps): boolean {
+  return (
+    before.drawn === after.drawn &&
+    before.height === after.height &&
+    before.observer === after.observer &&
+    before.onSelect === after.onSelect &&
+    (!after.drawn || (before.rows === after.rows && before.total === after.total))
+  );
+}
 
 /** The list's entries, drawn block by block as they come near the screen. */
 function EntryList({ rows, onSelect }: { rows: readonly HistoryRow[]; onSelect: (id: number) => void }) {
