@@ -17,10 +17,11 @@ import { pullScenario } from './scenarios/pull';
 import { pushScenario } from './scenarios/push';
 import { startupScenario } from './scenarios/startup';
 
+/** The scenarios by name, each run once per profile. The long ones take one round in the phone profile. */
 const SCENARIOS: Record<string, (stack: BenchStack) => Promise<BenchResult[]>> = {
   startup: startupScenario,
-  bulk: (stack) => bulkWriteScenario(stack),
-  pull: (stack) => pullScenario(stack),
+  bulk: (stack) => bulkWriteScenario(stack, 100_000, stack.profile === 'phone' ? 1 : 2),
+  pull: (stack) => pullScenario(stack, stack.profile === 'phone' ? 1 : 2),
   push: (stack) => pushScenario(stack),
   photo: photoScenarios,
   history: historyScenario,

@@ -43,7 +43,7 @@ declare global {
  * entry is seen when it enters the page, and a message posted from the next animation frame runs once that
  * frame has been painted.
  */
-async function armProbe(page: Page): Promise<void> {
+async function armProbe(page: Page, shown: string): Promise<void> {
   // Plain script text: the page runs it as it stands (a compiled function would carry build helpers).
   await page.evaluate(`(() => {
     const probe = { tap: null, painted: null };
@@ -51,7 +51,7 @@ async function armProbe(page: Page): Promise<void> {
     // The tap reaches the app as its click; that is where the user's wait starts.
     document.addEventListener('click', (event) => { probe.tap ??= event.timeStamp; }, { capture: true, once: true });
     const observer = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="history-entry"]')) return;
+      if (!(${shown})) return;
       observer.disconnect();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
@@ -63,8 +63,13 @@ async function armProbe(page: Page): Promise<void> {
   })()`);
 }
 
-export async function tapToFirstRows(page: Page, tile = 'Audits / Inspections'): Promise<number> {
-  await armProbe(page);
+export async function tapToFirstRows(
+  page: Page,
+  tile = 'Audits / Inspections',
+  /** A script expression that is true once the screen shows what the tap opened. */
+  shown = `document.querySelector('[data-testid="history-entry"]') !== null`,
+): Promise<number> {
+  await armProbe(page, shown);
   await page.getByRole('button', { name: tile, exact: true }).tap();
   const handle = await page.waitForFunction(
     () => {
@@ -139,7 +144,12 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
     await app.getByRole('button', { name: 'History', exact: true }).waitFor({ timeout: 60_000 });
     await app.waitForLoadState('networkidle');
     await app.waitForTimeout(500);
-    const menuTapMs = await tapToFirstRows(app, 'History').catch(() => null);
+    // The menu's first opening, for the report: from the tap to its tiles painted.
+    const menuTapMs = await tapToFirstRows(
+      app,
+      'History',
+      `[...document.querySelectorAll('header *')].some((node) => node.textContent === 'History Menu') && document.querySelector('main button') !== null`,
+    );
     await app.getByRole('button', { name: 'Audits / Inspections' }).waitFor();
 
     const times: number[] = [];
