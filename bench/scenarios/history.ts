@@ -142,8 +142,13 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
     await app.waitForURL('**/home');
     // The home screen's own work (its check and pull), then its idle time, when the screens' code is fetched.
     await app.getByRole('button', { name: 'History', exact: true }).waitFor({ timeout: 60_000 });
+    // A member who has used the app before has it installed: the service worker's download is over.
+    await app.evaluate(`(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      while (registration.active?.state !== 'activated') await new Promise((done) => setTimeout(done, 50));
+    })()`);
     await app.waitForLoadState('networkidle');
-    await app.waitForTimeout(500);
+    await app.waitForTimeout(1000);
     // The menu's first opening, for the report: from the tap to its tiles painted.
     const menuTapMs = await tapToFirstRows(
       app,

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, ButtonBase, Divider, Typography } from '@mui/material';
 import { AppColors } from '../../constants/app_theme';
@@ -58,7 +58,7 @@ const RecordItem = memo(function RecordItem({
  */
 const BLOCK = 10;
 /** The first blocks, drawn before the list has been measured: more than a screenful. */
-const FIRST_BLOCKS = 3;
+const FIRST_BLOCKS = 2;
 /** How far beyond the visible part blocks are drawn, so a scroll finds them ready. */
 const NEAR = '75% 0px';
 /** A block's height before any block has been drawn (an entry is about 70 px with its gap). */
@@ -87,16 +87,20 @@ function useNearBlocks(count: number) {
     if (!list) return;
     const watcher = new IntersectionObserver(
       (entries) => {
-        setNear((before) => {
-          const after = new Set(before);
-          for (const entry of entries) {
-            const index = Number((entry.target as HTMLElement).dataset.block);
-            if (before.has(index)) heights.current.set(index, entry.boundingClientRect.height);
-            if (entry.isIntersecting) after.add(index);
-            else after.delete(index);
-          }
-          return after.size === before.size && [...after].every((i) => before.has(i)) ? before : after;
-        });
+        // A transition: React draws the blocks in slices of a few milliseconds, giving the screen its turn
+        // between them, so a fling that brings a screenful of new entries is not one long task.
+        startTransition(() =>
+          setNear((before) => {
+            const after = new Set(before);
+            for (const entry of entries) {
+              const index = Number((entry.target as HTMLElement).dataset.block);
+              if (before.has(index)) heights.current.set(index, entry.boundingClientRect.height);
+              if (entry.isIntersecting) after.add(index);
+              else after.delete(index);
+            }
+            return after.size === before.size && [...after].every((i) => before.has(i)) ? before : after;
+          }),
+        );
       },
       { root: scrollParentOf(list), rootMargin: NEAR },
     );
