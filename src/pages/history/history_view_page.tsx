@@ -169,7 +169,13 @@ function sameBlock(before: BlockProps, after: BlockProps): boolean {
 }
 
 /** The list's entries, drawn block by block as they come near the screen. */
-function EntryList({ rows, onSelect }: { rows: readonly HistoryRow[]; onSelect: (id: number) => void }) {
+export function EntryList({
+  rows,
+  onSelect,
+}: {
+  rows: readonly HistoryRow[];
+  onSelect: (id: number) => void;
+}) {
   const count = Math.ceil(rows.length / BLOCK);
   const { near, heights, guess, observer: watcher, setList } = useNearBlocks(count);
   const guessed = guess();
