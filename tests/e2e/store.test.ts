@@ -126,9 +126,12 @@ describe('the browser database', () => {
 
     await page.evaluate(() => window.__store.clear());
     const counts = await page.evaluate(() =>
-      window.__store.query("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"),
+      // The schema's tables, beside the app's own bookkeeping table, which a reset makes again too.
+      window.__store.query(
+        "SELECT count(*) AS n, sum(name = 'upload_failures') AS bookkeeping FROM sqlite_master WHERE type = 'table'",
+      ),
     );
-    expect(counts).toEqual([{ n: 33 }]);
+    expect(counts).toEqual([{ n: 33 + 1, bookkeeping: 1 }]);
     expect(
       await page.evaluate(() => window.__store.query('SELECT count(*) AS n FROM employee_departments')),
     ).toEqual([{ n: 0 }]);
