@@ -604,23 +604,8 @@ const LOCAL_TABLES: readonly TableDef[] = [
   ]),
 ];
 
-/**
- * Indexes of the app's own, beside the schema: the history lists read the newest records of a kind first
- * (`ORDER BY created DESC`, the first screenful then the rest), which without an index sorts the whole
- * table each time. Created on every opening when missing, like the bookkeeping tables.
- */
-const LOCAL_INDEXES: readonly { table: string; sql: string }[] = [
-  'audit_answers',
-  'adhoc_answers',
-  'pto_assessments',
-  'issue_based_assessments',
-].map((table) => ({ table, sql: `CREATE INDEX IF NOT EXISTS ${table}_created ON ${table} (created)` }));
-
 export class DbTables {
   static readonly tables: readonly TableDef[] = TABLES;
-
-  /** The app's own indexes (see LOCAL_INDEXES). */
-  static readonly localIndexes: readonly { table: string; sql: string }[] = LOCAL_INDEXES;
 
   /** The app's bookkeeping tables (see LOCAL_TABLES). */
   static readonly localTables: readonly TableDef[] = LOCAL_TABLES;

@@ -29,23 +29,6 @@ afterEach(async () => {
   await t.close();
 });
 
-/** The SQL texts `work` sends through the service's connection. */
-async function captureSql(work: () => Promise<unknown>): Promise<string[]> {
-  const conn = await db.database;
-  const query = conn.query.bind(conn);
-  const seen: string[] = [];
-  conn.query = (sql, args) => {
-    seen.push(sql);
-    return query(sql, args);
-  };
-  try {
-    await work();
-  } finally {
-    conn.query = query;
-  }
-  return seen;
-}
-
 const databasePath = () => join(t.dir, 'databases', DATABASE_NAME);
 
 /** A row for `table` with every column filled: the given id, `mark` in integers, reals and texts. */
@@ -122,27 +105,6 @@ describe('opening', () => {
     db = DatabaseService.instance;
     await db.insertRow('accounts', fullRow('accounts', 1), 'plain');
     expect(await pageSize()).toBe(4096);
-  });
-
-  it('reads the history lists newest first through an index, also after a reset', async () => {
-    const plan = async () => {
-      const conn = await db.database;
-      const sql = (await captureSql(() => db.getAuditHistory(1, 11, 30)))[0];
-      return (await conn.query(`EXPLAIN QUERY PLAN ${sql}`)).map((row) => String(row.detail)).join(' | ');
-    };
-    expect(await plan()).toContain('USING INDEX audit_answers_created');
-    expect(await plan()).not.toContain('TEMP B-TREE');
-    await db.clearDatabase();
-    expect(await plan()).toContain('USING INDEX audit_answers_created');
-    const indexes = await db.readRawQuery(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE '%_created'",
-    );
-    expect(indexes.map((row) => row.name).sort()).toEqual([
-      'adhoc_answers_created',
-      'audit_answers_created',
-      'issue_based_assessments_created',
-      'pto_assessments_created',
-    ]);
   });
 
   it('shares one opening between callers that arrive together', async () => {

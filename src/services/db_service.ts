@@ -231,14 +231,6 @@ export class DatabaseService {
         await connection.batch([...create, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
       }
       await connection.batch(DbTables.localStatements.map((sql) => ({ sql })));
-      // The indexes go on the tables present (a file of another version may lack them).
-      const present = new Set(
-        (await connection.query("SELECT name FROM sqlite_master WHERE type = 'table'")).map(
-          (row) => row.name,
-        ),
-      );
-      const indexes = DbTables.localIndexes.filter((index) => present.has(index.table));
-      if (indexes.length > 0) await connection.batch(indexes.map(({ sql }) => ({ sql })));
       return new GatedConnection(connection);
     } catch (error) {
       await connection.close().catch(() => undefined);
@@ -633,7 +625,6 @@ export class DatabaseService {
       { sql: 'DELETE FROM members' },
       ...DbTables.statements.map((sql) => ({ sql })),
       ...DbTables.localStatements.map((sql) => ({ sql })),
-      ...DbTables.localIndexes.map(({ sql }) => ({ sql })),
     ]);
   }
 
