@@ -12,7 +12,7 @@ import { keepFocusedFieldInView } from './platform/keyboard_inset';
 import { loadSettingsKept } from './platform/offline_settings';
 import { setPlatform } from './platform/platform';
 import { BrowserPrefsStore } from './platform/prefs_browser';
-import { startServiceWorker } from './platform/service_worker';
+import { registerWhenIdle, startServiceWorker } from './platform/service_worker';
 import { acquireAppLock } from './platform/sql_browser';
 import { ApiService } from './services/api_service';
 import { DatabaseService } from './services/db_service';
@@ -68,6 +68,8 @@ async function start(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // The app's download for offline use waits until the first screen is up and the page is idle.
+  if (import.meta.env.PROD) void registerWhenIdle();
 }
 
 /** Resolves once the browser has painted what was rendered before the call. */

@@ -1,6 +1,10 @@
 /** One line of the benchmark table, and the table itself as printed and as JSON. */
+import type { ProfileName } from './profile';
+
 export interface BenchResult {
   scenario: string;
+  /** The profile the line was measured in (set by the runner). */
+  profile?: ProfileName;
   /** Our time, in milliseconds; null for a scenario measured in bytes. */
   oursMs: number | null;
   /** The bare limit measured in the same run, in milliseconds. */
@@ -58,23 +62,71 @@ function time(ms: number | null): string {
   return ms >= 1000 ? `${(ms / 1000).toFixed(2)} s` : `${ms.toFixed(1)} ms`;
 }
 
-/** The table as fixed-width text. */
-export function formatTable(results: readonly BenchResult[]): string {
-  const header = ['scenario', 'ours', 'limit', 'ratio', 'target', 'rate', 'result'];
-  const rows = results.map((r) => [
-    r.scenario,
-    time(r.oursMs),
-    time(r.limitMs),
-    r.ratio === null ? '—' : r.ratio.toFixed(2),
-    r.target,
-    r.rate,
-    r.pass === null ? 'info' : r.pass ? 'met' : 'MISSED',
-  ]);
+function verdict(pass: boolean | null | undefined): string {
+  return pass === undefined ? '—' : pass === null ? 'info' : pass ? 'met' : 'MISSED';
+}
+
+/** One profile's three cells of a scenario: ours, the limit and the ratio, or dashes when not run. */
+function cells(r: BenchResult | undefined): string[] {
+  if (!r) return ['—', '—', '—'];
+  return [time(r.oursMs), time(r.limitMs), r.ratio === null ? '—' : r.ratio.toFixed(2)];
+}
+
+/**
+ * The table as fixed-width text: one row per scenario, with the desktop and the phone profile side by
+ * side; the target is the desktop's, followed by the phone's where that differs. As Markdown for the
+ * README when `markdown` is set.
+ */
+export function formatTable(results: readonly BenchResult[], markdown = false): string {
+  const header = [
+    'scenario',
+    'desktop',
+    'limit',
+    'ratio',
+    'phone',
+    'limit',
+    'ratio',
+    'target',
+    'desktop',
+    'phone',
+  ];
+  const byScenario = new Map<string, Partial<Record<ProfileName, BenchResult>>>();
+  for (const r of results) {
+    const entry = byScenario.get(r.scenario) ?? {};
+    entry[r.profile ?? 'desktop'] = r;
+    byScenario.set(r.scenario, entry);
+  }
+  const rows = [...byScenario].map(([scenario, { desktop, phone }]) => {
+    const targets = [desktop?.target, phone?.target].filter((t): t is string => t !== undefined);
+    const target =
+      targets.length === 2 && targets[0] !== targets[1] ? `${targets[0]} | phone: ${targets[1]}` : targets[0];
+    return [
+      scenario,
+      ...cells(desktop),
+      ...cells(phone),
+      target,
+      verdict(desktop?.pass),
+      verdict(phone?.pass),
+    ];
+  });
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  if (markdown) {
+    const line = (cells: string[]) => `| ${cells.map((cell, i) => cell.padEnd(widths[i])).join(' | ')} |`;
+    return [line(header), `| ${widths.map((w) => '-'.repeat(w)).join(' | ')} |`, ...rows.map(line)].join(
+      '\n',
+    );
+  }
   const line = (cells: string[]) =>
     cells
       .map((cell, i) => cell.padEnd(widths[i]))
       .join('  ')
       .trimEnd();
   return [line(header), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
+}
+
+/** One measured line as the runner prints it while the scenarios run. */
+export function formatLine(r: BenchResult): string {
+  const ratio = r.ratio === null ? '' : `  ratio ${r.ratio.toFixed(2)}`;
+  const limit = r.limitMs === null ? '' : ` against ${time(r.limitMs)}`;
+  return `${r.scenario}: ${time(r.oursMs)}${limit}${ratio}  (${r.target}; ${r.rate})  ${verdict(r.pass)}`;
 }

@@ -6,6 +6,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { launchPhoneBrowser, SLOW_4G, type PhoneBrowser, type ProfileName } from './profile';
+import { startSlowLink, type SlowLink } from './slow_link';
 import { build } from 'vite';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { startAppServer } from '../../scripts/app_server';
@@ -30,11 +32,19 @@ function chromiumPath(): string {
 export const BUILD_DIR = resolve('bench/results/build');
 
 export interface BenchStack {
+  /** The profile this stack's browser runs in. */
+  profile: ProfileName;
   appUrl: string;
   benchUrl: string;
   dev: DevServer;
   browser: Browser;
   buildDir: string;
+  /** The app behind a slow 4G link of its own (a new one each call, so no visit shares another's pipe). */
+  slowLink(): Promise<SlowLink>;
+  /** The same stack with the browser of `profile` (the phone browser starts and calibrates on first use). */
+  inProfile(profile: ProfileName): Promise<BenchStack>;
+  /** How the phone profile was calibrated, once it has been. */
+  phoneCalibration(): Record<string, unknown> | null;
   /** A fresh browser profile at phone size: its own private file system, no service worker yet. */
   newContext(): Promise<BrowserContext>;
   /** The benchmark page in `context`, set up and signed in as nobody yet. */
@@ -71,16 +81,36 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
     storageCredentials: dev.storage.credentials,
     port: 0,
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
-  });
-  return {
+  const launch = (executablePath: string) =>
+    chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] });
+  const desktop = await launch(chromiumPath());
+  let phone: Promise<PhoneBrowser> | null = null;
+  let calibration: Record<string, unknown> | null = null;
+  const links: SlowLink[] = [];
+  const stacks = new Map<ProfileName, BenchStack>();
+  const stackOf = (profile: ProfileName, browser: Browser): BenchStack => ({
+    profile,
     appUrl: app.url,
     benchUrl: `${app.url}/bench/index.html`,
     dev,
     browser,
     buildDir: BUILD_DIR,
+    async slowLink() {
+      const link = await startSlowLink(app.url, SLOW_4G);
+      links.push(link);
+      return link;
+    },
+    async inProfile(wanted) {
+      const known = stacks.get(wanted);
+      if (known) return known;
+      phone ??= launchPhoneBrowser(launch, desktop, chromiumPath(), resolve('bench/results'));
+      const launched = await phone;
+      calibration = launched.calibration;
+      const made = stackOf(wanted, launched.browser);
+      stacks.set(wanted, made);
+      return made;
+    },
+    phoneCalibration: () => calibration,
     newContext: () => browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true }),
     async openBenchPage(context) {
       const page = await context.newPage();
@@ -94,10 +124,15 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
       return page;
     },
     async close() {
-      await browser.close();
+      for (const link of links) await link.close();
+      if (phone) await (await phone).close();
+      await desktop.close();
       await app.close();
       await dev.close();
       await rm(dataDir, { recursive: true, force: true });
     },
-  };
+  });
+  const first = stackOf('desktop', desktop);
+  stacks.set('desktop', first);
+  return first;
 }

@@ -34,17 +34,20 @@ export async function historyBare(
   accountId: number,
   companyId: number,
   rounds = 5,
-): Promise<{ ms: number; selectMs: number; roundTripMs: number; rows: number }> {
+): Promise<{ ms: number; medianMs: number; selectMs: number; roundTripMs: number; rows: number }> {
   const conn = await connection();
   const sql = await historySql(accountId, companyId);
   let best = { ms: Infinity, selectMs: 0, roundTripMs: 0, rows: 0 };
+  const all: number[] = [];
   for (let round = 0; round < rounds; round++) {
     let rows = 0;
     const selectMs = await timed(async () => {
       rows = (await conn.query(sql)).length;
     });
     const roundTripMs = await timed(() => conn.query('SELECT 1'));
+    all.push(selectMs + roundTripMs);
     if (selectMs + roundTripMs < best.ms) best = { ms: selectMs + roundTripMs, selectMs, roundTripMs, rows };
   }
-  return best;
+  all.sort((a, b) => a - b);
+  return { ...best, medianMs: all[all.length >> 1] };
 }

@@ -13,6 +13,7 @@ import {
   recording,
   timed,
   withHeapPeak,
+  withLongTasks,
   type LoggedRequest,
 } from './bench_env';
 
@@ -51,6 +52,8 @@ export interface PullRun {
   requests: number;
   heapPeak: number;
   heapBase: number;
+  /** Main-thread tasks of 50 ms and more while the pull ran. */
+  longTasks: number[];
 }
 
 let lastRequests: LoggedRequest[] = [];
@@ -59,17 +62,22 @@ let lastRequests: LoggedRequest[] = [];
 export async function pullProduct(): Promise<PullRun> {
   await DatabaseService.instance.clearDatabase();
   let ms = 0;
-  const { result, peak, base } = await withHeapPeak(() =>
-    recording(async () => {
-      ms = await timed(() => data().pullFromServer());
-    }),
+  const {
+    result: { result, peak, base },
+    longTasks,
+  } = await withLongTasks(() =>
+    withHeapPeak(() =>
+      recording(async () => {
+        ms = await timed(() => data().pullFromServer());
+      }),
+    ),
   );
   lastRequests = result.requests.filter(
     (request) => request.method === 'GET' && request.url.includes('/api/'),
   );
   const counts = await tableCounts();
   const rows = Object.values(counts).reduce((sum, n) => sum + n, 0);
-  return { ms, counts, rows, requests: lastRequests.length, heapPeak: peak, heapBase: base };
+  return { ms, counts, rows, requests: lastRequests.length, heapPeak: peak, heapBase: base, longTasks };
 }
 
 export interface PullBareRun {

@@ -2,11 +2,18 @@
 import { ratioLine, rowsRate, type BenchResult } from '../lib/report';
 import type { BenchStack } from '../lib/stack';
 
-export async function bulkWriteScenario(stack: BenchStack, rows = 100_000): Promise<BenchResult[]> {
+export async function bulkWriteScenario(
+  stack: BenchStack,
+  rows = 100_000,
+  rounds = 2,
+): Promise<BenchResult[]> {
   const context = await stack.newContext();
   try {
     const page = await stack.openBenchPage(context);
-    const result = await page.evaluate((n) => window.__bench.bulkWrite(n, 2), rows);
+    const result = await page.evaluate((args) => window.__bench.bulkWrite(args.rows, args.rounds), {
+      rows,
+      rounds,
+    });
     const { bare, records, mapped } = result.ms;
     return [
       ratioLine(

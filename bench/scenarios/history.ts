@@ -1,7 +1,9 @@
 /**
- * The history list of 10,000 audits in the real app: from the tap on the menu tile to the first rows
- * painted, against the list's own SELECT in the worker plus one empty round trip; and no long task over
- * 200 ms while the list is scrolled.
+ * The history list of 10,000 audits in the real app, judged by absolute times: the first tap on the menu
+ * tile (the screen's code and its rows) and every later one paint the first rows within 100 ms (250 ms in
+ * the phone profile), and no long task goes over 50 ms (150 ms) while the list is scrolled to its end.
+ * The ratio against the list's own SELECT in the worker plus one empty round trip is shown for information:
+ * a 15-40 ms limit is too small to hold still from run to run.
  */
 import type { Page } from 'playwright-core';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
@@ -19,7 +21,9 @@ export const PLACE = {
   memberId: MEMBER.memberId,
   questionId: 1,
 };
-const SCROLL_TASK_LIMIT_MS = 200;
+/** First rows painted after a tap, and the longest task while scrolling, by profile. */
+const TAP_LIMIT_MS = { desktop: 100, phone: 250 };
+const SCROLL_TASK_LIMIT_MS = { desktop: 50, phone: 150 };
 const SCREENSHOT = 'test-results/screens/bench_history_list.png';
 
 interface Probe {
@@ -39,7 +43,7 @@ declare global {
  * entry is seen when it enters the page, and a message posted from the next animation frame runs once that
  * frame has been painted.
  */
-async function armProbe(page: Page): Promise<void> {
+async function armProbe(page: Page, shown: string): Promise<void> {
   // Plain script text: the page runs it as it stands (a compiled function would carry build helpers).
   await page.evaluate(`(() => {
     const probe = { tap: null, painted: null };
@@ -47,7 +51,7 @@ async function armProbe(page: Page): Promise<void> {
     // The tap reaches the app as its click; that is where the user's wait starts.
     document.addEventListener('click', (event) => { probe.tap ??= event.timeStamp; }, { capture: true, once: true });
     const observer = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="history-entry"]')) return;
+      if (!(${shown})) return;
       observer.disconnect();
       requestAnimationFrame(() => {
         const channel = new MessageChannel();
@@ -59,9 +63,14 @@ async function armProbe(page: Page): Promise<void> {
   })()`);
 }
 
-export async function tapToFirstRows(page: Page): Promise<number> {
-  await armProbe(page);
-  await page.getByRole('button', { name: 'Audits / Inspections' }).tap();
+export async function tapToFirstRows(
+  page: Page,
+  tile = 'Audits / Inspections',
+  /** A script expression that is true once the screen shows what the tap opened. */
+  shown = `document.querySelector('[data-testid="history-entry"]') !== null`,
+): Promise<number> {
+  await armProbe(page, shown);
+  await page.getByRole('button', { name: tile, exact: true }).tap();
   const handle = await page.waitForFunction(
     () => {
       const probe = window.__probe!;
@@ -74,7 +83,7 @@ export async function tapToFirstRows(page: Page): Promise<number> {
 }
 
 /** Wheel-scrolls down the list for a while, then flings it to its end; the long tasks seen meanwhile. */
-async function scrollList(page: Page, total: number): Promise<{ longTasks: number[]; drawn: number }> {
+async function scrollList(page: Page, total: number): Promise<{ longTasks: number[]; reachedEnd: boolean }> {
   await page.evaluate(`(() => {
     const tasks = [];
     window.__longTasks = tasks;
@@ -87,12 +96,14 @@ async function scrollList(page: Page, total: number): Promise<{ longTasks: numbe
     await page.mouse.wheel(0, 900);
     await page.waitForTimeout(40);
   }
-  // A fling to the end of the list, again and again while it grows, until every entry is drawn (or 40 s).
+  // A fling to the end of the list, again and again while it settles, until its last entry is drawn (or
+  // 40 s). The list draws only the entries near the screen; each says where it stands in the list.
   const until = Date.now() + 40_000;
-  // Counted natively: the locator engine's own walk of a 10,000-entry page would be a long task of its own.
-  const drawn = () =>
-    page.evaluate<number>(`document.querySelectorAll('[data-testid="history-entry"]').length`);
-  while (Date.now() < until && (await drawn()) < total) {
+  const reached = () =>
+    page.evaluate<boolean>(
+      `document.querySelector('[aria-posinset="${total}"] [data-testid="history-entry"]') !== null`,
+    );
+  while (Date.now() < until && !(await reached())) {
     await page.evaluate(`(() => {
       const entry = document.querySelector('[data-testid="history-entry"]');
       let box = entry && entry.parentElement;
@@ -104,9 +115,15 @@ async function scrollList(page: Page, total: number): Promise<{ longTasks: numbe
     await page.waitForTimeout(60);
   }
   await page.waitForTimeout(300);
-  const entries = await drawn();
+  const reachedEnd = await reached();
   const longTasks = await page.evaluate(() => window.__longTasks ?? []);
-  return { longTasks, drawn: entries };
+  return { longTasks, reachedEnd };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 export async function historyScenario(stack: BenchStack, audits = 10_000, taps = 5): Promise<BenchResult[]> {
@@ -123,11 +140,25 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
     await app.goto(`${stack.appUrl}/login`);
     await new LoginPageModel(app).memberLogin(MEMBER.email, MEMBER.password);
     await app.waitForURL('**/home');
-    await app.getByRole('button', { name: 'History', exact: true }).click({ timeout: 60_000 });
+    // The home screen's own work (its check and pull), then its idle time, when the screens' code is fetched.
+    await app.getByRole('button', { name: 'History', exact: true }).waitFor({ timeout: 60_000 });
+    // A member who has used the app before has it installed: the service worker's download is over.
+    await app.evaluate(`(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      while (registration.active?.state !== 'activated') await new Promise((done) => setTimeout(done, 50));
+    })()`);
+    await app.waitForLoadState('networkidle');
+    await app.waitForTimeout(1000);
+    // The menu's first opening, for the report: from the tap to its tiles painted.
+    const menuTapMs = await tapToFirstRows(
+      app,
+      'History',
+      `[...document.querySelectorAll('header *')].some((node) => node.textContent === 'History Menu') && document.querySelector('main button') !== null`,
+    );
     await app.getByRole('button', { name: 'Audits / Inspections' }).waitFor();
 
     const times: number[] = [];
-    let scroll: { longTasks: number[]; drawn: number } | null = null;
+    let scroll: { longTasks: number[]; reachedEnd: boolean } | null = null;
     for (let tap = 0; tap <= taps; tap++) {
       times.push(await tapToFirstRows(app));
       if (tap === taps) {
@@ -147,30 +178,56 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
     await bench.close();
     if (bare.rows !== audits) throw new Error(`The list query found ${bare.rows} of ${audits} audits`);
 
-    // The first tap also loads the screen's code; the others are what a user sees on every later visit.
-    // Best of them, as the limit is the best of its rounds.
-    const best = Math.min(...times.slice(1));
+    const tapLimit = TAP_LIMIT_MS[stack.profile];
+    const taskLimit = SCROLL_TASK_LIMIT_MS[stack.profile];
+    const firstTap = times[0];
+    const later = median(times.slice(1));
+    const slowestTap = Math.max(...times);
     const longest = Math.max(0, ...scroll!.longTasks);
+    const details = {
+      tapsMs: times,
+      firstTapMs: firstTap,
+      laterTapsMedianMs: later,
+      menuFirstTapMs: menuTapMs,
+      bareSelectMs: bare.selectMs,
+      bareRoundTripMs: bare.roundTripMs,
+      bareMedianMs: bare.medianMs,
+      scrollLongTasksMs: scroll!.longTasks,
+      scrollReachedEnd: scroll!.reachedEnd,
+    };
     return [
-      ratioLine(
-        `history list, ${audits.toLocaleString('en-US')} audits: tap to first rows`,
-        best,
-        bare.ms,
-        1.5,
-        rowsRate(audits, best, bare.ms),
-        {
-          tapsMs: times,
-          firstTapMs: times[0],
-          bareSelectMs: bare.selectMs,
-          bareRoundTripMs: bare.roundTripMs,
-          scrollLongTasksMs: scroll!.longTasks,
-          entriesDrawnAfterScrolling: scroll!.drawn,
-        },
-        {
-          target: `no long task > ${SCROLL_TASK_LIMIT_MS} ms scrolling (longest ${longest.toFixed(0)} ms)`,
-          pass: longest <= SCROLL_TASK_LIMIT_MS && scroll!.drawn === audits,
-        },
-      ),
+      {
+        scenario: `history list, ${audits.toLocaleString('en-US')} audits: first tap to first rows`,
+        oursMs: firstTap,
+        limitMs: null,
+        ratio: null,
+        target: `every tap ≤ ${tapLimit} ms (slowest ${slowestTap.toFixed(0)} ms)`,
+        rate: `later taps ${later.toFixed(0)} ms (median)`,
+        pass: slowestTap <= tapLimit,
+        details,
+      },
+      {
+        scenario: `history list, ${audits.toLocaleString('en-US')} audits: scrolling to the end`,
+        oursMs: longest,
+        limitMs: null,
+        ratio: null,
+        target: `no long task > ${taskLimit} ms`,
+        rate: `${scroll!.longTasks.length} long tasks`,
+        pass: longest <= taskLimit && scroll!.reachedEnd,
+        details: { scrollLongTasksMs: scroll!.longTasks, reachedEnd: scroll!.reachedEnd },
+      },
+      {
+        ...ratioLine(
+          `history list, later taps (median) against the list's SELECT`,
+          later,
+          bare.medianMs,
+          1.5,
+          rowsRate(audits, later, bare.medianMs),
+          {},
+        ),
+        target: 'info (judged by the tap times above)',
+        pass: null,
+      },
     ];
   } finally {
     await context.close();

@@ -1,10 +1,14 @@
 /**
- * Full pull of the large account through DataController against a plain fetch of the same pages plus a bare
- * json_each insert of the same rows in the same worker and VFS.
+ * Full pull of the large account through DataController against the bare json_each insert of the same rows
+ * alone, in the same worker and VFS: the pull overlaps its requests with its writes, so the fetch is meant
+ * to hide behind the insert. A plain fetch of the same pages is measured too, for the splits. And no
+ * main-thread task over 50 ms while the pull runs, so the screen stays responsive.
  */
 import { LARGE_LOGIN } from '../../devserver/demo_data';
 import { ratioLine, rowsRate, type BenchResult } from '../lib/report';
 import type { BenchStack } from '../lib/stack';
+
+const MAIN_THREAD_TASK_LIMIT_MS = 50;
 
 export async function pullScenario(stack: BenchStack, rounds = 2): Promise<BenchResult[]> {
   const context = await stack.newContext();
@@ -14,6 +18,7 @@ export async function pullScenario(stack: BenchStack, rounds = 2): Promise<Bench
     let ours: Awaited<ReturnType<typeof window.__bench.pullProduct>> | null = null;
     let bare: Awaited<ReturnType<typeof window.__bench.pullBare>> | null = null;
     let heapPeak = 0;
+    const longTasks: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const run = await page.evaluate(() => window.__bench.pullProduct());
       if (run.counts.employees < 100_000 || run.counts.audit_questions < 30_000) {
@@ -23,20 +28,22 @@ export async function pullScenario(stack: BenchStack, rounds = 2): Promise<Bench
         );
       }
       heapPeak = Math.max(heapPeak, run.heapPeak);
+      longTasks.push(...run.longTasks);
       if (!ours || run.ms < ours.ms) ours = run;
       const limit = await page.evaluate(() => window.__bench.pullBare());
-      if (!bare || limit.ms < bare.ms) bare = limit;
+      if (!bare || limit.insertMs < bare.insertMs) bare = limit;
       console.log(
-        `  round ${round + 1}: pull ${(run.ms / 1000).toFixed(2)} s, bare ${(limit.ms / 1000).toFixed(2)} s`,
+        `  round ${round + 1}: pull ${(run.ms / 1000).toFixed(2)} s, bare insert ${(limit.insertMs / 1000).toFixed(2)} s, bare fetch ${(limit.fetchMs / 1000).toFixed(2)} s`,
       );
     }
+    const longest = Math.max(0, ...longTasks);
     return [
       ratioLine(
         `full pull, ${ours!.counts.employees.toLocaleString('en-US')} employees + ${ours!.counts.audit_questions.toLocaleString('en-US')} questions`,
         ours!.ms,
-        bare!.ms,
-        1.5,
-        rowsRate(ours!.rows, ours!.ms, bare!.ms),
+        bare!.insertMs,
+        1.15,
+        rowsRate(ours!.rows, ours!.ms, bare!.insertMs),
         {
           rows: ours!.rows,
           requests: ours!.requests,
@@ -46,7 +53,12 @@ export async function pullScenario(stack: BenchStack, rounds = 2): Promise<Bench
           bytesFetched: bare!.bytes,
           heapPeakBytes: heapPeak,
           heapBaseBytes: ours!.heapBase,
+          mainThreadLongTasksMs: longTasks,
           rounds,
+        },
+        {
+          target: `no main-thread task > ${MAIN_THREAD_TASK_LIMIT_MS} ms (longest ${longest.toFixed(0)} ms)`,
+          pass: longest <= MAIN_THREAD_TASK_LIMIT_MS,
         },
       ),
     ];

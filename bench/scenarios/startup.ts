@@ -1,11 +1,14 @@
 /**
- * Start-up to an interactive login screen: the critical-path JS of the build (the entry chunk and what it
- * imports statically, gzip), and a first visit in Chromium that must not fetch the SQLite or zxing wasm
- * before the login screen can be used.
+ * Start-up to an interactive login screen over a slow 4G link (bench/lib/slow_link.ts): the critical-path JS
+ * of the build (the entry chunk and what it imports statically, gzip); a first visit that must not fetch
+ * the SQLite or zxing wasm before the login screen can be used; and a repeat visit once the service
+ * worker has installed the app.
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { SLOW_4G } from '../lib/profile';
 import type { BenchResult } from '../lib/report';
 import type { BenchStack } from '../lib/stack';
 
@@ -45,6 +48,28 @@ export async function criticalPath(
   return { files };
 }
 
+/** First visit to an interactive login on slow 4G, and a repeat visit once the app is installed. */
+const FIRST_VISIT_LIMIT_MS = 3000;
+const REPEAT_VISIT_LIMIT_MS = 1000;
+
+/** Opens the app and waits until "Login as user" can be pressed; the time from the navigation's start. */
+async function visit(page: Page, url: string): Promise<{ ms: number; at: number }> {
+  await page.goto(url, { timeout: 60_000 });
+  const handle = await page.waitForFunction(
+    () => {
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent?.trim() === 'Login as user',
+      );
+      return button && !button.disabled ? performance.timeOrigin + performance.now() : null;
+    },
+    null,
+    { timeout: 60_000, polling: 20 },
+  );
+  const at = (await handle.jsonValue()) as number;
+  const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+  return { ms: at - timeOrigin, at };
+}
+
 export async function startupScenario(stack: BenchStack): Promise<BenchResult[]> {
   const { files } = await criticalPath(stack.buildDir);
   const gzip = files.reduce((sum, f) => sum + f.gzip, 0);
@@ -52,55 +77,69 @@ export async function startupScenario(stack: BenchStack): Promise<BenchResult[]>
 
   const context = await stack.newContext();
   try {
+    const link = await stack.slowLink();
     const requests: { url: string; at: number }[] = [];
     context.on('request', (request) => requests.push({ url: request.url(), at: Date.now() }));
     const page = await context.newPage();
-    const navigationStart = Date.now();
-    await page.goto(stack.appUrl);
-    const handle = await page.waitForFunction(
-      () => {
-        const button = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent?.trim() === 'Login as user',
-        );
-        return button && !button.disabled ? performance.timeOrigin + performance.now() : null;
-      },
-      null,
-      { timeout: 30_000 },
-    );
-    const interactiveAt = (await handle.jsonValue()) as number;
-    const timeOrigin = await page.evaluate(() => performance.timeOrigin);
-    // Whatever the service worker fetches next, for the report.
-    await page.waitForTimeout(3000);
+    const first = await visit(page, link.url);
+    const bytesBeforeInteractive = link.bytesDown();
+    // The service worker installs the whole app once the login screen is up; the repeat visit needs it.
+    // Plain script text: the page runs it as it stands (a compiled function would carry build helpers).
+    const installedMs = await page.evaluate<number>(`(async () => {
+      const t0 = performance.now();
+      const registration = await navigator.serviceWorker.ready;
+      while (registration.active?.state !== 'activated') await new Promise((done) => setTimeout(done, 50));
+      return performance.now() - t0;
+    })()`);
+    await page.close();
+    const again = await context.newPage();
+    const repeat = await visit(again, link.url);
 
     const wasm = requests
       .filter((r) => /\.wasm(\?|$)/.test(r.url))
       .map((r) => ({
         file: r.url.slice(r.url.lastIndexOf('/') + 1),
-        afterInteractiveMs: r.at - interactiveAt,
+        afterInteractiveMs: r.at - first.at,
       }));
     const early = wasm.filter((w) => w.afterInteractiveMs < 0);
     const sqliteOrZxing = (name: string) => /sqlite3|zxing/.test(name);
     const criticalHasWasmLoader = files.some((f) => sqliteOrZxing(f.file));
-    const pass = gzip <= CRITICAL_JS_LIMIT && early.length === 0 && !criticalHasWasmLoader;
+    const sizeOk = gzip <= CRITICAL_JS_LIMIT && early.length === 0 && !criticalHasWasmLoader;
+    const details = {
+      criticalPath: files,
+      criticalGzipBytes: gzip,
+      criticalRawBytes: raw,
+      gzipLevel: 9,
+      link: SLOW_4G,
+      firstVisitMs: first.ms,
+      repeatVisitMs: repeat.ms,
+      bytesBeforeInteractive,
+      bytesInAll: link.bytesDown(),
+      installAfterInteractiveMs: installedMs,
+      requestsBeforeInteractive: requests.filter((r) => r.at < first.at).length,
+      wasmRequests: wasm,
+      wasmBeforeInteractive: early,
+    };
     return [
       {
-        scenario: 'start-up to an interactive login screen',
-        oursMs: interactiveAt - timeOrigin,
+        scenario: 'start-up, first visit on slow 4G to an interactive login',
+        oursMs: first.ms,
         limitMs: null,
         ratio: null,
-        target: `critical-path JS ≤ 200 KB gzip (${(gzip / 1024).toFixed(1)} KB); no wasm before login`,
-        rate: `${(gzip / 1024).toFixed(1)} KB gzip, ${(raw / 1024).toFixed(0)} KB raw`,
-        pass,
-        details: {
-          criticalPath: files,
-          criticalGzipBytes: gzip,
-          criticalRawBytes: raw,
-          gzipLevel: 9,
-          requestsBeforeInteractive: requests.filter((r) => r.at < interactiveAt).length,
-          wasmRequests: wasm,
-          wasmBeforeInteractive: early,
-          navigationToInteractiveMs: interactiveAt - navigationStart,
-        },
+        target: `≤ ${FIRST_VISIT_LIMIT_MS / 1000} s; critical-path JS ≤ 200 KB gzip (${(gzip / 1024).toFixed(1)} KB); no wasm before login`,
+        rate: `${(bytesBeforeInteractive / 1024).toFixed(0)} KB over the link before the login was usable`,
+        pass: sizeOk && first.ms <= FIRST_VISIT_LIMIT_MS,
+        details,
+      },
+      {
+        scenario: 'start-up, repeat visit on slow 4G to an interactive login',
+        oursMs: repeat.ms,
+        limitMs: null,
+        ratio: null,
+        target: `≤ ${REPEAT_VISIT_LIMIT_MS / 1000} s`,
+        rate: `${(gzip / 1024).toFixed(1)} KB gzip, ${(raw / 1024).toFixed(0)} KB raw on the critical path`,
+        pass: repeat.ms <= REPEAT_VISIT_LIMIT_MS,
+        details: { repeatVisitMs: repeat.ms },
       },
     ];
   } finally {

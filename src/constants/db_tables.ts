@@ -610,14 +610,13 @@ const LOCAL_TABLES: readonly TableDef[] = [
 
 /**
  * Indexes of the app's own, beside the schema and created with the bookkeeping tables: the history judges
- * every record's state from its children (see services/sync_state.ts) and lists newest first, which
- * without them read each child table once per record.
+ * every record's state from its children (see services/sync_state.ts), which without them read each
+ * child table once per record.
  */
 const LOCAL_INDEXES: ReadonlyArray<[string, string]> = [
-  ['audit_answers', 'created'],
-  ['adhoc_answers', 'created'],
-  ['pto_assessments', 'created'],
-  ['issue_based_assessments', 'created'],
+  // None on the headers' created: newest first, SQLite then walks that index and fetches each row out of
+  // order, which made the first full read of 10,000 records on a cold file 300 ms against 70 ms for a scan
+  // and a sort, and the next tap waited behind it.
   ['audit_answer_values', 'audit_answer_id'],
   ['adhoc_answer_values', 'adhoc_answer_id'],
   ['pto_answer_values', 'assessment_id'],

@@ -1,5 +1,10 @@
-import { lazy, type ComponentType } from 'react';
-import type { AppRoute, LazyControllerBinding } from '../core/navigator';
+import { createElement, lazy, useState, type ComponentType } from 'react';
+import type {
+  AppRoute,
+  ControllerBinding,
+  LazyControllerBinding,
+  PreloadableScreen,
+} from '../core/navigator';
 import type { ClassKey } from '../core/registry';
 import { AuthGuard } from '../controllers/general_controllers/auth_guard';
 import { LoginController } from '../controllers/general_controllers/login_controller';
@@ -7,21 +12,42 @@ import { LoginPage } from '../pages/login_pages/login_page';
 
 const guard = (path: string) => AuthGuard.redirect(path);
 
-/** A screen that loads when first opened, so only the login screen is on the start-up path. */
-export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
-  return lazy(async () => ({ default: pick(await load()) }));
+/**
+ * A screen that loads when first opened or preloaded, so only the login screen is on the start-up path.
+ * Once its code is in, the screen draws in the same frame as the tap that opens it (no suspended first
+ * render). Each opening decides once which way it draws, so a screen never remounts under the user.
+ */
+export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): PreloadableScreen {
+  let loaded: ComponentType | null = null;
+  const preload = async () => {
+    loaded ??= pick(await load());
+    return loaded;
+  };
+  const Suspended = lazy(async () => ({ default: await preload() }));
+  function LazyScreen() {
+    const [ready] = useState(() => loaded);
+    return createElement(ready ?? Suspended);
+  }
+  return Object.assign(LazyScreen, { preload });
 }
 
-/** A binding whose controller module loads with its screen, off the start-up path. */
+/**
+ * A binding whose controller module loads with its screen, off the start-up path; once loaded (or
+ * preloaded) the navigator creates the controller at once.
+ */
 export function lazyController<M, C>(
   load: () => Promise<M>,
   pick: (module: M) => ClassKey<C> & (new () => C),
 ): LazyControllerBinding {
+  let loaded: ControllerBinding | null = null;
   return {
     load: async () => {
+      if (loaded) return loaded;
       const Controller = pick(await load());
-      return { key: Controller, create: () => new Controller() };
+      loaded = { key: Controller, create: () => new Controller() };
+      return loaded;
     },
+    loaded: () => loaded,
   };
 }
 

@@ -188,10 +188,20 @@ function asDateTime(value: DateTime | Date): DateTime {
 function formatWith(value: DateTime | Date, separator: ' ' | 'T'): string {
   const dt = asDateTime(value);
   const micros = dt.extraMicros === 0 ? '' : pad(dt.extraMicros, 3);
+  // One Date for all the fields: a pull formats hundreds of thousands of these.
+  const d = dt.toDate();
+  const utc = dt.isUtc;
+  const year = utc ? d.getUTCFullYear() : d.getFullYear();
+  const month = (utc ? d.getUTCMonth() : d.getMonth()) + 1;
+  const day = utc ? d.getUTCDate() : d.getDate();
+  const hour = utc ? d.getUTCHours() : d.getHours();
+  const minute = utc ? d.getUTCMinutes() : d.getMinutes();
+  const second = utc ? d.getUTCSeconds() : d.getSeconds();
+  const millisecond = utc ? d.getUTCMilliseconds() : d.getMilliseconds();
   return (
-    `${padYear(dt.year)}-${pad(dt.month)}-${pad(dt.day)}${separator}` +
-    `${pad(dt.hour)}:${pad(dt.minute)}:${pad(dt.second)}.${pad(dt.millisecond, 3)}${micros}` +
-    (dt.isUtc ? 'Z' : '')
+    `${padYear(year)}-${pad(month)}-${pad(day)}${separator}` +
+    `${pad(hour)}:${pad(minute)}:${pad(second)}.${pad(millisecond, 3)}${micros}` +
+    (utc ? 'Z' : '')
   );
 }
 

@@ -14,12 +14,17 @@ export interface ControllerBinding {
  */
 export interface LazyControllerBinding {
   load: () => Promise<ControllerBinding>;
+  /** The binding once its module has loaded, so the route can open without waiting; null before. */
+  loaded?: () => ControllerBinding | null;
 }
+
+/** A screen whose code loads on demand; `preload` fetches it ahead of the first opening. */
+export type PreloadableScreen = ComponentType & { preload?: () => Promise<unknown> };
 
 /** One screen of the route table: its path, its screen, the controller its binding creates, its guard. */
 export interface AppRoute {
   path: string;
-  screen: ComponentType;
+  screen: PreloadableScreen;
   /** Creates and registers the screen's controller when the route opens; released when it leaves. */
   binding?: ControllerBinding | LazyControllerBinding;
   /** Returns the path to build instead, or null to build the requested route. */
@@ -54,6 +59,7 @@ export class Navigator {
   private nextId = 1;
   private history: History | null = null;
   private ignoreNextPop = 0;
+  private preloading: Promise<void> | null = null;
 
   constructor() {
     makeObservable<Navigator, 'push' | 'clear'>(this, {
@@ -117,10 +123,11 @@ export class Navigator {
     if (!route) return null;
     const entry: RouteEntry = { id: this.nextId++, path, route, arguments: args, owns: null };
     const binding = route.binding;
-    if (binding && 'key' in binding) {
-      registry.put(binding.key, binding.create());
-      entry.owns = binding.key;
-    } else if (binding) {
+    const ready = binding && 'key' in binding ? binding : (binding?.loaded?.() ?? null);
+    if (ready) {
+      registry.put(ready.key, ready.create());
+      entry.owns = ready.key;
+    } else if (binding && 'load' in binding) {
       this.loading.add(entry.id);
       binding.load().then(
         action((loaded: ControllerBinding) => {
@@ -138,6 +145,33 @@ export class Navigator {
     }
     this.stack.push(entry);
     return entry;
+  }
+
+  /**
+   * Fetches the code of every screen and controller of the route table, one after another in the
+   * browser's idle time, so that a first tap opens its screen as fast as a later one. Failures are only
+   * logged: the route then loads when it opens, as it would have.
+   */
+  preloadRoutes(idle: () => Promise<void> = idleMoment): Promise<void> {
+    this.preloading ??= this.preloadEach(idle);
+    return this.preloading;
+  }
+
+  private async preloadEach(idle: () => Promise<void>): Promise<void> {
+    for (const route of [...this.routes.values()]) {
+      const binding = route.binding;
+      const loads = [
+        route.screen.preload,
+        binding && 'load' in binding && !binding.loaded?.() ? binding.load : undefined,
+      ];
+      for (const load of loads) {
+        if (!load) continue;
+        await idle();
+        await load().catch((error: unknown) =>
+          debugLog(`Screen ${route.path} could not be preloaded:`, error),
+        );
+      }
+    }
   }
 
   /** True once the entry's controller is registered and its screen may build. */
@@ -191,6 +225,14 @@ export class Navigator {
       if (entry) this.history?.replaceState(this.stateOf(entry), '', entry.path);
     }
   }
+}
+
+/** The browser's next idle moment (a short wait where there are no idle callbacks). */
+function idleMoment(): Promise<void> {
+  return new Promise<void>((done) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => done(), { timeout: 2000 });
+    else setTimeout(done, 50);
+  });
 }
 
 export const appNavigator = new Navigator();

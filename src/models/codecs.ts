@@ -226,15 +226,36 @@ export function readApi<T extends FieldTable>(record: string, table: T, json: un
     throw new MappingError(`${record}.fromApi: expected a JSON object, but got ${describe(json)}`, '');
   }
   const values: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(table)) {
+  for (const [name, field] of entriesOf(table)) {
     const codec = field.apiCodec ?? field.codec;
     const key = field.api;
-    values[name] =
-      key === undefined
-        ? codec.fromApi(undefined)
-        : mapped(record, 'fromApi', key, () => codec.fromApi(own(json, key)));
+    if (key === undefined) {
+      values[name] = codec.fromApi(undefined);
+      continue;
+    }
+    // Written out rather than through `mapped`: a pull reads millions of fields, one closure each adds up.
+    try {
+      values[name] = codec.fromApi(own(json, key));
+    } catch (error) {
+      if (error instanceof BadValue) {
+        throw new MappingError(`${record}.fromApi: "${key}" ${error.message}`, key);
+      }
+      throw error;
+    }
   }
   return values as Values<T>;
+}
+
+const tableEntries = new WeakMap<FieldTable, [string, FieldTable[string]][]>();
+
+/** A field table's entries, listed once per table. */
+function entriesOf(table: FieldTable): [string, FieldTable[string]][] {
+  let entries = tableEntries.get(table);
+  if (!entries) {
+    entries = Object.entries(table);
+    tableEntries.set(table, entries);
+  }
+  return entries;
 }
 
 /** Reads a database row; every field of the table needs a column. */
@@ -253,7 +274,7 @@ export function readRow<T extends FieldTable>(record: string, table: T, row: Row
 /** The row for the record's table: every written column, null where a field is null. */
 export function writeRow<T extends FieldTable>(table: T, values: Values<T>): Row {
   const row: Row = {};
-  for (const [name, field] of Object.entries(table)) {
+  for (const [name, field] of entriesOf(table)) {
     if (field.column === undefined || field.readOnly) continue;
     row[field.column] = field.codec.toRow(values[name]);
   }

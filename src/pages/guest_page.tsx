@@ -40,6 +40,8 @@ function GuestAccountBox({ rows }: { rows: ReadonlyArray<readonly [string, strin
 
 /** Where a guest lands: the greeting, the account, and the audits the guest's access allows. */
 export const GuestPage = observer(function GuestPage() {
+  // The other screens' code, fetched while the user looks at this one, so a first tap opens at once.
+  useEffect(() => void appNavigator.preloadRoutes(), []);
   const [c] = useState(() => registry.find(GuestController));
   // Back from a capture screen: count again what the push tile says waits.
   useEffect(() => void c.waiting.refresh(), [c]);

@@ -22,6 +22,8 @@ export function GoldDivider() {
 }
 
 export const HomePage = observer(function HomePage() {
+  // The other screens' code, fetched while the user looks at this one, so a first tap opens at once.
+  useEffect(() => void appNavigator.preloadRoutes(), []);
   const c = registry.find(HomeController);
   // Back from a capture screen: count again what the push tile says waits.
   useEffect(() => void c.waiting.refresh(), [c]);

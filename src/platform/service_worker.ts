@@ -14,19 +14,45 @@ export type ServiceWorkerStart = 'reloading' | 'started' | 'unsupported';
 export interface ServiceWorkerHost {
   serviceWorker?: ServiceWorkerContainer;
   reload(): void;
+  /** Resolves once the page has loaded and the browser has an idle moment (or `timeoutMs` has passed). */
+  whenIdle(timeoutMs: number): Promise<void>;
+}
+
+/** The page's load event, then an idle callback: the first screen has what it needs by then. */
+function whenPageIdle(timeoutMs: number): Promise<void> {
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((done) => window.addEventListener('load', () => done(), { once: true }));
+  return loaded.then(
+    () =>
+      new Promise<void>((done) => {
+        if (typeof requestIdleCallback === 'function')
+          requestIdleCallback(() => done(), { timeout: timeoutMs });
+        else setTimeout(done, Math.min(timeoutMs, 200));
+      }),
+  );
 }
 
 function browserHost(): ServiceWorkerHost {
   return {
     serviceWorker: 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
     reload: () => window.location.reload(),
+    whenIdle: whenPageIdle,
   };
 }
 
 /**
+ * The longest the registration waits for an idle moment: a page that is never idle (an endless animation)
+ * still installs the app.
+ */
+const IDLE_WAIT_MS = 5000;
+
+/**
  * Runs at start-up, while this page holds the app lock (so no other tab of the app is running). A version
  * that finished downloading during an earlier run takes over now and the page reloads into it once;
- * otherwise the worker is registered, which also checks for a newer version to wait for the next start.
+ * otherwise the caller registers the worker once the first screen is up (`registerWhenIdle`), which also
+ * checks for a newer version to wait for the next start.
  */
 export async function startServiceWorker(
   host: ServiceWorkerHost = browserHost(),
@@ -48,11 +74,22 @@ export async function startServiceWorker(
   } catch (error) {
     debugLog('Could not apply the waiting app version:', error);
   }
-  // Registration downloads the whole app on a first visit; it must not hold up the first screen.
-  container
-    .register(SERVICE_WORKER_URL, { scope: '/', type: 'classic', updateViaCache: 'none' })
-    .catch((error: unknown) => debugLog('Could not register the service worker:', error));
   return 'started';
+}
+
+/**
+ * Registration downloads the whole app on a first visit (both wasm files and every screen): on a slow link
+ * that would share the bandwidth with what the first screen still needs, so it waits until the page has
+ * loaded and is idle. Resolves once the registration has been asked for.
+ */
+export async function registerWhenIdle(host: ServiceWorkerHost = browserHost()): Promise<void> {
+  const container = host.serviceWorker;
+  if (!container) return;
+  await host.whenIdle(IDLE_WAIT_MS);
+  await container
+    .register(SERVICE_WORKER_URL, { scope: '/', type: 'classic', updateViaCache: 'none' })
+    .then(() => undefined)
+    .catch((error: unknown) => debugLog('Could not register the service worker:', error));
 }
 
 /** Tells the waiting version to take over and waits until it controls this page (or is active). */

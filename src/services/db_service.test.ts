@@ -7,7 +7,13 @@ import { clearDebugLog, debugLines } from '../core/debug_log';
 import { Account } from '../models/address_book';
 import type { Row, SqlConnection, SqlPlatform } from '../platform/sql';
 import { setPlatform } from '../platform/platform';
-import { BatchWriteError, DATABASE_NAME, DatabaseService, type DbRecord } from './db_service';
+import {
+  BatchWriteError,
+  DATABASE_NAME,
+  DatabaseService,
+  NEW_DATABASE_PAGE_SIZE,
+  type DbRecord,
+} from './db_service';
 import { openTestDatabase, type TestDatabase } from './testing/test_database';
 
 let t: TestDatabase;
@@ -80,6 +86,25 @@ describe('opening', () => {
     expect(await conn.userVersion()).toBe(1);
     const tables = await conn.query("SELECT name FROM sqlite_master WHERE type = 'table'");
     expect(tables.map((row) => row.name)).toEqual(DbTables.localTables.map((def) => def.name));
+  });
+
+  it('makes a new database with 16 KB pages and keeps the page size of a file made before', async () => {
+    const pageSize = async () => Number((await db.readRawQuery('PRAGMA page_size'))[0].page_size);
+    await db.database;
+    expect(await pageSize()).toBe(NEW_DATABASE_PAGE_SIZE);
+
+    await DatabaseService.resetForTests();
+    const { rmSync } = await import('node:fs');
+    rmSync(databasePath());
+    // A device's file from before: 4 KB pages and the schema already there.
+    const raw = new Database(databasePath());
+    raw.pragma('page_size = 4096');
+    for (const sql of DbTables.statements) raw.exec(sql);
+    raw.pragma('user_version = 1');
+    raw.close();
+    db = DatabaseService.instance;
+    await db.insertRow('accounts', fullRow('accounts', 1), 'plain');
+    expect(await pageSize()).toBe(4096);
   });
 
   it('shares one opening between callers that arrive together', async () => {

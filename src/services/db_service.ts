@@ -235,6 +235,32 @@ function insertHead(table: string, columns: readonly string[], conflict: Conflic
  * The app's one SQLite database, "app_database.db": opened on first use, created from the schema when new,
  * and kept open on one connection for the whole run.
  */
+/** The longest stretch of mapping records into rows between two turns of the screen. */
+const MAPPING_SLICE_MS = 8;
+
+interface YieldingScheduler {
+  yield?: () => Promise<void>;
+}
+
+/** Lets whatever waits on this thread (input, drawing) run before the work goes on. */
+function yieldToScreen(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: YieldingScheduler }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((done) => setTimeout(done, 0));
+}
+
+/** The page size of a database made on this device from now on, in bytes. */
+export const NEW_DATABASE_PAGE_SIZE = 16_384;
+
+/** Rows mapped and ready to store (`DatabaseService.prepareBatch`). */
+export interface PreparedBatch {
+  /** How many rows were mapped (those before a failing item). */
+  readonly rows: number;
+  /** Whether an item could not be mapped; `write` then raises its error after storing the rows. */
+  readonly failed: boolean;
+  write(): Promise<number>;
+}
+
 export class DatabaseService {
   private static _instance: DatabaseService | null = null;
 
@@ -273,6 +299,9 @@ export class DatabaseService {
     try {
       const version = await connection.userVersion();
       if (version !== SCHEMA_VERSION) {
+        // A new database takes larger pages before its first table: a pull's bulk insert of 100,000 rows
+        // writes about a third faster. A file made before keeps its page size (the pragma does nothing there).
+        if (version === 0) await connection.run(`PRAGMA page_size = ${NEW_DATABASE_PAGE_SIZE}`);
         const create = version === 0 ? DbTables.statements.map((sql) => ({ sql })) : [];
         await connection.batch([...create, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
       }
@@ -575,9 +604,29 @@ export class DatabaseService {
     map: (item: I, index: number) => DbRecord | Row,
     conflict: Conflict,
   ): Promise<number> {
+    return (await this.prepareBatch(table, items, map, conflict)).write();
+  }
+
+  /**
+   * The mapping half of `insertBatchFrom`; its `write` sends the rows and raises the mapping's error, if
+   * any, once the rows before it are stored. A pull maps its next page while the one before it is still
+   * being written. The mapping gives the screen its turn every `MAPPING_SLICE_MS`, so that a page of a
+   * thousand records never holds the screen for a long task (on a phone it would for 100 ms and more).
+   */
+  async prepareBatch<I>(
+    table: string,
+    items: readonly I[],
+    map: (item: I, index: number) => DbRecord | Row,
+    conflict: Conflict,
+  ): Promise<PreparedBatch> {
     const rows: Row[] = [];
     let failure: BatchWriteError | null = null;
+    let sliceEnd = performance.now() + MAPPING_SLICE_MS;
     for (let index = 0; index < items.length; index += 1) {
+      if (performance.now() > sliceEnd) {
+        await yieldToScreen();
+        sliceEnd = performance.now() + MAPPING_SLICE_MS;
+      }
       try {
         rows.push(toRow(table, map(items[index], index)));
       } catch (error) {
@@ -585,19 +634,25 @@ export class DatabaseService {
         break;
       }
     }
-    if (rows.length > 0) {
-      // Rows of one record kind share their columns; a column one row leaves out is written as null, which
-      // is what leaving it out means in a schema without defaults (an id of null takes a new row id).
-      const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
-      const head = insertHead(table, columns, conflict);
-      const sql = `${head} VALUES (${columns.map(() => '?').join(', ')})`;
-      const jsonSql = `${head} SELECT ${columns.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?)`;
-      const values = rows.map((row) => columns.map((column) => row[column] ?? null));
-      const result = await (await this.database).runEach(sql, values, jsonSql);
-      if (result.error) throw new BatchWriteError(table, result.stored, result.error);
-    }
-    if (failure) throw failure;
-    return rows.length;
+    // Rows of one record kind share their columns; a column one row leaves out is written as null, which
+    // is what leaving it out means in a schema without defaults (an id of null takes a new row id).
+    const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
+    const values = rows.map((row) => columns.map((column) => row[column] ?? null));
+    return {
+      rows: rows.length,
+      failed: failure !== null,
+      write: async () => {
+        if (values.length > 0) {
+          const head = insertHead(table, columns, conflict);
+          const sql = `${head} VALUES (${columns.map(() => '?').join(', ')})`;
+          const jsonSql = `${head} SELECT ${columns.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?)`;
+          const result = await (await this.database).runEach(sql, values, jsonSql);
+          if (result.error) throw new BatchWriteError(table, result.stored, result.error);
+        }
+        if (failure) throw failure;
+        return values.length;
+      },
+    };
   }
 
   // The session checks.

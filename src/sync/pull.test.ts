@@ -250,3 +250,70 @@ describe('reference pull', () => {
     expect(w.server.requests.list()).toEqual([]);
   });
 });
+
+describe('paged pull overlapping the network with the writes', () => {
+  /** Notes each employee request and the start and end of each employee page's write, in order. */
+  function timeline(failWrite?: number): string[] {
+    const events: string[] = [];
+    const request = w.api.getEmployeeData.bind(w.api);
+    let requests = 0;
+    w.api.getEmployeeData = (lastId, lastSyncDate, token) => {
+      events.push(`request ${++requests}`);
+      return request(lastId, lastSyncDate, token);
+    };
+    const prepare = w.db.prepareBatch.bind(w.db);
+    let pages = 0;
+    w.db.prepareBatch = async (table, items, map, conflict) => {
+      const batch = await prepare(table, items, map, conflict);
+      if (table !== 'employees') return batch;
+      const page = ++pages;
+      return {
+        ...batch,
+        write: async () => {
+          events.push(`write ${page}`);
+          if (page === failWrite) throw new Error('disk I/O error');
+          const stored = await batch.write();
+          events.push(`written ${page}`);
+          return stored;
+        },
+      };
+    };
+    return events;
+  }
+
+  it('asks for the next page before the one before it is written, and writes the pages in turn', async () => {
+    addServerEmployees(2500);
+    await loginMember();
+    const events = timeline();
+    await w.data.pullFromServer();
+
+    const at = (event: string) => events.indexOf(event);
+    expect(events.filter((e) => e.startsWith('request'))).toHaveLength(3);
+    expect(at('request 2')).toBeLessThan(at('written 1'));
+    expect(at('request 3')).toBeLessThan(at('written 2'));
+    expect(events.filter((e) => !e.startsWith('request'))).toEqual([
+      'write 1',
+      'written 1',
+      'write 2',
+      'written 2',
+      'write 3',
+      'written 3',
+    ]);
+    expect(await count('employees')).toBeGreaterThan(2500);
+    expect(w.messages.successes).toEqual(['Data pulled from server successfully']);
+  });
+
+  it('writes nothing of a page fetched ahead when the write before it fails', async () => {
+    addServerEmployees(2500);
+    await loginMember();
+    const events = timeline(1);
+    await w.data.pullFromServer();
+
+    expect(events).toContain('request 2');
+    expect(events.filter((e) => !e.startsWith('request'))).toEqual(['write 1']);
+    expect(await count('employees')).toBe(0);
+    expect(w.requests('getEmployeeDepartmentData')).toHaveLength(0);
+    expect(logText()).toContain('disk I/O error');
+    expect(w.messages.successes).toEqual([]);
+  });
+});

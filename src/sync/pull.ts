@@ -6,7 +6,7 @@ import { Employee, EmployeeDepartment } from '../models/employees';
 import { PTOQuestion, RiskHazard, RiskHSERequirement, RiskPPE } from '../models/talvek';
 import type { SqlValue } from '../platform/sql';
 import { ApiException, type ApiService, type JsonObject } from '../services/api_service';
-import type { DatabaseService, DbRecord } from '../services/db_service';
+import type { DatabaseService, DbRecord, PreparedBatch } from '../services/db_service';
 import { clearOldGuestData, clearOldUserData } from './housekeeping';
 import { errorText, runStep, type SyncContext } from './sync_step';
 
@@ -139,9 +139,47 @@ export function pullFromServer(
   });
 }
 
+/** One page of a paged list, read and mapped, waiting to be written. */
+interface ReadPage {
+  batch: PreparedBatch | null;
+  received: number;
+  hasMore: boolean;
+  /** The id of the page's last record: where the next page starts. */
+  lastId: number;
+}
+
+/** Walks a paged answer's keys: its array, mapped into rows now, and whether more follows. */
+async function readPage(db: DatabaseService, kind: PagedKind, response: JsonObject): Promise<ReadPage> {
+  const page: ReadPage = { batch: null, received: 0, hasMore: false, lastId: 0 };
+  for (const [key, value] of Object.entries(response)) {
+    if (key === kind.key && Array.isArray(value)) {
+      page.received = value.length;
+      page.batch = await db.prepareBatch(
+        kind.table,
+        value,
+        (item) => {
+          const record = kind.read(item);
+          page.lastId = record.id;
+          return record;
+        },
+        'replace',
+      );
+    } else if (key === 'HasMoreData') {
+      page.hasMore = value === 1;
+    }
+  }
+  return page;
+}
+
 /**
  * Requests page after page, each following the last id of the one before, while the server has more.
  * Fails to the caller. The one place where the pull pages.
+ *
+ * The pages overlap: once page k is read and mapped, the request for page k+1 (which starts after k's last
+ * id) goes out and page k+1 is read and mapped while page k is written, so the network and the mapping
+ * hide behind the database. Writes stay one page after the other, each only once the one before it has
+ * been stored: a failure still ends the pull with exactly the records before it stored. A page that fails
+ * to map asks for no next page.
  */
 export async function pullPages(
   context: SyncContext,
@@ -152,39 +190,32 @@ export async function pullPages(
   afterPage?: () => Promise<void>,
 ): Promise<void> {
   const { api, db } = context;
-  let lastId = firstLastId;
+  const fetchPage = (lastId: number): Promise<ReadPage> => {
+    const page = kind
+      .request(api, lastId, lastSyncDate, token)
+      .then((response) => readPage(db, kind, response));
+    // A page asked for ahead of a write that then fails is never awaited; its failure is not news.
+    page.catch(() => undefined);
+    return page;
+  };
+  let asked = firstLastId;
+  let next = fetchPage(firstLastId);
   for (;;) {
-    const response = await kind.request(api, lastId, lastSyncDate, token);
-    let rememberedId = 0;
-    let received = 0;
-    let hasMore = false;
-    for (const [key, value] of Object.entries(response)) {
-      if (key === kind.key && Array.isArray(value)) {
-        received = value.length;
-        const stored = db.insertBatchFrom(
-          kind.table,
-          value,
-          (item) => {
-            const record = kind.read(item);
-            rememberedId = record.id;
-            return record;
-          },
-          'replace',
-        );
-        await (afterPage ? stored.finally(afterPage) : stored);
-      } else if (key === 'HasMoreData') {
-        hasMore = value === 1;
-      }
-    }
+    const page = await next;
     // A page that says more follows but brings nothing would send us back to the first page for ever.
-    if (!hasMore || received === 0) return;
+    const more = page.hasMore && page.received > 0 && !page.batch?.failed;
     // Nor may a page that ends at or before where it was asked to start: the same pages would come again.
-    if (rememberedId <= lastId) {
+    const stalled = more && page.lastId <= asked;
+    if (more && !stalled) next = fetchPage(page.lastId);
+    const stored = page.batch?.write();
+    if (stored) await (afterPage ? stored.finally(afterPage) : stored);
+    if (stalled) {
       throw new Error(
-        `The server's page of ${kind.key} after id ${lastId} ended at id ${rememberedId} and said more follows`,
+        `The server's page of ${kind.key} after id ${asked} ended at id ${page.lastId} and said more follows`,
       );
     }
-    lastId = rememberedId;
+    if (!more) return;
+    asked = page.lastId;
   }
 }
 

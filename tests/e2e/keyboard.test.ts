@@ -62,7 +62,12 @@ async function tabTo(page: Page, want: Want, max = 80): Promise<Stop> {
       );
       continue;
     }
-    expect.soft(stop.moved, `Tab moved on from "${seen.at(-1) ?? '(start)'}" (at "${stop.name}")`).toBe(true);
+    // A date field takes Tab through its own day, month and year parts before the focus leaves it.
+    if (stop.role !== 'date') {
+      expect
+        .soft(stop.moved, `Tab moved on from "${seen.at(-1) ?? '(start)'}" (at "${stop.name}")`)
+        .toBe(true);
+    }
     expect(stop.ring, `a visible focus ring on "${stop.name}" (${stop.role})`).toBe(true);
     seen.push(stop.name);
     if (matches(stop)) return stop;

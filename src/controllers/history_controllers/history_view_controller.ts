@@ -37,6 +37,12 @@ export interface RecordDetails {
 
 type ListKey = Exclude<keyof RecordDetails, 'Answer' | 'Audit'>;
 
+/** Resolves once the next frame has been drawn; at once where nothing is drawn. */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+}
+
 function historyRowOf(row: Row): HistoryRow {
   const title = row['title'];
   return {
@@ -129,6 +135,10 @@ export class HistoryViewController {
           this.isSearching = false;
         });
         if (first.length < FIRST_ROWS) return;
+        // The rest once the first screenful is on the screen: on a phone the long read and its rows would
+        // otherwise share the processor with drawing it.
+        await afterNextPaint();
+        if (list !== this.listNumber) return;
         const all = await query();
         if (list === this.listNumber) runInAction(() => this.showRows(all));
       }

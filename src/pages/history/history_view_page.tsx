@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, ButtonBase, Divider, MenuItem, TextField, Typography } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
@@ -22,8 +22,8 @@ export const NO_MATCH_TEXT = 'No records match the search';
 const ALL_STATES = 'All states';
 
 /**
- * One list entry: the record's title, and under it on the right when it was captured. Memoised: the list
- * grows while it is scrolled, and the entries already drawn need not be drawn again.
+ * One list entry: the record's title, and under it on the right when it was captured. Memoised: blocks of
+ * the list are drawn again as the rows arrive, and their entries need not be.
  */
 const RecordItem = memo(function RecordItem({
   row,
@@ -143,70 +143,170 @@ const HistorySearch = observer(function HistorySearch({ c }: { c: HistoryViewCon
 });
 
 /**
- * Entries drawn at first, and drawn more each time the end of what is drawn comes near: a list of thousands
- * drawn at once kept the screen blank for seconds after the tap.
+ * The list draws only the entries near the screen: it is cut into blocks of `BLOCK` entries, and a block
+ * draws its entries while it is within `NEAR` of the visible part of the list; any other block is an empty
+ * box of the height it had when last drawn (or the average of the blocks drawn so far). Drawing thousands
+ * of entries, or even a hundred more at a time as the list grew, kept the screen busy for 50 ms and more
+ * at every step on a phone.
  */
-const FIRST_ENTRIES = 20;
-const MORE_ENTRIES = 100;
-/** How many entries before the last one drawn the next ones are asked for. */
-const LOOKAHEAD_ENTRIES = 8;
+const BLOCK = 10;
+/** The first blocks, drawn before the list has been measured: more than a screenful. */
+const FIRST_BLOCKS = 2;
+/** How far beyond the visible part blocks are drawn, so a scroll finds them ready. */
+const NEAR = '75% 0px';
+/** A block's height before any block has been drawn (an entry is about 70 px with its gap). */
+const GUESSED_BLOCK_PX = BLOCK * 70;
 
-/** How many of `total` entries to draw, and the ref for the entry whose coming into view draws more. */
-function useEntriesShown(total: number): [number, (node: HTMLElement | null) => void] {
-  const [wanted, setWanted] = useState(FIRST_ENTRIES);
-  const [sentinel, setSentinel] = useState<HTMLElement | null>(null);
-  const shown = Math.min(wanted, total);
-  useEffect(() => {
-    if (!sentinel || shown >= total) return;
-    // A new observer reports at once, so a list that is still short of the screen keeps growing.
-    const observer = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setWanted(shown + MORE_ENTRIES);
-    });
-    observer.observe(sentinel);
-    return () => observer.disconnect();
-  }, [sentinel, shown, total]);
-  return [shown, setSentinel];
-}
-
-/** Where each range of entries starts: the first entries, then one range for each time the list grew. */
-function rangeStarts(shown: number): number[] {
-  const starts = [0];
-  for (let start = FIRST_ENTRIES; start < shown; start += MORE_ENTRIES) starts.push(start);
-  return starts;
+/** The nearest ancestor that scrolls, where the list's nearness is measured; null for the page itself. */
+function scrollParentOf(node: HTMLElement): HTMLElement | null {
+  for (let box = node.parentElement; box; box = box.parentElement) {
+    const overflow = getComputedStyle(box).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return box;
+  }
+  return null;
 }
 
 /**
- * The entries `start` to `end` of the list. A range is drawn once: when the list grows, only the new range
- * is drawn (and the one that held the entry that asked for it).
+ * Which blocks are near the screen, and the heights of the blocks drawn so far. One observer for all
+ * blocks: it reports a block as it comes near or moves away, and the height it has at that moment.
  */
-const EntryRange = memo(function EntryRange({
+function useNearBlocks(count: number) {
+  const [near, setNear] = useState<ReadonlySet<number>>(() => new Set(range(Math.min(count, FIRST_BLOCKS))));
+  const heights = useRef(new Map<number, number>());
+  const [observer, setObserver] = useState<IntersectionObserver | null>(null);
+  const [list, setList] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    if (!list) return;
+    const watcher = new IntersectionObserver(
+      (entries) => {
+        // A transition: React draws the blocks in slices of a few milliseconds, giving the screen its turn
+        // between them, so a fling that brings a screenful of new entries is not one long task.
+        startTransition(() =>
+          setNear((before) => {
+            const after = new Set(before);
+            for (const entry of entries) {
+              const index = Number((entry.target as HTMLElement).dataset.block);
+              if (before.has(index)) heights.current.set(index, entry.boundingClientRect.height);
+              if (entry.isIntersecting) after.add(index);
+              else after.delete(index);
+            }
+            return after.size === before.size && [...after].every((i) => before.has(i)) ? before : after;
+          }),
+        );
+      },
+      { root: scrollParentOf(list), rootMargin: NEAR },
+    );
+    setObserver(watcher);
+    return () => watcher.disconnect();
+  }, [list]);
+
+  const guess = () => {
+    const known = [...heights.current.values()];
+    return known.length === 0 ? GUESSED_BLOCK_PX : known.reduce((a, b) => a + b, 0) / known.length;
+  };
+  return { near, heights: heights.current, guess, observer, setList };
+}
+
+function range(n: number): number[] {
+  return Array.from({ length: n }, (_, i) => i);
+}
+
+/** One block of the list: its entries when near the screen, else an empty box of its last height. */
+interface BlockProps {
+  rows: readonly HistoryRow[];
+  states: ReadonlyMap<number, SyncState>;
+  index: number;
+  drawn: boolean;
+  height: number;
+  total: number;
+  observer: IntersectionObserver | null;
+  onSelect: (id: number) => void;
+}
+
+const Block = memo(function Block({
   rows,
   states,
-  start,
-  end,
-  sentinelAt,
-  setSentinel,
+  index,
+  drawn,
+  height,
+  total,
+  observer,
+  onSelect,
+}: BlockProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const node = ref.current;
+    if (!node || !observer) return;
+    observer.observe(node);
+    return () => observer.unobserve(node);
+  }, [observer]);
+  const start = index * BLOCK;
+  return (
+    <div ref={ref} role="none" data-block={index} style={drawn ? undefined : { height }}>
+      {drawn &&
+        rows.slice(start, start + BLOCK).map((row, offset) => (
+          <Box
+            key={row.id}
+            role="listitem"
+            aria-posinset={start + offset + 1}
+            aria-setsize={total}
+            sx={{ pb: 1 }}
+          >
+            <RecordItem row={row} state={states.get(row.id)} onSelect={onSelect} />
+          </Box>
+        ))}
+    </div>
+  );
+}, sameBlock);
+
+/** An empty block stays as it is when only the rows change (the whole list arriving after its head). */
+function sameBlock(before: BlockProps, after: BlockProps): boolean {
+  return (
+    before.drawn === after.drawn &&
+    before.height === after.height &&
+    before.observer === after.observer &&
+    before.onSelect === after.onSelect &&
+    (!after.drawn ||
+      (before.rows === after.rows && before.states === after.states && before.total === after.total))
+  );
+}
+
+/** The list's entries, drawn block by block as they come near the screen. */
+export function EntryList({
+  rows,
+  states,
   onSelect,
 }: {
   rows: readonly HistoryRow[];
   states: ReadonlyMap<number, SyncState>;
-  start: number;
-  end: number;
-  sentinelAt: number;
-  setSentinel: (node: HTMLElement | null) => void;
   onSelect: (id: number) => void;
 }) {
-  return rows.slice(start, end).map((row, index) => (
-    <li key={row.id} ref={start + index === sentinelAt ? setSentinel : undefined}>
-      <RecordItem row={row} state={states.get(row.id)} onSelect={onSelect} />
-    </li>
-  ));
-});
+  const count = Math.ceil(rows.length / BLOCK);
+  const { near, heights, guess, observer: watcher, setList } = useNearBlocks(count);
+  const guessed = guess();
+  return (
+    <Box ref={setList} role="list" sx={{ m: 0, p: 0, overflowAnchor: 'auto' }}>
+      {range(count).map((index) => (
+        <Block
+          key={index}
+          rows={rows}
+          index={index}
+          drawn={near.has(index)}
+          height={heights.get(index) ?? guessed}
+          total={rows.length}
+          states={states}
+          observer={watcher}
+          onSelect={onSelect}
+        />
+      ))}
+    </Box>
+  );
+}
 
 /** The captured records of the kind chosen on the menu, newest first. */
 export const HistoryViewPage = observer(function HistoryViewPage() {
   const [c] = useState(() => registry.find(HistoryViewController));
-  const [shown, setSentinel] = useEntriesShown(c.historyRecords.length);
 
   const select = useCallback(
     (id: number) => {
@@ -236,34 +336,7 @@ export const HistoryViewPage = observer(function HistoryViewPage() {
               </Typography>
             </Box>
           ) : (
-            <Box
-              component="ul"
-              sx={{
-                listStyle: 'none',
-                m: 0,
-                p: 0,
-                // Block layout with margins, not a grid: a grid lays every entry out again each time the
-                // list grows.
-                '& > li + li': { mt: 1 },
-              }}
-            >
-              {rangeStarts(shown).map((start) => {
-                const end = Math.min(shown, start === 0 ? FIRST_ENTRIES : start + MORE_ENTRIES);
-                const sentinelAt = shown - LOOKAHEAD_ENTRIES;
-                return (
-                  <EntryRange
-                    key={start}
-                    rows={c.historyRecords}
-                    states={c.historyStates}
-                    start={start}
-                    end={end}
-                    sentinelAt={sentinelAt >= start && sentinelAt < end ? sentinelAt : -1}
-                    setSentinel={setSentinel}
-                    onSelect={select}
-                  />
-                );
-              })}
-            </Box>
+            <EntryList rows={c.historyRecords} states={c.historyStates} onSelect={select} />
           )}
         </>
       }
