@@ -50,6 +50,7 @@ export const AboutPage = observer(function AboutPage() {
       alignment="center"
       isLoading={c.data.isLoading}
       loadingText={c.data.progressMessage}
+      loadingDetail={c.data.progressDetail}
       body={
         <>
           <LastSyncInfo />

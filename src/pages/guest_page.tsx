@@ -55,6 +55,7 @@ export const GuestPage = observer(function GuestPage() {
       alignment="start"
       isLoading={data.isLoading}
       loadingText={data.progressMessage}
+      loadingDetail={data.progressDetail}
       body={
         <>
           <Typography component="h2" variant="h5" sx={{ textAlign: 'center', fontWeight: 500 }}>

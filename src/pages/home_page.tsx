@@ -36,6 +36,7 @@ export const HomePage = observer(function HomePage() {
       alignment="start"
       isLoading={c.isLoading || data.isLoading}
       loadingText={data.progressMessage}
+      loadingDetail={data.progressDetail}
       body={
         <>
           <AccountInfo />

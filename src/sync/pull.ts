@@ -8,15 +8,16 @@ import type { SqlValue } from '../platform/sql';
 import { ApiException, type ApiService, type JsonObject } from '../services/api_service';
 import type { DatabaseService, DbRecord, PreparedBatch } from '../services/db_service';
 import { clearOldGuestData, clearOldUserData } from './housekeeping';
-import { errorText, runStep, type SyncContext } from './sync_step';
+import { countLine, errorText, runStep, type SyncContext } from './sync_step';
 
 const PULLED_MESSAGE = 'Data pulled from server successfully';
 const MISSING_PULL_ID = 'Your id could not be set, please logout and login again.';
 
-/** One paged reference list: its request, its array key, its record and its table. */
+/** One paged reference list: its request, its array key, its name on the busy view, its record and its table. */
 export interface PagedKind {
   request(api: ApiService, lastId: number, lastSyncDate: DateTime | null, token: string): Promise<JsonObject>;
   key: string;
+  label: string;
   read(json: unknown): DbRecord & { id: number };
   table: string;
 }
@@ -24,6 +25,7 @@ export interface PagedKind {
 export const QUESTION_PAGES: PagedKind = {
   request: (api, lastId, date, token) => api.getAuditQuestionData(lastId, date, token),
   key: 'AuditQuestions',
+  label: 'Audit questions',
   read: (json) => AuditQuestion.fromApi(json),
   table: 'audit_questions',
 };
@@ -31,6 +33,7 @@ export const QUESTION_PAGES: PagedKind = {
 export const EMPLOYEE_PAGES: PagedKind = {
   request: (api, lastId, date, token) => api.getEmployeeData(lastId, date, token),
   key: 'Employees',
+  label: 'Employees',
   read: (json) => Employee.fromApi(json),
   table: 'employees',
 };
@@ -38,11 +41,19 @@ export const EMPLOYEE_PAGES: PagedKind = {
 export const DEPARTMENT_PAGES: PagedKind = {
   request: (api, lastId, date, token) => api.getEmployeeDepartmentData(lastId, date, token),
   key: 'EmployeeDepartments',
+  label: 'Employee departments',
   read: (json) => EmployeeDepartment.fromApi(json),
   table: 'employee_departments',
 };
 
-type ArrayStore = (items: readonly unknown[]) => Promise<void>;
+/** Stores one array of an unpaged answer and answers how many rows it stored. */
+type ArrayStore = (items: readonly unknown[]) => Promise<number>;
+
+/** An array's store and its name on the busy view. */
+interface NamedStore {
+  label: string;
+  store: ArrayStore;
+}
 
 /** Pulls everything changed since `lastSyncDate`, or everything without one. Never fails. */
 export function pullFromServer(
@@ -72,28 +83,48 @@ export function pullFromServer(
     const linkTo = memberId ?? undefined;
     context.setProgress('Pulling user general data...');
     await storeArrays(
+      context,
       await api.getGeneralData(lastSyncDate, token),
-      new Map<string, ArrayStore>([
-        ['Accounts', (items) => storeEach(items, Account.fromApi, (r) => db.insertAccount(r, linkTo))],
-        ['Companies', (items) => storeEach(items, Company.fromApi, (r) => db.insertCompany(r, linkTo))],
-        ['Modules', (items) => storeBatch(db, 'account_modules', items, Module.fromApi)],
+      new Map<string, NamedStore>([
+        [
+          'Accounts',
+          named('Accounts', (items) => storeEach(items, Account.fromApi, (r) => db.insertAccount(r, linkTo))),
+        ],
+        [
+          'Companies',
+          named('Companies', (items) =>
+            storeEach(items, Company.fromApi, (r) => db.insertCompany(r, linkTo)),
+          ),
+        ],
+        ['Modules', named('Modules', (items) => storeBatch(db, 'account_modules', items, Module.fromApi))],
         [
           'Members',
-          (items) => {
+          named('Members', (items) => {
             const stored = storeBatch(db, 'members', items, AppMember.fromApi);
             return keepMemberStamp ? stored.finally(keepMemberStamp) : stored;
-          },
+          }),
         ],
       ]),
     );
 
     context.setProgress('Pulling audit data...');
     await storeArrays(
+      context,
       await api.getAuditData(lastSyncDate, token),
-      new Map<string, ArrayStore>([
-        ['Audits', (items) => storeBatch(db, 'audits', items, Audit.fromApi)],
-        ['AuditCategories', (items) => storeBatch(db, 'audit_categories', items, AuditCategory.fromApi)],
-        ['AdhocCategories', (items) => storeBatch(db, 'adhoc_categories', items, AdHocCategory.fromApi)],
+      new Map<string, NamedStore>([
+        ['Audits', named('Audits', (items) => storeBatch(db, 'audits', items, Audit.fromApi))],
+        [
+          'AuditCategories',
+          named('Audit categories', (items) =>
+            storeBatch(db, 'audit_categories', items, AuditCategory.fromApi),
+          ),
+        ],
+        [
+          'AdhocCategories',
+          named('Ad hoc categories', (items) =>
+            storeBatch(db, 'adhoc_categories', items, AdHocCategory.fromApi),
+          ),
+        ],
       ]),
     );
 
@@ -106,15 +137,24 @@ export function pullFromServer(
 
     context.setProgress('Pulling talvek data...');
     await storeArrays(
+      context,
       await api.getTalvekData(lastSyncDate, token),
-      new Map<string, ArrayStore>([
-        ['RiskHazards', (items) => storeBatch(db, 'risk_hazards', items, RiskHazard.fromApi)],
-        ['RiskPPEs', (items) => storeBatch(db, 'risk_ppes', items, RiskPPE.fromApi)],
+      new Map<string, NamedStore>([
+        [
+          'RiskHazards',
+          named('Risk hazards', (items) => storeBatch(db, 'risk_hazards', items, RiskHazard.fromApi)),
+        ],
+        ['RiskPPEs', named('Risk PPEs', (items) => storeBatch(db, 'risk_ppes', items, RiskPPE.fromApi))],
         [
           'RiskHSERequirements',
-          (items) => storeBatch(db, 'risk_hse_requirements', items, RiskHSERequirement.fromApi),
+          named('Risk HSE requirements', (items) =>
+            storeBatch(db, 'risk_hse_requirements', items, RiskHSERequirement.fromApi),
+          ),
         ],
-        ['RiskPTOQuestions', (items) => storeBatch(db, 'pto_questions', items, PTOQuestion.fromApi)],
+        [
+          'RiskPTOQuestions',
+          named('PTO questions', (items) => storeBatch(db, 'pto_questions', items, PTOQuestion.fromApi)),
+        ],
       ]),
     );
 
@@ -199,23 +239,31 @@ export async function pullPages(
     return page;
   };
   let asked = firstLastId;
+  let storedRows = 0;
   let next = fetchPage(firstLastId);
-  for (;;) {
-    const page = await next;
-    // A page that says more follows but brings nothing would send us back to the first page for ever.
-    const more = page.hasMore && page.received > 0 && !page.batch?.failed;
-    // Nor may a page that ends at or before where it was asked to start: the same pages would come again.
-    const stalled = more && page.lastId <= asked;
-    if (more && !stalled) next = fetchPage(page.lastId);
-    const stored = page.batch?.write();
-    if (stored) await (afterPage ? stored.finally(afterPage) : stored);
-    if (stalled) {
-      throw new Error(
-        `The server's page of ${kind.key} after id ${asked} ended at id ${page.lastId} and said more follows`,
-      );
+  try {
+    for (;;) {
+      const page = await next;
+      // A page that says more follows but brings nothing would send us back to the first page for ever.
+      const more = page.hasMore && page.received > 0 && !page.batch?.failed;
+      // Nor may a page that ends at or before where it was asked to start: the same pages would come again.
+      const stalled = more && page.lastId <= asked;
+      if (more && !stalled) next = fetchPage(page.lastId);
+      const write = page.batch?.write();
+      if (write) {
+        storedRows += await (afterPage ? write.finally(afterPage) : write);
+        context.setProgressDetail(countLine(kind.label, storedRows));
+      }
+      if (stalled) {
+        throw new Error(
+          `The server's page of ${kind.key} after id ${asked} ended at id ${page.lastId} and said more follows`,
+        );
+      }
+      if (!more) return;
+      asked = page.lastId;
     }
-    if (!more) return;
-    asked = page.lastId;
+  } finally {
+    context.setProgressDetail('');
   }
 }
 
@@ -248,11 +296,27 @@ function failureReason(error: unknown): string {
   return text.length > 160 ? `${text.slice(0, 157)}...` : text;
 }
 
-/** Stores the arrays of an unpaged answer in the order the answer holds them; other keys are ignored. */
-async function storeArrays(response: JsonObject, stores: Map<string, ArrayStore>): Promise<void> {
-  for (const [key, value] of Object.entries(response)) {
-    const store = stores.get(key);
-    if (store && Array.isArray(value)) await store(value);
+function named(label: string, store: ArrayStore): NamedStore {
+  return { label, store };
+}
+
+/**
+ * Stores the arrays of an unpaged answer in the order the answer holds them; other keys are ignored. The
+ * line under the step's text shows each array's count once it is stored, and is cleared when the step ends.
+ */
+async function storeArrays(
+  context: SyncContext,
+  response: JsonObject,
+  stores: Map<string, NamedStore>,
+): Promise<void> {
+  try {
+    for (const [key, value] of Object.entries(response)) {
+      const named = stores.get(key);
+      if (!named || !Array.isArray(value)) continue;
+      context.setProgressDetail(countLine(named.label, await named.store(value)));
+    }
+  } finally {
+    context.setProgressDetail('');
   }
 }
 
@@ -261,8 +325,9 @@ async function storeEach<R>(
   items: readonly unknown[],
   read: (json: unknown) => R,
   insert: (record: R) => Promise<unknown>,
-): Promise<void> {
+): Promise<number> {
   for (const item of items) await insert(read(item));
+  return items.length;
 }
 
 /** All records of one array in one write; a malformed record still ends it with the ones before stored. */
@@ -271,6 +336,6 @@ async function storeBatch(
   table: string,
   items: readonly unknown[],
   read: (json: unknown) => DbRecord,
-): Promise<void> {
-  await db.insertBatchFrom(table, items, (item) => read(item), 'replace');
+): Promise<number> {
+  return db.insertBatchFrom(table, items, (item) => read(item), 'replace');
 }

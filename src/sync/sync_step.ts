@@ -8,7 +8,7 @@ import type { MessageService } from '../services/message_service';
 
 /**
  * What every synchronisation step works with: the session, the server, the database, the user's messages,
- * the clock and the retry wait, and the three observable values of `DataController` that it may set.
+ * the clock and the retry wait, and the observable values of `DataController` that it may set.
  * `DataController` is the one object that provides it; tests replace its clock and wait on it.
  */
 export interface SyncContext {
@@ -20,6 +20,8 @@ export interface SyncContext {
   now(): DateTime;
   setLoading(value: boolean): void;
   setProgress(text: string): void;
+  /** The line under the step's text: what the step has stored so far; empty for none. */
+  setProgressDetail(text: string): void;
   setPushRequired(value: boolean): void;
 }
 
@@ -90,6 +92,13 @@ export function parseIdKey(key: string): number {
     throw new Error(`The server answered with a key that is not an id: ${JSON.stringify(key)}`);
   }
   return Number(key);
+}
+
+const COUNT_FORMAT = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** "Employees: 45,000": a count of stored rows under its name, grouped with commas whatever the locale. */
+export function countLine(name: string, count: number): string {
+  return `${name}: ${COUNT_FORMAT.format(count)}`;
 }
 
 export const COMPLETE = 'Complete';

@@ -11,6 +11,8 @@ export interface GeneralScaffoldProps {
   isLoading?: boolean;
   /** Shown under the spinner; empty means "Loading...". */
   loadingText?: string;
+  /** A second line under `loadingText`, such as the rows a pull has stored; empty shows none. */
+  loadingDetail?: string;
 }
 
 /**
@@ -24,6 +26,7 @@ export function GeneralScaffold({
   alignment = 'start',
   isLoading = false,
   loadingText = '',
+  loadingDetail = '',
 }: GeneralScaffoldProps) {
   const main = useRef<HTMLElement | null>(null);
   useFocusStart(main);
@@ -66,6 +69,12 @@ export function GeneralScaffold({
           >
             <CircularProgress />
             <Typography variant="body1">{loadingText === '' ? 'Loading...' : loadingText}</Typography>
+            {/* Inside the status region, so its changes are announced politely with the text above. */}
+            {loadingDetail !== '' && (
+              <Typography variant="body1" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+                {loadingDetail}
+              </Typography>
+            )}
           </Box>
         ) : (
           <Box

@@ -45,6 +45,8 @@ function sleep(ms: number): Promise<void> {
 export class DataController implements SyncContext {
   isLoading = false;
   progressMessage = '';
+  /** Under `progressMessage` while a pull stores: the rows stored so far, as "Employees: 45,000". */
+  progressDetail = '';
   pushRequired = false;
 
   readonly api: ApiService;
@@ -66,9 +68,11 @@ export class DataController implements SyncContext {
     makeObservable(this, {
       isLoading: observable,
       progressMessage: observable,
+      progressDetail: observable,
       pushRequired: observable,
       setLoading: action,
       setProgress: action,
+      setProgressDetail: action,
       setPushRequired: action,
     });
   }
@@ -79,6 +83,10 @@ export class DataController implements SyncContext {
 
   setProgress(text: string): void {
     this.progressMessage = text;
+  }
+
+  setProgressDetail(text: string): void {
+    this.progressDetail = text;
   }
 
   setPushRequired(value: boolean): void {
