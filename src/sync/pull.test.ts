@@ -251,6 +251,65 @@ describe('reference pull', () => {
   });
 });
 
+describe("the busy view's count of stored rows", () => {
+  /** The demo employees of account 1 on the server, which come before the added ones. */
+  function demoEmployees(): number {
+    const row = w.server.db
+      .prepare('SELECT COUNT(*) AS n FROM employees WHERE account_id = 1 AND id < 5001')
+      .get() as { n: number };
+    return Number(row.n);
+  }
+
+  /** The texts the line took from the first employee count to the first text after the last one. */
+  function employeeLines(): string[] {
+    const lines = w.data.progressDetail === '' ? w.progressDetails : [...w.progressDetails, '(still shown)'];
+    const first = lines.findIndex((line) => line.startsWith('Employees: '));
+    const last = lines.findLastIndex((line) => line.startsWith('Employees: '));
+    return first < 0 ? [] : lines.slice(first, last + 2);
+  }
+
+  it('counts the employees up page by page to the total, with commas, and is empty once the pull ends', async () => {
+    addServerEmployees(2500);
+    await loginMember();
+    await w.data.pullFromServer();
+
+    const total = 2500 + demoEmployees();
+    expect(total).toBeGreaterThan(2000);
+    expect(employeeLines()).toEqual([
+      'Employees: 1,000',
+      'Employees: 2,000',
+      `Employees: ${Math.floor(total / 1000)},${String(total % 1000).padStart(3, '0')}`,
+      '',
+    ]);
+    // The unpaged arrays show their counts as they are stored, and each step ends with the line empty.
+    expect(w.progressDetails).toContain('Accounts: 1');
+    expect(w.progressDetails.at(-1)).toBe('');
+    expect(w.data.progressDetail).toBe('');
+    // The step texts themselves are as they were.
+    expect(w.progress).toContain('Pulling employees...');
+    expect(w.messages.successes).toEqual(['Data pulled from server successfully']);
+  });
+
+  it.each([
+    ['a server error', { status: 500 }],
+    ['a page that does not move on', { firstPage: true }],
+  ])('after page 1 of the employees, %s leaves the line empty', async (_label, fault) => {
+    addServerEmployees(2500);
+    await loginMember();
+    const request = w.api.getEmployeeData.bind(w.api);
+    let calls = 0;
+    w.api.getEmployeeData = (lastId, lastSyncDate, token) => {
+      if (++calls === 2) w.server.faults.set('/api/appmodels/getEmployeeData', { ...fault, times: 1 });
+      return request(lastId, lastSyncDate, token);
+    };
+    await w.data.pullFromServer();
+
+    expect(w.messages.errors).toEqual([expect.stringMatching(/^Pull failed: /)]);
+    expect(employeeLines()).toEqual(['Employees: 1,000', '']);
+    expect(w.data.progressDetail).toBe('');
+  });
+});
+
 describe('paged pull overlapping the network with the writes', () => {
   /** Notes each employee request and the start and end of each employee page's write, in order. */
   function timeline(failWrite?: number): string[] {

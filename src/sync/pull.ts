@@ -251,8 +251,12 @@ export async function pullPages(
       if (more && !stalled) next = fetchPage(page.lastId);
       const write = page.batch?.write();
       if (write) {
-        storedRows += await (afterPage ? write.finally(afterPage) : write);
-        context.setProgressDetail(countLine(kind.label, storedRows));
+        const stored = await (afterPage ? write.finally(afterPage) : write);
+        // A page that did not move on wrote the rows of the one before again: they are not new.
+        if (!stalled) {
+          storedRows += stored;
+          context.setProgressDetail(countLine(kind.label, storedRows));
+        }
       }
       if (stalled) {
         throw new Error(

@@ -42,6 +42,26 @@ describe('GeneralScaffold', () => {
     },
   );
 
+  test('busy with a detail line shows it under the text, in the same status region and colour', async () => {
+    await render(
+      <GeneralScaffold
+        appBar={<GeneralAppBar title="Home" />}
+        body={<p>Body</p>}
+        isLoading
+        loadingText="Pulling employees..."
+        loadingDetail="Employees: 45,000"
+      />,
+    );
+    const status = page.getByRole('status');
+    await expect.element(status).toHaveTextContent('Pulling employees...Employees: 45,000');
+    expect(document.querySelectorAll('[role="status"], [aria-live]')).toHaveLength(1);
+    const text = page.getByText('Pulling employees...').element();
+    const detail = page.getByText('Employees: 45,000').element();
+    expect(text.compareDocumentPosition(detail) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(detail.getBoundingClientRect().top).toBeGreaterThanOrEqual(text.getBoundingClientRect().bottom);
+    expect(getComputedStyle(detail).color).toBe(getComputedStyle(text).color);
+  });
+
   test('the app bar is navy with a bold white title; centred short content sits mid-screen', async () => {
     await render(
       <GeneralScaffold appBar={<GeneralAppBar title="Home" />} body={<p>Short</p>} alignment="center" />,

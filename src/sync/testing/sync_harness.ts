@@ -71,6 +71,8 @@ export interface SyncWorld {
   messages: RecordedMessages;
   /** Every text `progressMessage` took, in order. */
   progress: string[];
+  /** Every text `progressDetail` took, in order. */
+  progressDetails: string[];
   /** Every retry wait asked for, in milliseconds. */
   delays: number[];
   /** Runs at each retry wait, before it returns (a test may switch a fault off there). */
@@ -120,6 +122,7 @@ export async function openSyncWorld(): Promise<SyncWorld> {
   const api = registry.put(ApiService, new ApiService());
   const messages = new RecordedMessages();
   const progress: string[] = [];
+  const progressDetails: string[] = [];
   const delays: number[] = [];
   const world: SyncWorld = {
     server,
@@ -133,6 +136,7 @@ export async function openSyncWorld(): Promise<SyncWorld> {
     data: null as unknown as DataController,
     messages,
     progress,
+    progressDetails,
     delays,
     onDelay: null,
     requests: (name) => server.requests.list(`/api/appmodels/${name}`),
@@ -143,6 +147,7 @@ export async function openSyncWorld(): Promise<SyncWorld> {
     insert: (table, row) => DatabaseService.instance.insertRow(table, row, 'plain'),
     async close() {
       stopProgress();
+      stopDetails();
       registry.reset();
       await DatabaseService.resetForTests();
       await host.close();
@@ -161,6 +166,9 @@ export async function openSyncWorld(): Promise<SyncWorld> {
   registry.put(DataController, data);
   world.data = data;
   const stopProgress = observe(data, 'progressMessage', (change) => progress.push(String(change.newValue)));
+  const stopDetails = observe(data, 'progressDetail', (change) =>
+    progressDetails.push(String(change.newValue)),
+  );
   return world;
 }
 
