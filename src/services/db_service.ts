@@ -822,8 +822,18 @@ export class DatabaseService {
     const h = kind.header;
     const state = syncStateSql(kind);
     const { sql: found, args } = historyFilterSql(where.filter ?? {}, h, searched, state);
+    const scope = `((${h}.account_id = ${account} AND ${h}.company_id = ${company}) OR (${h}.account_id = ${account} AND ${h}.company_id = 0))`;
+    const columns = `${h}.id AS 'id', ${h}.created AS 'created', ${title} AS 'title', ${state} AS 'state'`;
+    const order = `ORDER BY ${h}.created DESC`;
+    // A screenful: its rows are chosen first by date alone, and the state is judged for those rows only;
+    // sorted with the state beside them, every record of the account would be judged to show thirty.
+    // A state filter has to judge them all anyway.
+    const firstChosen = top !== '' && !where.filter?.state;
+    const rows = firstChosen
+      ? `${h}.id IN (SELECT ${h}.id FROM ${from} WHERE ${scope}${found} ${order}${top})`
+      : `${scope}${found}`;
     return (await this.database).query(
-      `SELECT ${h}.id AS 'id', ${h}.created AS 'created', ${title} AS 'title', ${state} AS 'state' FROM ${from} WHERE ((${h}.account_id = ${account} AND ${h}.company_id = ${company}) OR (${h}.account_id = ${account} AND ${h}.company_id = 0))${found} ORDER BY ${h}.created DESC${top}`,
+      `SELECT ${columns} FROM ${from} WHERE ${rows} ${order}${firstChosen ? '' : top}`,
       args,
     );
   }
