@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
-import { daysAgoText, logText, NOW, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+import { countRows, daysAgoText, logText, NOW, openSyncWorld, type SyncWorld } from './testing/sync_harness';
 
 let w: SyncWorld;
 
@@ -18,10 +18,6 @@ type MemberLogin = { email: string; password: string; memberId: number };
 
 async function loginMember(login: MemberLogin = DEMO_LOGINS.oneAccount): Promise<void> {
   expect(await w.auth.login(login.email, login.password, false)).toBe(true);
-}
-
-async function count(table: string): Promise<number> {
-  return Number((await w.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
 }
 
 describe('clearing old records', () => {
@@ -223,7 +219,7 @@ describe('clearing old records', () => {
     await w.data.clearOldGuestData(1001);
 
     expect((await w.rows('SELECT id FROM pto_assessments')).map((r) => r.id)).toEqual([ofGuest]);
-    expect(await count('pto_answer_values')).toBe(0);
+    expect(await countRows(w, 'pto_answer_values')).toBe(0);
     expect((await w.rows('SELECT id FROM audit_answers')).map((r) => r.id)).not.toContain(guestAudit);
   });
 

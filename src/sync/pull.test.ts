@@ -3,7 +3,18 @@ import { insertRows } from '../../devserver/dev_database';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import * as serverKinds from '../../devserver/server_records';
 import { formatDateTime, parseDateTime } from '../core/datetime';
-import { daysAgo, daysAgoText, logText, NOW, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+import {
+  countRows,
+  daysAgo,
+  daysAgoText,
+  logText,
+  memberLastSynced,
+  NOW,
+  openSyncWorld,
+  pullRequests,
+  storeMember,
+  type SyncWorld,
+} from './testing/sync_harness';
 
 let w: SyncWorld;
 
@@ -19,44 +30,6 @@ type MemberLogin = { email: string; password: string; memberId: number };
 
 async function loginMember(login: MemberLogin = DEMO_LOGINS.oneAccount): Promise<void> {
   expect(await w.auth.login(login.email, login.password, false)).toBe(true);
-}
-
-/** Stores member 101 on the device as if pulled before, with the given stamp. */
-async function storeMember(lastSynced: string | null): Promise<void> {
-  await w.insert('members', {
-    id: 101,
-    created: '2024-03-01 08:00:00.000',
-    last_edited: '2024-06-01 09:30:00.000',
-    last_synced: lastSynced,
-    first_name: 'Ann',
-    surname: 'Lee',
-    is_admin: 0,
-    email: DEMO_LOGINS.oneAccount.email,
-    account_id: 1,
-    hod_id: 0,
-    permissions: '',
-  });
-}
-
-const PULL_PATHS = [
-  'getGeneralData',
-  'getAuditData',
-  'getAuditQuestionData',
-  'getEmployeeData',
-  'getEmployeeDepartmentData',
-  'getTalvekData',
-];
-
-function pullRequests() {
-  return PULL_PATHS.flatMap((name) => w.requests(name).map((request) => ({ name, query: request.query })));
-}
-
-async function memberLastSynced(id = 101): Promise<unknown> {
-  return (await w.rows(`SELECT last_synced FROM members WHERE id = ${id}`))[0]?.last_synced;
-}
-
-async function count(table: string): Promise<number> {
-  return Number((await w.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
 }
 
 /** Server employees of Northwind Mining (account 1) beyond the demo ones, ids from 5001 up. */
@@ -86,7 +59,7 @@ describe('reference pull', () => {
     await w.data.pullFromServer({ lastSyncDate: since });
 
     const text = '2024-05-01 10:00:00.250';
-    for (const { name, query } of pullRequests()) {
+    for (const { name, query } of pullRequests(w)) {
       if (name === 'getTalvekData') expect(query).toEqual([['LastSynced', text]]);
       else expect(query[0]).toEqual(['LastSyncDate', text]);
     }
@@ -116,7 +89,7 @@ describe('reference pull', () => {
         ['DataLimit', '1000'],
       ],
     ]);
-    expect(await count('employees')).toBe(2500 + demoEmployees);
+    expect(await countRows(w, 'employees')).toBe(2500 + demoEmployees);
     expect(w.messages.successes).toEqual(['Data pulled from server successfully']);
     expect(w.progress).toEqual([
       'Pulling user general data...',
@@ -132,7 +105,7 @@ describe('reference pull', () => {
   it('sends no last-sync key at all on a full pull', async () => {
     await loginMember();
     await w.data.pullFromServer();
-    expect(pullRequests().map((r) => r.query)).toEqual([
+    expect(pullRequests(w).map((r) => r.query)).toEqual([
       [],
       [],
       [
@@ -152,17 +125,17 @@ describe('reference pull', () => {
   });
 
   it('keeps the stamps and the rows stored so far when a later step fails', async () => {
-    await storeMember(daysAgoText(3));
+    await storeMember(w, daysAgoText(3));
     w.server.faults.set('/api/appmodels/getTalvekData', { status: 500 });
     await loginMember();
     w.server.touch('accounts', [1]);
     w.server.touch('employees', [1001]);
     await w.data.pullFromServer({ lastSyncDate: daysAgo(3) });
 
-    expect(await memberLastSynced()).toBe(daysAgoText(3));
+    expect(await memberLastSynced(w)).toBe(daysAgoText(3));
     expect((await w.rows('SELECT id FROM accounts')).map((r) => r.id)).toEqual([1]);
     expect((await w.rows('SELECT id FROM employees')).map((r) => r.id)).toEqual([1001]);
-    expect(await count('risk_hazards')).toBe(0);
+    expect(await countRows(w, 'risk_hazards')).toBe(0);
     expect(w.messages.shown).toEqual([{ kind: 'error', text: 'Pull failed: the server answered 500' }]);
     expect(w.data.progressMessage).toBe('Pulling talvek data...');
     expect(w.data.isLoading).toBe(false);
@@ -175,7 +148,7 @@ describe('reference pull', () => {
     "keeps the %s's own stamp through a failed pull that rewrote its row",
     async (who, table, id) => {
       if (who === 'member') {
-        await storeMember(daysAgoText(3));
+        await storeMember(w, daysAgoText(3));
         await loginMember();
       } else {
         expect(await w.auth.guestLogin(DEMO_LOGINS.guestScan.idNumber)).toBe(true);
@@ -201,7 +174,7 @@ describe('reference pull', () => {
 
   it('fails the pull at a page that does not move past the id it was asked to start after', async () => {
     addServerEmployees(2500);
-    await storeMember(daysAgoText(3));
+    await storeMember(w, daysAgoText(3));
     await loginMember();
     // Every employee request is answered with the first page again.
     w.server.faults.set('/api/appmodels/getEmployeeData', { firstPage: true });
@@ -214,7 +187,7 @@ describe('reference pull', () => {
     ]);
     expect(w.messages.successes).toEqual([]);
     expect(w.data.isLoading).toBe(false);
-    expect(await memberLastSynced()).toBe(daysAgoText(3));
+    expect(await memberLastSynced(w)).toBe(daysAgoText(3));
   });
 
   const employee = (id: number) => ({ ID: id, FirstName: 'E', Surname: String(id), AccountID: 1 });
@@ -358,7 +331,7 @@ describe('paged pull overlapping the network with the writes', () => {
       'write 3',
       'written 3',
     ]);
-    expect(await count('employees')).toBeGreaterThan(2500);
+    expect(await countRows(w, 'employees')).toBeGreaterThan(2500);
     expect(w.messages.successes).toEqual(['Data pulled from server successfully']);
   });
 
@@ -370,7 +343,7 @@ describe('paged pull overlapping the network with the writes', () => {
 
     expect(events).toContain('request 2');
     expect(events.filter((e) => !e.startsWith('request'))).toEqual(['write 1']);
-    expect(await count('employees')).toBe(0);
+    expect(await countRows(w, 'employees')).toBe(0);
     expect(w.requests('getEmployeeDepartmentData')).toHaveLength(0);
     expect(logText()).toContain('disk I/O error');
     expect(w.messages.successes).toEqual([]);

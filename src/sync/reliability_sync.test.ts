@@ -11,7 +11,15 @@ import { DEMO_LOGINS } from '../../devserver/demo_data';
 import type { Fault } from '../../devserver/fault_switch';
 import * as serverKinds from '../../devserver/server_records';
 import type { Row } from '../platform/sql';
-import { daysAgo, daysAgoText, logText, NOW, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+import {
+  countRows,
+  daysAgo,
+  daysAgoText,
+  logText,
+  NOW,
+  openSyncWorld,
+  type SyncWorld,
+} from './testing/sync_harness';
 import { formatDateTime } from '../core/datetime';
 
 let w: SyncWorld;
@@ -33,10 +41,6 @@ const stamps = { created, last_edited: created };
 
 async function column(table: string, name: string): Promise<unknown[]> {
   return (await w.rows(`SELECT ${name} FROM ${table} ORDER BY id`)).map((row: Row) => row[name]);
-}
-
-async function count(table: string): Promise<number> {
-  return Number((await w.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
 }
 
 /** Runs `work` while the pull waits for the given request, so a test can look at what the user sees. */
@@ -118,7 +122,7 @@ describe('reference pull on a bad network', () => {
 
       expect(w.requests('getEmployeeData').map((r) => r.status)).toEqual([200, fault.status ?? 0]);
       expect(w.requests('getEmployeeDepartmentData')).toHaveLength(0);
-      const afterFirstPage = await count('employees');
+      const afterFirstPage = await countRows(w, 'employees');
       expect(afterFirstPage).toBe(1000);
       expect(await memberStamp()).toBe(daysAgoText(SINCE_DAYS));
       expect(w.messages.shown).toEqual([{ kind: 'error', text: expect.stringMatching(/^Pull failed: /) }]);
@@ -130,7 +134,7 @@ describe('reference pull on a bad network', () => {
       await w.data.pullFromServer({ lastSyncDate: daysAgo(SINCE_DAYS) });
       expect(w.messages.successes).toEqual(['Data pulled from server successfully']);
       expect(await memberStamp()).toBe(formatDateTime(NOW));
-      expect(await count('employees')).toBeGreaterThanOrEqual(2500);
+      expect(await countRows(w, 'employees')).toBeGreaterThanOrEqual(2500);
       expect(w.requests('getTalvekData')).toHaveLength(1);
     },
   );

@@ -2,7 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { formatDateTime } from '../core/datetime';
 import { Employee } from '../models/employees';
-import { daysAgoText, hoursAgo, logText, NOW, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+import {
+  countRows,
+  daysAgoText,
+  hoursAgo,
+  logText,
+  memberLastSynced,
+  NOW,
+  openSyncWorld,
+  pullRequests,
+  PULL_PATHS,
+  storeMember,
+  type SyncWorld,
+} from './testing/sync_harness';
 
 let w: SyncWorld;
 
@@ -24,44 +36,6 @@ async function loginGuest(login: { idNumber: string }): Promise<void> {
   expect(await w.auth.guestLogin(login.idNumber)).toBe(true);
 }
 
-/** Stores member 101 on the device as if pulled before, with the given stamp. */
-async function storeMember(lastSynced: string | null): Promise<void> {
-  await w.insert('members', {
-    id: 101,
-    created: '2024-03-01 08:00:00.000',
-    last_edited: '2024-06-01 09:30:00.000',
-    last_synced: lastSynced,
-    first_name: 'Ann',
-    surname: 'Lee',
-    is_admin: 0,
-    email: DEMO_LOGINS.oneAccount.email,
-    account_id: 1,
-    hod_id: 0,
-    permissions: '',
-  });
-}
-
-const PULL_PATHS = [
-  'getGeneralData',
-  'getAuditData',
-  'getAuditQuestionData',
-  'getEmployeeData',
-  'getEmployeeDepartmentData',
-  'getTalvekData',
-];
-
-function pullRequests() {
-  return PULL_PATHS.flatMap((name) => w.requests(name).map((request) => ({ name, query: request.query })));
-}
-
-async function memberLastSynced(id = 101): Promise<unknown> {
-  return (await w.rows(`SELECT last_synced FROM members WHERE id = ${id}`))[0]?.last_synced;
-}
-
-async function count(table: string): Promise<number> {
-  return Number((await w.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
-}
-
 describe('member check', () => {
   it('fetches, stores and fully pulls a member new to the device, then sets the one account and company', async () => {
     await loginMember();
@@ -70,9 +44,9 @@ describe('member check', () => {
     expect(w.requests('getUserData')).toHaveLength(1);
     expect(w.requests('getGeneralData')).toHaveLength(1);
     expect(
-      pullRequests().every((r) => r.query.every(([key]) => key !== 'LastSyncDate' && key !== 'LastSynced')),
+      pullRequests(w).every((r) => r.query.every(([key]) => key !== 'LastSyncDate' && key !== 'LastSynced')),
     ).toBe(true);
-    expect(await memberLastSynced()).toBe(formatDateTime(NOW));
+    expect(await memberLastSynced(w)).toBe(formatDateTime(NOW));
     expect(w.auth.member?.fullName).toBe('Ann Lee');
     expect([w.auth.accountId, w.auth.accountTitle, w.auth.companyId, w.auth.companyTitle]).toEqual([
       1,
@@ -89,15 +63,15 @@ describe('member check', () => {
     ['exactly 10 days', 10 * 24, true],
   ])('pulls a stored member synced %s ago only from 10 whole days on', async (_label, hours, pulled) => {
     const stamp = formatDateTime(hoursAgo(hours));
-    await storeMember(stamp);
+    await storeMember(w, stamp);
     await loginMember();
     await w.data.checkUserExists();
 
     expect(w.requests('getUserData')).toHaveLength(0);
-    const requests = pullRequests();
+    const requests = pullRequests(w);
     if (!pulled) {
       expect(requests).toEqual([]);
-      expect(await memberLastSynced()).toBe(stamp);
+      expect(await memberLastSynced(w)).toBe(stamp);
       return;
     }
     expect(requests.map((r) => r.name)).toEqual(PULL_PATHS);
@@ -105,14 +79,14 @@ describe('member check', () => {
       expect(query).toContainEqual([name === 'getTalvekData' ? 'LastSynced' : 'LastSyncDate', stamp]);
     }
     expect(logText()).toContain('Data is more than 10 days old, pulling from server');
-    expect(await memberLastSynced()).toBe(formatDateTime(NOW));
+    expect(await memberLastSynced(w)).toBe(formatDateTime(NOW));
   });
 
   it('fully pulls a stored member that has never finished a pull', async () => {
-    await storeMember(null);
+    await storeMember(w, null);
     await loginMember();
     await w.data.checkUserExists();
-    expect(pullRequests().map((r) => r.name)).toEqual(PULL_PATHS);
+    expect(pullRequests(w).map((r) => r.name)).toEqual(PULL_PATHS);
     expect(w.requests('getGeneralData')[0].query).toEqual([]);
   });
 
@@ -129,7 +103,7 @@ describe('member check', () => {
     w.server.faults.set('/api/appmodels/getUserData', { status: 500 });
     await loginMember();
     await w.data.checkUserExists();
-    expect(await count('members')).toBe(0);
+    expect(await countRows(w, 'members')).toBe(0);
     expect(w.auth.member).toBeNull();
     expect(w.messages.shown).toEqual([]);
     expect(logText()).toContain('ApiException: 500');

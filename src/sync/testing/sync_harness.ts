@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { DEMO_LOGINS } from '../../../devserver/demo_data';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { observe } from 'mobx';
@@ -175,4 +176,44 @@ export async function openSyncWorld(): Promise<SyncWorld> {
 /** The debug log lines written so far. */
 export function logText(): string {
   return debugLines().join('\n');
+}
+
+/** How many rows `table` holds on the device. */
+export async function countRows(w: SyncWorld, table: string): Promise<number> {
+  return Number((await w.rows(`SELECT COUNT(*) AS n FROM ${table}`))[0].n);
+}
+
+/** Stores member 101 (Ann Lee of the demo data) on the device as if pulled before, with the given stamp. */
+export async function storeMember(w: SyncWorld, lastSynced: string | null): Promise<void> {
+  await w.insert('members', {
+    id: 101,
+    created: '2024-03-01 08:00:00.000',
+    last_edited: '2024-06-01 09:30:00.000',
+    last_synced: lastSynced,
+    first_name: 'Ann',
+    surname: 'Lee',
+    is_admin: 0,
+    email: DEMO_LOGINS.oneAccount.email,
+    account_id: 1,
+    hod_id: 0,
+    permissions: '',
+  });
+}
+
+export const PULL_PATHS = [
+  'getGeneralData',
+  'getAuditData',
+  'getAuditQuestionData',
+  'getEmployeeData',
+  'getEmployeeDepartmentData',
+  'getTalvekData',
+];
+
+/** The pull requests that reached the back-end, in the order of the pull's steps, with their queries. */
+export function pullRequests(w: SyncWorld) {
+  return PULL_PATHS.flatMap((name) => w.requests(name).map((request) => ({ name, query: request.query })));
+}
+
+export async function memberLastSynced(w: SyncWorld, id = 101): Promise<unknown> {
+  return (await w.rows(`SELECT last_synced FROM members WHERE id = ${id}`))[0]?.last_synced;
 }
