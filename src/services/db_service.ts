@@ -36,16 +36,20 @@ import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
 import { GatedConnection } from './db_gate';
 import {
-  failedUploadsSql,
+  getCapturedBy,
+  getPushWaiting,
+  getRecordSync,
   isSyncState,
-  pushWaitingSql,
   SYNC_KINDS,
   syncStateSql,
-  unconfirmedChildrenSql,
-  waitingFilesSql,
+  type RecordSync,
   type SyncState,
 } from './sync_state';
+import { orphanNoteStatements } from './record_clearing';
+import type { RecordOwner } from '../models/record_kinds';
 import type { HistoryType } from '../controllers/history_controllers/history_controller';
+
+export type { RecordSync } from './sync_state';
 
 export const DATABASE_NAME = 'app_database.db';
 export const SCHEMA_VERSION = 1;
@@ -164,14 +168,6 @@ export interface HistoryFilter {
   /** The first and the last day, "yyyy-MM-dd", both included. */
   from?: string | null;
   to?: string | null;
-}
-
-/** One record's state and what it is missing (see services/sync_state.ts). */
-export interface RecordSync {
-  state: SyncState;
-  waitingFiles: number;
-  unconfirmed: number;
-  failedUploads: number;
 }
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -314,6 +310,7 @@ export class DatabaseService {
       );
       const indexes = DbTables.localIndexes.filter((index) => tables.has(index.table));
       if (indexes.length > 0) await connection.batch(indexes.map(({ sql }) => ({ sql })));
+      await connection.batch(orphanNoteStatements(tables).map((sql) => ({ sql })));
       return new GatedConnection(connection);
     } catch (error) {
       await connection.close().catch(() => undefined);
@@ -838,38 +835,26 @@ export class DatabaseService {
     );
   }
 
-  /** One record's state and what it is missing, for the record screen; null when the record is gone. */
-  async getRecordSync(type: HistoryType, id: number): Promise<RecordSync | null> {
-    const kind = SYNC_KINDS[type];
-    const h = kind.header;
-    const rows = await this.readRawQuery(
-      `SELECT ${syncStateSql(kind)} AS state, ${waitingFilesSql(kind)} AS waiting_files, ${unconfirmedChildrenSql(kind)} AS unconfirmed, ${failedUploadsSql(kind)} AS failed_uploads FROM ${h} WHERE ${h}.id = ${sqlId(id)}`,
-    );
-    if (rows.length === 0 || !isSyncState(rows[0].state)) return null;
-    const row = rows[0];
-    return {
-      state: row.state as SyncState,
-      waitingFiles: Number(row.waiting_files),
-      unconfirmed: Number(row.unconfirmed),
-      failedUploads: Number(row.failed_uploads),
-    };
+  /**
+   * One record's state and what it is missing, for the record screen; null when the record is gone. With
+   * `viewer`, a record of somebody else that waits says whose sign-in it waits for.
+   */
+  getRecordSync(
+    type: HistoryType,
+    id: number,
+    viewer: RecordOwner | null = null,
+  ): Promise<RecordSync | null> {
+    return getRecordSync(this, type, id, viewer);
   }
 
   /** The full name of who captured a record: the member, or the guest (an employee); null when unknown. */
-  async getCapturedBy(type: HistoryType, id: number): Promise<string | null> {
-    const h = SYNC_KINDS[type].header;
-    const guest = type === 'pto' ? 'guest_id' : 'employee_id';
-    const rows = await this.readRawQuery(
-      `SELECT COALESCE(members.first_name || ' ' || members.surname, employees.first_name || ' ' || employees.surname) AS name FROM ${h} LEFT JOIN members ON members.id = ${h}.member_id LEFT JOIN employees ON employees.id = ${h}.${guest} WHERE ${h}.id = ${sqlId(id)}`,
-    );
-    const name = rows[0]?.name;
-    return typeof name === 'string' && name.trim() !== '' ? name : null;
+  getCapturedBy(type: HistoryType, id: number): Promise<string | null> {
+    return getCapturedBy(this, type, id);
   }
 
-  /** What the next push would send: completed records without a server id, and photos not uploaded yet. */
-  async getPushWaiting(): Promise<{ records: number; photos: number }> {
-    const [row] = await this.readRawQuery(pushWaitingSql());
-    return { records: Number(row?.records ?? 0), photos: Number(row?.photos ?? 0) };
+  /** What the owner's next push would send: finished records without a server id, and files not uploaded. */
+  getPushWaiting(owner: RecordOwner | null): Promise<{ records: number; photos: number }> {
+    return getPushWaiting(this, owner);
   }
 
   // Write-backs of many rows.

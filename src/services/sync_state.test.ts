@@ -3,6 +3,8 @@ import type { HistoryType } from '../controllers/history_controllers/history_con
 import type { Row } from '../platform/sql';
 import { openTestDatabase, type TestDatabase } from './testing/test_database';
 import {
+  EMPLOYEE_ID,
+  MEMBER_ID,
   PLACE,
   seedAdhoc,
   seedAudit,
@@ -106,6 +108,8 @@ describe('sync state of a record', () => {
       waitingFiles: 2,
       unconfirmed: 0,
       failedUploads: 1,
+      missingFiles: [],
+      waitingFor: null,
     });
     await seedPto(2, { realId: 802, files: files(2), childrenConfirmed: false, filesUploaded: false });
     expect(await t.db.getRecordSync('pto', 2)).toEqual({
@@ -113,6 +117,8 @@ describe('sync state of a record', () => {
       waitingFiles: 2,
       unconfirmed: 4,
       failedUploads: 0,
+      missingFiles: [],
+      waitingFor: null,
     });
   });
 
@@ -148,14 +154,16 @@ describe('sync state of a record', () => {
 
 describe('push waiting counts', () => {
   it('counts completed records never pushed and the photos and signatures of completed records not uploaded', async () => {
-    expect(await t.db.getPushWaiting()).toEqual({ records: 0, photos: 0 });
+    expect(await t.db.getPushWaiting({ member: MEMBER_ID })).toEqual({ records: 0, photos: 0 });
+    expect(await t.db.getPushWaiting(null)).toEqual({ records: 0, photos: 0 });
     await seedAudit(1, { realId: 0, files: files(1) }); // record and 2 photos
     await seedAudit(2, { status: 'Incomplete', files: files(2) }); // a draft waits for nothing
-    await seedAdhoc(3, { realId: 803, files: files(3), filesUploaded: false }); // 1 photo
+    await seedAdhoc(3, { realId: 803, files: files(3), filesUploaded: false }); // a guest's: 1 photo
     await seedPto(4, { realId: 0, files: files(4) }); // record and 2 signatures
     await seedIbra(5, { realId: 0 }); // record
     await seedIbra(6, { realId: 806 }); // sent
-    expect(await t.db.getPushWaiting()).toEqual({ records: 3, photos: 5 });
+    expect(await t.db.getPushWaiting({ member: MEMBER_ID })).toEqual({ records: 3, photos: 4 });
+    expect(await t.db.getPushWaiting({ guest: EMPLOYEE_ID })).toEqual({ records: 0, photos: 1 });
   });
 
   it.each([

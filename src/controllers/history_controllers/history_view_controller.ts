@@ -5,6 +5,7 @@ import { registry } from '../../core/registry';
 import type { Row } from '../../platform/sql';
 import { DatabaseService, sqlId, type HistoryFilter, type RecordSync } from '../../services/db_service';
 import { isSyncState, type SyncState } from '../../services/sync_state';
+import { sessionOwner } from '../../models/record_kinds';
 import { AuthController } from '../general_controllers/auth_controller';
 import { HistoryController, historyTitleOf, type HistoryType } from './history_controller';
 
@@ -248,7 +249,7 @@ export class HistoryViewController {
     try {
       // After the details, and apart from them: the record shows even when its state cannot be read.
       const type = this.historyType;
-      const sync = type === null ? null : await this.db.getRecordSync(type, id);
+      const sync = type === null ? null : await this.db.getRecordSync(type, id, sessionOwner(this.auth));
       if (load === this.loadNumber) runInAction(() => (this.recordSync = sync));
     } catch (error) {
       debugLog('Error:', error);
