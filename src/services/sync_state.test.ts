@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryType } from '../controllers/history_controllers/history_controller';
+import { RECORD_KINDS } from '../models/record_kinds';
 import type { Row } from '../platform/sql';
 import { openTestDatabase, type TestDatabase } from './testing/test_database';
 import {
@@ -97,6 +98,24 @@ describe('sync state of a record', () => {
         expect((await t.db.getRecordSync(type, id))?.state).toBe(state);
       }
       expect(await t.db.getRecordSync(type, 999)).toBeNull();
+    },
+  );
+
+  // Every child the push sends: a pushed record that still lacks the server id of any one of them is not
+  // wholly on the server, whichever child it is.
+  const CHILDREN = Object.values(RECORD_KINDS).flatMap((kind) =>
+    kind.children.map((child) => [kind.name, child.table] as const),
+  );
+  it.each(CHILDREN)(
+    'shows a pushed %s whose %s row is unconfirmed as needing attention',
+    async (type, table) => {
+      await SEEDERS[type](1, { realId: 801, files: [], answers: 1 });
+      await t.db.readRawQuery(`UPDATE ${table} SET real_id = 0`);
+      expect(await t.db.getRecordSync(type, 1)).toMatchObject({
+        state: SyncState.needsAttention,
+        unconfirmed: 1,
+      });
+      expect((await list(type)).map((row) => row.state)).toEqual([SyncState.needsAttention]);
     },
   );
 
