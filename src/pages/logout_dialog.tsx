@@ -1,10 +1,7 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { observer } from 'mobx-react-lite';
 import { AppColors } from '../constants/app_theme';
-import {
-  logoutWaitingText,
-  type AboutController,
-} from '../controllers/general_controllers/about_controller';
+import { logoutWaitingText, type AboutController } from '../controllers/general_controllers/about_controller';
 
 /** Asked at logout while the person's own work waits for the server; logging out stays one tap away. */
 export const LogoutDialog = observer(function LogoutDialog({ c }: { c: AboutController }) {

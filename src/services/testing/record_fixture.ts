@@ -317,7 +317,7 @@ export async function seedIbra(id: number, options: SeedOptions = {}): Promise<v
     ...PLACE,
     ...link,
     status: 'Pending Approval',
-    rejection_reason: null,
+    rejection_reason: '',
     activity: 'Cutting',
     hazard: 'Sparks',
     risk: 'Burns',
