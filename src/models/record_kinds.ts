@@ -16,6 +16,7 @@ import {
   AuditDistributor,
 } from './audits';
 import type { ApiObject } from './codecs';
+import type { HistoryType } from './history_kinds';
 import {
   IssueBasedAdditional,
   IssueBasedApprover,
@@ -31,7 +32,7 @@ import {
 import type { Row } from '../platform/sql';
 
 /** The kinds of captured records, by the names the history uses for them. */
-export type RecordKindName = 'audit' | 'adhocAudit' | 'pto' | 'issueBasedRiskAssessment';
+export type RecordKindName = HistoryType;
 
 /** A kind of child row, sent inside its header's entry and answered with server ids of its own. */
 export interface ChildTable {
