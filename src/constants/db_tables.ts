@@ -630,6 +630,9 @@ const LOCAL_INDEXES: ReadonlyArray<[string, string]> = [
   // order, which made the first full read of 10,000 records on a cold file 300 ms against 70 ms for a scan
   // and a sort, and the next tap waited behind it.
   ['audit_answer_values', 'audit_answer_id'],
+  ['audit_auditors', 'answer_id'],
+  ['audit_attendees', 'answer_id'],
+  ['audit_distributors', 'answer_id'],
   ['adhoc_answer_values', 'adhoc_answer_id'],
   ['pto_answer_values', 'assessment_id'],
   ['pto_recommendations', 'assessment_id'],
