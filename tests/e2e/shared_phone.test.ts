@@ -7,10 +7,12 @@ import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
 import { launchBrowser, newPhoneContext, openApp, startStack, type Stack } from './harness';
 import { AdhocPageModel, waitForMessage } from './pages/audits';
-import { tile } from './pages/controls';
+import { pickFromDropdown, tile } from './pages/controls';
+import { HistoryModel } from './pages/history';
 import { LoginPageModel } from './pages/login_page';
 
 const ANN = DEMO_LOGINS.oneAccount;
+const BEN = DEMO_LOGINS.twoAccounts;
 const CARA = DEMO_LOGINS.twoCompanies;
 const PUSH = 'Push To Server';
 
@@ -33,13 +35,12 @@ async function signIn(login: { email: string; password: string }, oneCompany = t
   else await button('Switch Account').waitFor({ timeout: 60_000 });
 }
 
-/** Picks the company on the account switch, for a member with more than one. */
-async function chooseCompany(company: string): Promise<void> {
+/** Picks the account and the company on the account switch, for a member with more than one. */
+async function choosePlace(account: string, company: string): Promise<void> {
   await button('Switch Account').click();
   await page.waitForURL('**/account-switch');
-  await page.getByRole('textbox', { name: 'Select Company', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: company, exact: true }).click();
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await pickFromDropdown(page, 'Select Account', account);
+  await pickFromDropdown(page, 'Select Company', company);
   await button('Update').click();
   await page.waitForURL('**/home');
   await button('History').waitFor();
@@ -117,9 +118,31 @@ describe('one phone, two members of different accounts', () => {
     await page.waitForURL('**/login');
   });
 
+  it("a member of the same account sees the first member's work, and whose sign-in it waits for", async () => {
+    await signIn(BEN, false);
+    await choosePlace('Northwind Mining', 'Northwind Pit A');
+    expect(await tile(page, PUSH).count()).toBe(0);
+
+    const history = new HistoryModel(page);
+    await history.openMenu();
+    await history.openList('AdHoc Audits');
+    await history.openEntry(0);
+    await expect
+      .poll(() => page.getByTestId('record-sync').textContent())
+      .toBe('Waiting to pushWaiting for Ann Lee to sign in');
+    await page.screenshot({ path: 'test-results/screens/history_record_waiting_for_owner.png' });
+    await history.back();
+    await history.back();
+    await history.back();
+    await page.waitForURL('**/home');
+    await openAbout();
+    await button('Logout').click();
+    await page.waitForURL('**/login');
+  });
+
   it("the second member's push sends her own work and none of the first member's", async () => {
     await signIn(CARA, false);
-    await chooseCompany('Harbour Depot');
+    await choosePlace('Harbour Logistics', 'Harbour Depot');
     // Ann's finished work is not Cara's to push: the tile offers nothing until Cara has work of her own.
     expect(await tile(page, PUSH).count()).toBe(0);
     await captureAdhoc('Cara at the depot');
