@@ -622,6 +622,25 @@ describe('transaction', () => {
     expect(ids.map((row) => row.id)).toEqual([1, 4]);
   });
 
+  it('lets nothing more of the outer work run once an inner step could not be undone', async () => {
+    await count('employees');
+    // BEGIN, the outer insert, SAVEPOINT, the inner insert, the failing insert, then the undo fails.
+    t.sql.failAt(6, 'SQLITE_IOERR');
+    const attempt = db.transaction(async (tx) => {
+      await tx.insertRow('employees', employee(1), 'plain');
+      await tx
+        .transaction(async (step) => {
+          await step.insertRow('employees', employee(2), 'plain');
+          await step.insertRow('employees', employee(1), 'plain'); // taken: fails
+        })
+        .catch(() => undefined);
+      await tx.insertRow('employees', employee(3), 'plain');
+    });
+    await expect(attempt).rejects.toThrow(/UNIQUE/);
+    expect(t.sql.failed).toBe(true);
+    expect(await count('employees')).toBe(0);
+  });
+
   it('refuses at once a statement on the outside service that its own work waits for', async () => {
     const outside = db;
     const started = Date.now();
