@@ -1,6 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AlreadyOpenScreen, MyApp, StartupErrorScreen, StoreUnavailableScreen } from './app';
+import {
+  AlreadyOpenScreen,
+  MyApp,
+  showDatabaseReopenFailures,
+  StartupErrorScreen,
+  StoreUnavailableScreen,
+} from './app';
 import { AppPages } from './routes';
 import { appNavigator } from './core/navigator';
 import { debugError } from './core/debug_log';
@@ -13,11 +19,10 @@ import { loadSettingsKept } from './platform/offline_settings';
 import { setPlatform } from './platform/platform';
 import { BrowserPrefsStore } from './platform/prefs_browser';
 import { registerWhenIdle, startServiceWorker } from './platform/service_worker';
-import { acquireAppLock, onDatabaseReopenFailed } from './platform/sql_browser';
+import { acquireAppLock } from './platform/sql_browser';
 import { ApiService } from './services/api_service';
 import { DatabaseService } from './services/db_service';
 import { LastingStorageService } from './services/lasting_storage_service';
-import { MessageService } from './services/message_service';
 
 /** The camera view loads on the first scan, so neither it nor the QR decoder is on the start-up path. */
 async function showQrScannerView(): Promise<string | null> {
@@ -56,9 +61,7 @@ async function start(): Promise<void> {
     debugError('The device database could not be opened:', reason);
     root.render(<StoreUnavailableScreen reason={reason} />);
   });
-  // Later, a database worker that dies is replaced; if the new one cannot open the database, the user is
-  // told, as what they just did was not stored.
-  onDatabaseReopenFailed((reason) => MessageService.shared.showError(reason));
+  showDatabaseReopenFailures();
 
   // Long-lived services, in this order: the data controller finds the other two when it is created.
   registry.put(AuthController, new AuthController());

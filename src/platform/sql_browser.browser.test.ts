@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { showDatabaseReopenFailures } from '../app';
 import { DatabaseService } from '../services/db_service';
+import { MessageService } from '../services/message_service';
 import { createBrowserPlatform } from './browser_platform';
 import { setPlatform } from './platform';
 import type { SqlConnection } from './sql';
@@ -74,6 +76,8 @@ describe('a fresh database worker that cannot open the files again', () => {
   it('says why, refuses the calls of that moment with the reason, and opens them at the next call', async () => {
     const said: string[] = [];
     const stopListening = onDatabaseReopenFailed((reason) => said.push(reason));
+    const messages = new MessageService({ slideMs: 0 });
+    const stopShowing = showDatabaseReopenFailures(messages);
     try {
       await conn.run('SELECT 1');
       stopDatabaseWorkerForTests();
@@ -85,12 +89,15 @@ describe('a fresh database worker that cannot open the files again', () => {
       expect(refused).toBeInstanceOf(Error);
       expect((refused as Error).message).toMatch(/^The database could not be opened again: ./);
       expect(said).toEqual([(refused as Error).message]);
+      expect(messages.current).toMatchObject({ kind: 'error', text: (refused as Error).message });
 
       holder.terminate();
       expect(await conn.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
       expect(said).toHaveLength(1);
     } finally {
       stopListening();
+      stopShowing();
+      messages.reset();
     }
   });
 });
