@@ -34,7 +34,7 @@ import type {
 } from '../models/talvek';
 import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
-import { GatedConnection } from './db_gate';
+import { GatedConnection, type HeldConnection } from './db_gate';
 import {
   failedUploadsSql,
   isSyncState,
@@ -259,16 +259,20 @@ export class DatabaseService {
   /**
    * Runs `work` as one transaction: every statement it issues through the service it is given either
    * commits together or, when `work` throws (or the commit fails), is rolled back, and the error is raised
-   * again. Statements from outside wait until the transaction has settled. A transaction begun inside `work`
-   * joins the one already open.
+   * again. Statements from outside wait until the transaction has settled; one that the work itself waits
+   * for is refused at once (the work must use the service it is given, and run nothing but statements).
+   *
+   * The transaction stays on the database engine it began on: if that engine is lost part-way (the browser's
+   * database worker dies), every later statement of it fails and none runs on the next engine, so the
+   * transaction has left nothing behind and may be run again.
+   *
+   * A transaction begun inside `work` is a savepoint of the one open: when it fails, its own writes are
+   * undone and its error is raised, and the outer work may go on without them or give up in turn.
    */
   async transaction<T>(work: (db: DatabaseService) => Promise<T>): Promise<T> {
     const gate = (await this.database) as GatedConnection;
     return gate.exclusive(async (connection) => {
-      const scoped: DatabaseService = Object.create(this, {
-        database: { get: () => Promise.resolve(connection) },
-        transaction: { value: <U>(inner: (db: DatabaseService) => Promise<U>) => inner(scoped) },
-      });
+      const scoped = this.heldTo(connection);
       await connection.run('BEGIN IMMEDIATE');
       try {
         const result = await work(scoped);
@@ -276,10 +280,39 @@ export class DatabaseService {
         return result;
       } catch (error) {
         // SQLite may have rolled back already (a full disk does); the error that matters is the first.
-        await connection.run('ROLLBACK').catch(() => undefined);
+        await connection.rollback();
         throw error;
       }
     });
+  }
+
+  /** The service as the work of an open transaction sees it: every statement goes into the transaction. */
+  private heldTo(connection: HeldConnection): DatabaseService {
+    const scoped: DatabaseService = Object.create(this, {
+      database: { get: () => Promise.resolve(connection) },
+      transaction: {
+        value: async <U>(inner: (db: DatabaseService) => Promise<U>): Promise<U> => {
+          const savepoint = connection.savepointName();
+          await connection.run(`SAVEPOINT ${savepoint}`);
+          try {
+            const result = await inner(scoped);
+            await connection.run(`RELEASE ${savepoint}`);
+            return result;
+          } catch (error) {
+            try {
+              await connection.run(`ROLLBACK TO ${savepoint}`);
+              await connection.run(`RELEASE ${savepoint}`);
+            } catch {
+              // SQLite has ended the whole transaction (a full disk can): the outer work must not go on
+              // and write outside it.
+              connection.end(error);
+            }
+            throw error;
+          }
+        },
+      },
+    });
+    return scoped;
   }
 
   // Generic operations.
@@ -291,6 +324,14 @@ export class DatabaseService {
 
   async readRawQuery(sql: string): Promise<Row[]> {
     return (await this.database).query(sql);
+  }
+
+  /**
+   * The whole database file as bytes, read in turn with every other statement: never in the middle of a
+   * transaction, whose half-written pages may already be in the file.
+   */
+  async exportDatabase(): Promise<Uint8Array> {
+    return (await this.database).exportBytes();
   }
 
   /** A complete query with its values bound to its "?" placeholders. */
