@@ -246,6 +246,7 @@ describe.each(['member', 'guest'] as const)('a %s session', (who) => {
     ['a folder outside dev/', 'prod/1/11/x.jpg', null, {}, 400, /dev\/<account>\/<company>/],
     ['a name that climbs out', 'dev/1/11/../../2/21/x.jpg', null, {}, 400, /plain segments/],
     ['the folder alone', 'dev/1/11/', null, {}, 400, /plain segments/],
+    ['a name with a line break', 'dev/1/11/a\r\nb.jpg', null, {}, 400, /plain segments/],
     ['an HTML page', 'dev/1/11/Audits/x.html', Buffer.from('<html><script>'), {}, 415, /JPEG and PNG/],
     ['an empty file', 'dev/1/11/Audits/x.jpg', Buffer.alloc(0), {}, 415, /JPEG and PNG/],
     ['a stated content type', 'dev/1/11/Audits/x.jpg', null, { mediaType: 'text/html' }, 400, /octet-stream/],

@@ -43,9 +43,9 @@ class HostStorage {
     return host;
   }
 
-  /** The upload address, on the same host. */
+  /** The upload address, on the same host: it takes the storage JSON API's multipart object insert. */
   get uploadUrl(): string {
-    return `${this.address}/upload`;
+    return `${this.address}/upload?uploadType=multipart&alt=json`;
   }
 
   authorization(): Record<string, string> {
