@@ -142,8 +142,8 @@ export async function startAppServer(opts: {
       res.writeHead(status, { ...headers, 'Content-Type': type, ...extra });
     };
     const pathname = requestPath(req.url);
-    if (uploads.handles(pathname)) {
-      uploads.handle(req, res, headers).catch(() => res.destroy());
+    if (pathname !== null && uploads.handles(pathname)) {
+      uploads.handle(req, res, headers, pathname).catch(() => res.destroy());
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

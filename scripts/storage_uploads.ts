@@ -46,7 +46,12 @@ export interface StorageUploadOptions {
 export interface StorageUploads {
   /** Whether the request is for this endpoint; the path is the request's decoded path. */
   handles(pathname: string | null): boolean;
-  handle(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): Promise<void>;
+  handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    headers: Record<string, string>,
+    pathname: string,
+  ): Promise<void>;
 }
 
 export const DEFAULT_MAX_IMAGE_BYTES = 20 * 1024 * 1024;
@@ -212,8 +217,7 @@ export function createStorageUploads(opts: StorageUploadOptions): StorageUploads
   return {
     handles: (pathname) => pathname === STORAGE_TOKEN_PATH || pathname === STORAGE_UPLOAD_PATH,
 
-    async handle(req, res, headers) {
-      const pathname = new URL(req.url ?? '/', 'http://x').pathname;
+    async handle(req, res, headers, pathname) {
       const send = (status: number, body: object, extra: Record<string, string> = {}) => {
         res.writeHead(status, {
           ...headers,
