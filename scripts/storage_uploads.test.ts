@@ -421,6 +421,14 @@ describe('request counts', () => {
     expect((await checkIn(`Basic ${sessions.guest}`, flooder)).status).toBe(200);
   });
 
+  it('take the address the named proxy appended, not what the client put before it', async () => {
+    await behindProxy({ addressLimit: { requests: 2, windowMs: 60_000 } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await checkIn('Basic forged', `10.9.9.${i}, 203.0.113.20`)).status);
+    expect(statuses).toEqual([401, 401, 429]);
+  });
+
   it('believe X-Forwarded-For only from a proxy the settings name', async () => {
     await startHost({ uploads: { addressLimit: { requests: 2, windowMs: 60_000 } } });
     const statuses = [];
