@@ -675,11 +675,26 @@ export class DatabaseService {
   /**
    * Empties the whole database in one transaction: every table but members is dropped and created again,
    * members is emptied. A failure part-way leaves the database as it was, never with tables missing.
+   *
+   * Nothing of the deleted rows stays in the file: freed pages are overwritten while the tables go
+   * (`secure_delete`), the file is then rebuilt without its free pages (`VACUUM`), and the journal of both is
+   * cut to nothing at their end rather than only unlinked, so no copy of the old pages lies in storage.
    */
   async clearDatabase(): Promise<void> {
-    await (
-      await this.database
-    ).batch([
+    const connection = await this.database;
+    await connection.run('PRAGMA secure_delete = ON');
+    await connection.run('PRAGMA journal_mode = TRUNCATE');
+    try {
+      await this.emptyTables(connection);
+      await connection.run('VACUUM');
+    } finally {
+      await connection.run('PRAGMA journal_mode = DELETE');
+      await connection.run('PRAGMA secure_delete = OFF');
+    }
+  }
+
+  private async emptyTables(connection: SqlConnection): Promise<void> {
+    await connection.batch([
       ...RESET_DROPPED_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
       ...DbTables.localTables.map((def) => ({ sql: `DROP TABLE IF EXISTS ${def.name}` })),
       { sql: 'DELETE FROM members' },

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { DbTables } from '../constants/db_tables';
@@ -91,5 +92,28 @@ describe('database clear', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect([w.auth.token, w.auth.accountId, w.auth.companyTitle]).toEqual([null, 0, '-']);
+  });
+
+  it('leaves no ID number in the database files, and no photo, signature or copy in the documents', async () => {
+    const rows = await w.rows("SELECT id_number FROM employees WHERE id_number <> ''");
+    const idNumbers = rows.map((row) => Buffer.from(String(row.id_number)));
+    expect(idNumbers.length).toBeGreaterThan(10);
+    const files = w.platform.files;
+    const documents = await files.documentsDirectory();
+    await files.writeFile(`${documents}/images/audit_photo_1.jpg`, new Uint8Array([0xff, 0xd8, 0xff]));
+    await files.writeFile(`${documents}/pto_signature_2.jpg`, new Uint8Array([0xff, 0xd8, 0xff]));
+    await w.data.copyDatabase();
+    expect(await readdir(documents)).toHaveLength(3);
+
+    await w.data.clearDatabase();
+
+    const databases = await files.databasesDirectory();
+    for (const name of await readdir(databases)) {
+      const bytes = await readFile(join(databases, name));
+      expect([name, idNumbers.filter((id) => bytes.includes(id)).length]).toEqual([name, 0]);
+    }
+    expect(await readdir(documents)).toEqual([]);
+    // The database goes on with its usual rollback journal.
+    expect(await w.rows('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
   });
 });

@@ -38,12 +38,17 @@ export async function copyDatabase(context: SyncContext): Promise<void> {
   }
 }
 
-/** Empties the database and signs out. */
+/**
+ * Empties the database, removes the photos, signatures and copies of the database from the documents
+ * directory, and signs out: nothing of anyone's data stays on the phone.
+ */
 export async function clearDatabase(context: SyncContext): Promise<void> {
   const { auth } = context;
   context.setLoading(true);
   try {
     await context.db.clearDatabase();
+    const files = getPlatform().files;
+    await files.emptyDirectory(await files.documentsDirectory());
     runInAction(() => {
       auth.setAccount(0, '-');
       auth.setCompany(0, '-');
