@@ -68,7 +68,15 @@ export const AboutPage = observer(function AboutPage() {
             isAccent
             onTap={() => c.pushToServer()}
           />
-          <NavTile title="Share database" icon={<ShareOutlined />} isAccent onTap={() => c.copyDatabase()} />
+          {/* A copy would hold other people's personal data: a guest, signed in by an ID number alone, gets none. */}
+          {!registry.find(AuthController).isGuest && (
+            <NavTile
+              title="Share database"
+              icon={<ShareOutlined />}
+              isAccent
+              onTap={() => c.copyDatabase()}
+            />
+          )}
           <NavTile
             title="Clear database"
             icon={<DeleteForeverOutlined />}

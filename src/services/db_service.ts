@@ -34,7 +34,7 @@ import type {
 } from '../models/talvek';
 import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
-import { GatedConnection } from './db_gate';
+import { GatedConnection, type HeldConnection } from './db_gate';
 import { getCapturedBy, getPushWaiting, getRecordSync, type RecordSync } from './sync_state';
 import { orphanNoteStatements } from './record_clearing';
 import type { HistoryType } from '../models/history_kinds';
@@ -247,16 +247,20 @@ export class DatabaseService {
   /**
    * Runs `work` as one transaction: every statement it issues through the service it is given either
    * commits together or, when `work` throws (or the commit fails), is rolled back, and the error is raised
-   * again. Statements from outside wait until the transaction has settled. A transaction begun inside `work`
-   * joins the one already open.
+   * again. Statements from outside wait until the transaction has settled; one that the work itself waits
+   * for is refused at once (the work must use the service it is given, and run nothing but statements).
+   *
+   * The transaction stays on the database engine it began on: if that engine is lost part-way (the browser's
+   * database worker dies), every later statement of it fails and none runs on the next engine, so the
+   * transaction has left nothing behind and may be run again.
+   *
+   * A transaction begun inside `work` is a savepoint of the one open: when it fails, its own writes are
+   * undone and its error is raised, and the outer work may go on without them or give up in turn.
    */
   async transaction<T>(work: (db: DatabaseService) => Promise<T>): Promise<T> {
     const gate = (await this.database) as GatedConnection;
     return gate.exclusive(async (connection) => {
-      const scoped: DatabaseService = Object.create(this, {
-        database: { get: () => Promise.resolve(connection) },
-        transaction: { value: <U>(inner: (db: DatabaseService) => Promise<U>) => inner(scoped) },
-      });
+      const scoped = this.heldTo(connection);
       await connection.run('BEGIN IMMEDIATE');
       try {
         const result = await work(scoped);
@@ -264,10 +268,39 @@ export class DatabaseService {
         return result;
       } catch (error) {
         // SQLite may have rolled back already (a full disk does); the error that matters is the first.
-        await connection.run('ROLLBACK').catch(() => undefined);
+        await connection.rollback();
         throw error;
       }
     });
+  }
+
+  /** The service as the work of an open transaction sees it: every statement goes into the transaction. */
+  private heldTo(connection: HeldConnection): DatabaseService {
+    const scoped: DatabaseService = Object.create(this, {
+      database: { get: () => Promise.resolve(connection) },
+      transaction: {
+        value: async <U>(inner: (db: DatabaseService) => Promise<U>): Promise<U> => {
+          const savepoint = connection.savepointName();
+          await connection.run(`SAVEPOINT ${savepoint}`);
+          try {
+            const result = await inner(scoped);
+            await connection.run(`RELEASE ${savepoint}`);
+            return result;
+          } catch (error) {
+            try {
+              await connection.run(`ROLLBACK TO ${savepoint}`);
+              await connection.run(`RELEASE ${savepoint}`);
+            } catch {
+              // SQLite has ended the whole transaction (a full disk can): the outer work must not go on
+              // and write outside it.
+              connection.end(error);
+            }
+            throw error;
+          }
+        },
+      },
+    });
+    return scoped;
   }
 
   // Generic operations.
@@ -279,6 +312,14 @@ export class DatabaseService {
 
   async readRawQuery(sql: string): Promise<Row[]> {
     return (await this.database).query(sql);
+  }
+
+  /**
+   * The whole database file as bytes, read in turn with every other statement: never in the middle of a
+   * transaction, whose half-written pages may already be in the file.
+   */
+  async exportDatabase(): Promise<Uint8Array> {
+    return (await this.database).exportBytes();
   }
 
   /** A complete query with its values bound to its "?" placeholders. */
@@ -622,11 +663,26 @@ export class DatabaseService {
   /**
    * Empties the whole database in one transaction: every table but members is dropped and created again,
    * members is emptied. A failure part-way leaves the database as it was, never with tables missing.
+   *
+   * Nothing of the deleted rows stays in the file: freed pages are overwritten while the tables go
+   * (`secure_delete`), the file is then rebuilt without its free pages (`VACUUM`), and the journal of both is
+   * cut to nothing at their end rather than only unlinked, so no copy of the old pages lies in storage.
    */
   async clearDatabase(): Promise<void> {
-    await (
-      await this.database
-    ).batch([
+    const connection = await this.database;
+    await connection.run('PRAGMA secure_delete = ON');
+    await connection.run('PRAGMA journal_mode = TRUNCATE');
+    try {
+      await this.emptyTables(connection);
+      await connection.run('VACUUM');
+    } finally {
+      await connection.run('PRAGMA journal_mode = DELETE');
+      await connection.run('PRAGMA secure_delete = OFF');
+    }
+  }
+
+  private async emptyTables(connection: SqlConnection): Promise<void> {
+    await connection.batch([
       ...RESET_DROPPED_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
       ...DbTables.localTables.map((def) => ({ sql: `DROP TABLE IF EXISTS ${def.name}` })),
       { sql: 'DELETE FROM members' },

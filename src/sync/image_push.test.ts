@@ -36,7 +36,9 @@ describe('image push', () => {
     const folder = `dev/1/11/Audits/Audit_31/Entry_${answerId}`;
     const names = [`${folder}/first.jpg`, `${folder}/second photo.jpg`];
     expect(w.server.storage.listObjects().map((o) => o.name)).toEqual(names);
-    expect(w.server.storage.readObject(names[1])?.toString()).toBe('jpeg bytes of second photo.jpg');
+    expect(w.server.storage.readObject(names[1])?.subarray(4).toString()).toBe(
+      'jpeg bytes of second photo.jpg',
+    );
     expect(body('postAuditImageData')).toEqual({
       AuditAnswerValues: { [String(valueIds[0])]: names[0], [String(valueIds[1])]: names[1] },
     });

@@ -63,7 +63,7 @@ export async function pushImages(
       const countWaiting = () => [...waiting.values()].reduce((sum, n) => sum + n, 0);
       outcome.files = countWaiting();
       const failures = await recordedFailures(context, table);
-      const client = new CloudStorageService();
+      const client = new CloudStorageService(() => context.auth.token);
       storage = client;
       const readAheadFrom = (index: number) => {
         for (const next of images.slice(index, index + READ_AHEAD_ROWS)) {

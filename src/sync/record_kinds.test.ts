@@ -14,6 +14,8 @@ import {
 } from '../services/testing/record_fixture';
 import { daysAgoText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
 
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+
 let w: SyncWorld;
 
 beforeEach(async () => {
@@ -139,7 +141,10 @@ async function seedWorld(type: RecordKindName): Promise<Array<Fixture & { id: nu
       join(dir, `${type}_${id}_${n}.jpg`),
     );
     for (const [n, path] of files.entries()) {
-      if (n < files.length - (fixture.gone ?? 0)) await writeFile(path, `bytes of ${path}`);
+      if (n < files.length - (fixture.gone ?? 0)) {
+        // The bytes open as a JPEG does: the app host takes images only.
+        await writeFile(path, Buffer.concat([JPEG_START, Buffer.from(`bytes of ${path}`)]));
+      }
     }
     await SEEDERS[type](id, {
       answers: 2,
