@@ -35,17 +35,12 @@ import type {
 import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
 import { GatedConnection, type HeldConnection } from './db_gate';
-import {
-  failedUploadsSql,
-  isSyncState,
-  pushWaitingSql,
-  SYNC_KINDS,
-  syncStateSql,
-  unconfirmedChildrenSql,
-  waitingFilesSql,
-  type SyncState,
-} from './sync_state';
+import { getCapturedBy, getPushWaiting, getRecordSync, type RecordSync } from './sync_state';
+import { orphanNoteStatements } from './record_clearing';
 import type { HistoryType } from '../models/history_kinds';
+import type { RecordOwner } from '../models/record_kinds';
+
+export type { RecordSync } from './sync_state';
 
 export const DATABASE_NAME = 'app_database.db';
 export const SCHEMA_VERSION = 1;
@@ -143,14 +138,6 @@ export function sqlId(id: unknown): string {
   throw new Error(`Not an integer id: ${typeof id === 'string' ? JSON.stringify(id) : String(id)}`);
 }
 
-/** One record's state and what it is missing (see services/sync_state.ts). */
-export interface RecordSync {
-  state: SyncState;
-  waitingFiles: number;
-  unconfirmed: number;
-  failedUploads: number;
-}
-
 function isSqlValue(value: unknown): value is SqlValue {
   return (
     value === null || typeof value === 'number' || typeof value === 'string' || value instanceof Uint8Array
@@ -245,6 +232,7 @@ export class DatabaseService {
       );
       const indexes = DbTables.localIndexes.filter((index) => tables.has(index.table));
       if (indexes.length > 0) await connection.batch(indexes.map(({ sql }) => ({ sql })));
+      await connection.batch(orphanNoteStatements(tables).map((sql) => ({ sql })));
       return new GatedConnection(connection);
     } catch (error) {
       await connection.close().catch(() => undefined);
@@ -733,38 +721,28 @@ export class DatabaseService {
     return rows.length > 0 ? Audit.fromJson(rows[0]) : null;
   }
 
-  /** One record's state and what it is missing, for the record screen; null when the record is gone. */
-  async getRecordSync(type: HistoryType, id: number): Promise<RecordSync | null> {
-    const kind = SYNC_KINDS[type];
-    const h = kind.header;
-    const rows = await this.readRawQuery(
-      `SELECT ${syncStateSql(kind)} AS state, ${waitingFilesSql(kind)} AS waiting_files, ${unconfirmedChildrenSql(kind)} AS unconfirmed, ${failedUploadsSql(kind)} AS failed_uploads FROM ${h} WHERE ${h}.id = ${sqlId(id)}`,
-    );
-    if (rows.length === 0 || !isSyncState(rows[0].state)) return null;
-    const row = rows[0];
-    return {
-      state: row.state as SyncState,
-      waitingFiles: Number(row.waiting_files),
-      unconfirmed: Number(row.unconfirmed),
-      failedUploads: Number(row.failed_uploads),
-    };
+  // Where records stand with the server: worked out in services/sync_state.ts from the kinds' description.
+
+  /**
+   * One record's state and what it is missing, for the record screen; null when the record is gone. With
+   * `viewer`, a record of somebody else that waits says whose sign-in it waits for.
+   */
+  getRecordSync(
+    type: HistoryType,
+    id: number,
+    viewer: RecordOwner | null = null,
+  ): Promise<RecordSync | null> {
+    return getRecordSync(this, type, id, viewer);
   }
 
   /** The full name of who captured a record: the member, or the guest (an employee); null when unknown. */
-  async getCapturedBy(type: HistoryType, id: number): Promise<string | null> {
-    const h = SYNC_KINDS[type].header;
-    const guest = type === 'pto' ? 'guest_id' : 'employee_id';
-    const rows = await this.readRawQuery(
-      `SELECT COALESCE(members.first_name || ' ' || members.surname, employees.first_name || ' ' || employees.surname) AS name FROM ${h} LEFT JOIN members ON members.id = ${h}.member_id LEFT JOIN employees ON employees.id = ${h}.${guest} WHERE ${h}.id = ${sqlId(id)}`,
-    );
-    const name = rows[0]?.name;
-    return typeof name === 'string' && name.trim() !== '' ? name : null;
+  getCapturedBy(type: HistoryType, id: number): Promise<string | null> {
+    return getCapturedBy(this, type, id);
   }
 
-  /** What the next push would send: completed records without a server id, and photos not uploaded yet. */
-  async getPushWaiting(): Promise<{ records: number; photos: number }> {
-    const [row] = await this.readRawQuery(pushWaitingSql());
-    return { records: Number(row?.records ?? 0), photos: Number(row?.photos ?? 0) };
+  /** What the owner's next push would send: finished records without a server id, and files not uploaded. */
+  getPushWaiting(owner: RecordOwner | null): Promise<{ records: number; photos: number }> {
+    return getPushWaiting(this, owner);
   }
 
   // Write-backs of many rows.

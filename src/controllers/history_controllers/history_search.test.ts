@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../core/registry';
 import { ApiService } from '../../services/api_service';
 import { SyncState } from '../../services/sync_state';
-import { PLACE, seedAdhoc, seedReference } from '../../services/testing/record_fixture';
+import { EMPLOYEE_ID, PLACE, seedAdhoc, seedReference } from '../../services/testing/record_fixture';
 import { openTestDatabase, type TestDatabase } from '../../services/testing/test_database';
 import { AuthController } from '../general_controllers/auth_controller';
 import { DataController } from '../general_controllers/data_controller';
@@ -89,6 +89,8 @@ describe('history list search', () => {
       waitingFiles: 1,
       unconfirmed: 0,
       failedUploads: 0,
+      missingFiles: [],
+      waitingFor: null,
     });
   });
 });
@@ -96,6 +98,11 @@ describe('history list search', () => {
 describe('push tile counts', () => {
   it('counts on opening and again when the push flag changes', async () => {
     const data = registry.find(DataController);
+    // The seeded ad hoc audits are a guest's: only the signed-in person's own records wait for a push.
+    runInAction(() => {
+      data.auth.isGuest = true;
+      data.auth.guestId = EMPLOYEE_ID;
+    });
     const waiting = new PushWaiting(data);
     waiting.start();
     await waiting.counted;
