@@ -1,5 +1,6 @@
 import type { AdHocAnswer, AdHocAnswerValue } from '../models/audits';
 import { DatabaseService } from '../services/db_service';
+import { forgetStep } from './capture_steps';
 
 /**
  * The stored steps of an ad hoc audit. Each step is one transaction: a finding and the completion of the
@@ -19,7 +20,16 @@ export class AdhocRecords {
 
   /** "Save": one finding. */
   saveFinding(value: AdHocAnswerValue): Promise<number> {
-    return this.db.transaction((tx) => insertFinding(tx, value));
+    return this.db.transaction(async (tx) => {
+      const id = await insertFinding(tx, value);
+      await forgetStep(tx, 'adhoc_answers', value.adhocAnswerId);
+      return id;
+    });
+  }
+
+  /** How many findings an ad hoc audit holds so far. */
+  async findingCount(answerId: number): Promise<number> {
+    return (await this.db.readRecords('adhoc_answer_values', 'adhoc_answer_id = ?', [answerId])).length;
   }
 
   /** "Save & Submit": the finding and the completion of its ad hoc audit, together. */
@@ -27,6 +37,7 @@ export class AdhocRecords {
     return this.db.transaction(async (tx) => {
       const id = await insertFinding(tx, value);
       await tx.updateRecord('adhoc_answers', value.adhocAnswerId, { status: 'Complete' });
+      await forgetStep(tx, 'adhoc_answers', value.adhocAnswerId);
       return id;
     });
   }
@@ -37,6 +48,7 @@ export class AdhocRecords {
     return this.db.transaction(async (tx) => {
       await tx.deleteRecords('adhoc_answer_values', 'adhoc_answer_id = ?', [String(answerId)]);
       await tx.deleteRecord('adhoc_answers', answerId);
+      await forgetStep(tx, 'adhoc_answers', answerId);
     });
   }
 }

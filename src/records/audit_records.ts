@@ -6,6 +6,7 @@ import {
   type AuditAnswerValue,
 } from '../models/audits';
 import { DatabaseService, sqlId } from '../services/db_service';
+import { forgetStep } from './capture_steps';
 
 /** The people chosen for a run: members as auditors, employees as auditees and distributors. */
 export interface RunPeople {
@@ -50,7 +51,11 @@ export class AuditRecords {
 
   /** "Save" on a question: stores its answer, in place of one stored for it before; returns the row id. */
   saveAnswer(value: AuditAnswerValue): Promise<number> {
-    return this.db.transaction((tx) => putAnswer(tx, value));
+    return this.db.transaction(async (tx) => {
+      const id = await putAnswer(tx, value);
+      await forgetStep(tx, 'audit_answers', value.auditAnswerId);
+      return id;
+    });
   }
 
   /** "Save" on the last question: stores its answer and completes the run with its score, together. */
@@ -64,6 +69,17 @@ export class AuditRecords {
   /** Completes a run whose answers are all stored; returns its score. */
   complete(answerId: number): Promise<number> {
     return this.db.transaction((tx) => completeRun(tx, answerId));
+  }
+
+  /** The run with that id when it is still unfinished and the owner's, as `findOpenRun` finds one. */
+  async findRun(answerId: number, owner: RunOwner): Promise<(OpenRun & { auditId: number }) | null> {
+    const runs = await this.db.readRecords(
+      'audit_answers',
+      "id = ? AND status = 'Incomplete' AND account_id = ? AND company_id = ? AND member_id = ? AND employee_id = ?",
+      [answerId, owner.accountId, owner.companyId, owner.memberId, owner.guestId],
+    );
+    if (runs.length === 0) return null;
+    return { ...(await this.lastAnswerOf(answerId)), auditId: Number(runs[0]['audit_id']) };
   }
 
   /** The score of a run: the share of compliant answers among those that are not "N/A", two decimals. */
@@ -82,7 +98,10 @@ export class AuditRecords {
       [auditId, owner.accountId, owner.companyId, owner.memberId, owner.guestId],
     );
     if (runs.length === 0) return null;
-    const answerId = Number(runs[0]['id']);
+    return this.lastAnswerOf(Number(runs[0]['id']));
+  }
+
+  private async lastAnswerOf(answerId: number): Promise<OpenRun> {
     const last = await this.db.readRecords(
       'audit_answer_values',
       'audit_answer_id = ? ORDER BY id DESC LIMIT 1',
@@ -101,6 +120,7 @@ export class AuditRecords {
       await tx.deleteRecords('audit_distributors', 'answer_id = ?', [id]);
       await tx.deleteRecords('audit_answer_values', 'audit_answer_id = ?', [id]);
       await tx.deleteRecord('audit_answers', answerId);
+      await forgetStep(tx, 'audit_answers', answerId);
     });
   }
 }
@@ -124,6 +144,7 @@ async function putAnswer(tx: DatabaseService, value: AuditAnswerValue): Promise<
 async function completeRun(tx: DatabaseService, answerId: number): Promise<number> {
   const score = await scoreOf(tx, answerId);
   await tx.updateRecord('audit_answers', answerId, { status: 'Complete', score });
+  await forgetStep(tx, 'audit_answers', answerId);
   return score;
 }
 

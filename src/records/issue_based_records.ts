@@ -9,6 +9,7 @@ import {
   type IssueBasedAssessment,
 } from '../models/talvek';
 import { DatabaseService } from '../services/db_service';
+import { forgetStep } from './capture_steps';
 
 /** What the details link an assessment to, each list in the order the user chose. */
 export interface AssessmentLinks {
@@ -43,6 +44,7 @@ export class IssueBasedRecords {
       const id = await tx.insertIssueBasedAdditional(additional);
       if (id === 0) throw new Error('Failed to save additional.');
       if (submit) await complete(tx, additional.issueBasedAssessmentId);
+      await forgetStep(tx, 'issue_based_assessments', additional.issueBasedAssessmentId);
       return id;
     });
   }
@@ -54,6 +56,7 @@ export class IssueBasedRecords {
     return this.db.transaction(async (tx) => {
       await tx.deleteRecords('issue_based_assessments', 'id = ?', [id]);
       for (const [table, column] of CHILD_TABLES) await tx.deleteRecords(table, `${column} = ?`, [id]);
+      await forgetStep(tx, 'issue_based_assessments', assessmentId);
     });
   }
 }
