@@ -1,5 +1,5 @@
 import { DateTime, formatDateTime } from '../core/datetime';
-import type { PTOAnswerValue, PTOAssessment, PTORecommendation } from '../models/talvek';
+import { PTOAssessment, type PTOAnswerValue, type PTORecommendation } from '../models/talvek';
 import { DatabaseService } from '../services/db_service';
 import { forgetStep } from './capture_steps';
 
@@ -64,6 +64,12 @@ export class PTORecords {
       await tx.deleteRecords('pto_signatures_due', 'assessment_id = ?', [assessmentId]);
       await forgetStep(tx, 'pto_assessments', assessmentId);
     });
+  }
+
+  /** The assessment's row as stored; none when it is gone. */
+  async assessment(assessmentId: number): Promise<PTOAssessment | null> {
+    const rows = await this.db.readRecords('pto_assessments', 'id = ?', [assessmentId]);
+    return rows.length > 0 ? PTOAssessment.fromJson(rows[0]) : null;
   }
 
   /**

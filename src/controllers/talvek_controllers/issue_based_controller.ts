@@ -126,12 +126,11 @@ export class IssueBasedController extends RiskCaptureController {
 
   // Drafts: an assessment left unfinished is one whose activity rows were being added; it opens there.
 
-  protected resumeAt(id: number): Promise<void> {
-    runInAction(() => {
+  protected resumeAt(id: number): Promise<() => void> {
+    return Promise.resolve(() => {
       this.assessmentId = id;
       this.detailsFilled = true;
     });
-    return Promise.resolve();
   }
 
   protected discardRecord(id: number): Promise<void> {

@@ -100,14 +100,20 @@ export class PTOController extends RiskCaptureController {
   // Drafts: an assessment left unfinished opens at the section it was left at. One submitted but never
   // signed opens on its signatures: it stays "Pending Approval", and so is not pushed, until both are saved.
 
-  protected async resumeAt(id: number): Promise<void> {
+  protected async resumeAt(id: number): Promise<() => void> {
     const stage = await this.records.stageOf(id);
-    runInAction(() => {
+    const stored = await this.records.assessment(id);
+    return () => {
+      // The signature pads name the observer and the employee of the assessment taken up.
+      if (stored) {
+        this.observerName.setText(stored.observerName);
+        this.employeeId = stored.employeeId;
+      }
       this.assessmentId = id;
       this.detailsFilled = true;
       this.questionsFilled = stage === 'recommendation';
       this.showSignatures = stage === 'signatures';
-    });
+    };
   }
 
   protected discardRecord(id: number): Promise<void> {
@@ -335,6 +341,15 @@ export class PTOController extends RiskCaptureController {
 
   setEmployeeSignature(bytes: Uint8Array): void {
     this.employeeSignatureBytes = bytes;
+  }
+
+  /** Whose signature each pad takes: "Observer: Ann Lee", "Employee: Dina Hassan". */
+  get signers(): { observer: string; employee: string } {
+    const employee = this.employeeId ? (this.employees.get(this.employeeId) ?? '') : '';
+    return {
+      observer: `Observer: ${this.observerName.text || '-'}`,
+      employee: `Employee: ${employee || '-'}`,
+    };
   }
 
   /** Both people have signed: a signature deleted after it was drawn counts as missing. */

@@ -111,14 +111,18 @@ export abstract class RiskCaptureController {
 
   /** Opens the section the assessment was left at, with what was entered there and not saved. */
   private async resume(id: number): Promise<void> {
-    await this.resumeAt(id);
+    const open = await this.resumeAt(id);
     const kept = await this.steps.read(this.stepTable, id);
-    if (kept) runInAction(() => this.applyStepFields(kept.fields));
+    // In one action: the section opens with its inputs already filled in.
+    runInAction(() => {
+      open();
+      if (kept) this.applyStepFields(kept.fields);
+    });
     this.startKeeping();
   }
 
-  /** Sets the screen to the section the assessment `id` was left at. */
-  protected abstract resumeAt(id: number): Promise<void>;
+  /** Reads what the assessment `id` needs to be taken up; the result opens the section it was left at. */
+  protected abstract resumeAt(id: number): Promise<() => void>;
   /** Deletes the assessment `id` and every row hanging off it. */
   protected abstract discardRecord(id: number): Promise<void>;
   /** The inputs of the section being entered, as they are kept. */
