@@ -14,10 +14,12 @@ import {
   tempProfile,
   type Stack,
 } from './harness';
+import { axeProblems } from './accessibility_checks';
 import { AdhocPageModel, waitForMessage } from './pages/audits';
 import { HistoryModel } from './pages/history';
 import { LoginPageModel } from './pages/login_page';
 import { IbraPageModel, PtoPageModel } from './pages/risk';
+import { fitProblems } from './phone_fit_checks';
 
 const ANN = DEMO_LOGINS.oneAccount;
 const ACCOUNT = 1;
@@ -109,6 +111,7 @@ describe('drafts survive a closed app', () => {
     await prompt().waitFor();
     expect(await prompt().textContent()).toMatch(/You have an unfinished ad hoc audit from \d\d:\d\d/);
     await page.screenshot({ path: 'docs/screens/draft_resume_390x844.png' });
+    expect([...(await fitProblems(page)), ...(await axeProblems(page))]).toEqual([]);
     await prompt().getByRole('button', { name: 'Continue', exact: true }).click();
     await prompt().waitFor({ state: 'detached' });
     adhoc = new AdhocPageModel(page);
@@ -258,6 +261,7 @@ describe('drafts survive a closed app', () => {
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await confirm.waitFor({ state: 'detached' });
     await history.button('Delete draft').click();
+    expect([...(await fitProblems(page)), ...(await axeProblems(page))]).toEqual([]);
     await confirm.getByRole('button', { name: 'Delete draft' }).click();
     await page.waitForURL('**/history-view');
     await waitForMessage(page, 'Draft deleted.');
