@@ -139,11 +139,6 @@ export class LatestWriter {
     return this.running ?? Promise.resolve();
   }
 
-  /** Drops a write that has not started yet. */
-  cancel(): void {
-    this.next = null;
-  }
-
   private async drain(): Promise<void> {
     while (this.next) {
       const task = this.next;
@@ -204,10 +199,13 @@ export class StepKeeper {
     await Promise.all([this.fieldWrites.settled(), this.photoWrites.settled()]);
   }
 
-  stop(): void {
+  /**
+   * Keeps nothing more; what was handed over still goes to the phone (the user may leave a moment after
+   * the last key). Settles once it has.
+   */
+  stop(): Promise<void> {
     for (const dispose of this.disposers.splice(0)) dispose();
-    this.fieldWrites.cancel();
-    this.photoWrites.cancel();
+    return this.settled();
   }
 }
 

@@ -221,7 +221,7 @@ export class AdhocController extends CaptureController {
       await this.stepKept();
       if (finalSave) {
         await this.records.submitFinding(finding);
-        this.stopKeeping();
+        void this.stopKeeping();
         await checkPushRequired();
         // Only from this ad hoc page: the way back must not run on another screen's stack.
         if (registry.tryFind(AdhocController) === this && appNavigator.currentPath === '/adhoc-page') {
@@ -246,7 +246,8 @@ export class AdhocController extends CaptureController {
 
   /** Deletes the ad hoc audit and its findings, together; photo files stay on disk. */
   async discardAudit(): Promise<void> {
-    this.stopKeeping();
+    // What was still on its way is written first, so the discarding removes it too.
+    await this.stopKeeping();
     await this.records.discard(this.answerId);
   }
 

@@ -327,7 +327,7 @@ export class AuditController extends CaptureController {
         });
       } else {
         await this.records.saveFinalAnswer(value);
-        this.stopKeeping();
+        void this.stopKeeping();
         await checkPushRequired();
         // Only from the audit page of this run: the way back must not run on another screen's stack.
         if (registry.tryFind(AuditController) === this && appNavigator.currentPath === '/audit-page') {
@@ -354,7 +354,8 @@ export class AuditController extends CaptureController {
 
   /** Deletes the run and everything written for it, together; photo files stay on disk. */
   async discardAudit(): Promise<void> {
-    this.stopKeeping();
+    // What was still on its way is written first, so the discarding removes it too.
+    await this.stopKeeping();
     await this.records.discard(this.answerId);
   }
 

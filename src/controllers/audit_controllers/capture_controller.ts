@@ -65,7 +65,7 @@ export abstract class CaptureController {
   }
 
   onClose(): void {
-    this.stopKeeping();
+    void this.stopKeeping();
     for (const holder of [this.location, this.description, this.comment]) holder.dispose();
     this.image?.release();
   }
@@ -106,7 +106,7 @@ export abstract class CaptureController {
 
   /** From now on every change of the answer being entered is kept, for the record `answerId`. */
   protected startKeeping(): void {
-    this.stopKeeping();
+    void this.stopKeeping();
     this.keeper = new StepKeeper(this.steps, this.stepTable, this.answerId)
       .keepFields(() => this.stepFields())
       .keepPhoto(() => this.image);
@@ -117,9 +117,11 @@ export abstract class CaptureController {
     await this.keeper?.settled();
   }
 
-  protected stopKeeping(): void {
-    this.keeper?.stop();
+  /** Settles once what was handed over before has been written. */
+  protected stopKeeping(): Promise<void> {
+    const keeper = this.keeper;
     this.keeper = null;
+    return keeper ? keeper.stop() : Promise.resolve();
   }
 
   // Details.

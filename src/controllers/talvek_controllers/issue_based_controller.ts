@@ -103,7 +103,7 @@ export class IssueBasedController extends RiskCaptureController {
   }
 
   onClose(): void {
-    this.stopKeeping();
+    void this.stopKeeping();
     for (const holder of [
       this.activity,
       this.location,
@@ -317,7 +317,7 @@ export class IssueBasedController extends RiskCaptureController {
         this.resetAdditionalFields();
         messageService.showSuccess('Additional saved.');
       } else {
-        this.stopKeeping();
+        void this.stopKeeping();
         this.leave();
         messageService.showSuccess('Saved successfully.');
       }
@@ -329,7 +329,8 @@ export class IssueBasedController extends RiskCaptureController {
   /** Deletes the assessment and every row hanging off it, together. */
   async discardAssessment(): Promise<void> {
     this.checkNotSaving();
-    this.stopKeeping();
+    // What was still on its way is written first, so the discarding removes it too.
+    await this.stopKeeping();
     await this.records.discard(this.assessmentId);
   }
 

@@ -82,7 +82,7 @@ export class PTOController extends RiskCaptureController {
   }
 
   onClose(): void {
-    this.stopKeeping();
+    void this.stopKeeping();
     for (const holder of [
       this.task,
       this.area,
@@ -378,7 +378,7 @@ export class PTOController extends RiskCaptureController {
         employee: employeePath,
         observer: observerPath,
       });
-      this.stopKeeping();
+      void this.stopKeeping();
       void checkPushRequired();
       this.leaveScreen('/pto-page');
       messageService.showSuccess('Signatures saved.');
@@ -390,7 +390,8 @@ export class PTOController extends RiskCaptureController {
   /** Deletes the assessment with its answers and recommendations, together. */
   async discardAssessment(): Promise<void> {
     this.checkNotSaving();
-    this.stopKeeping();
+    // What was still on its way is written first, so the discarding removes it too.
+    await this.stopKeeping();
     await this.records.discard(this.assessmentId);
   }
 

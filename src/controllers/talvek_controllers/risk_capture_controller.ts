@@ -136,7 +136,7 @@ export abstract class RiskCaptureController {
 
   /** From now on every change of the section being entered is kept, for the assessment `assessmentId`. */
   protected startKeeping(): void {
-    this.stopKeeping();
+    void this.stopKeeping();
     this.keeper = new StepKeeper(this.steps, this.stepTable, this.assessmentId).keepFields(() =>
       this.stepFields(),
     );
@@ -147,9 +147,11 @@ export abstract class RiskCaptureController {
     await this.keeper?.settled();
   }
 
-  protected stopKeeping(): void {
-    this.keeper?.stop();
+  /** Settles once what was handed over before has been written. */
+  protected stopKeeping(): Promise<void> {
+    const keeper = this.keeper;
     this.keeper = null;
+    return keeper ? keeper.stop() : Promise.resolve();
   }
 
   /** Reads the people and reference lists the screen chooses from. */
