@@ -11,7 +11,7 @@ import {
   photoPng,
   type AuditFixture,
 } from '../controllers/audit_controllers/audit_test_fixture';
-import { deleteDraft } from '../controllers/capture_drafts';
+import { continueDraft, deleteDraft } from '../controllers/capture_drafts';
 import { PTORecords } from './pto_records';
 
 let fx: AuditFixture;
@@ -146,6 +146,30 @@ describe('an audit run left with a question half answered', () => {
     c = AuditController.open(audit);
     await c.loaded;
     expect([c.currentQuestionIndex, c.answer, c.comment.text]).toEqual([3, '', '']);
+  });
+});
+
+describe('a draft continued from its history entry', () => {
+  it('opens the audit page on that run over home, for the member who began it only', async () => {
+    const audit = (await fx.db.getAudit(AUDITS.fire.id))!;
+    const c = AuditController.open(audit);
+    await c.loaded;
+    c.location.setText('Store room');
+    c.validateDetails();
+    await c.saveDetails();
+    c.setAnswer('Compliant');
+    await c.saveQuestion();
+    const run = c.answerId;
+    c.exitAndContinueLater();
+
+    actAs(106);
+    expect(await continueDraft('audit', run)).toBe(false);
+    actAs(MEMBER);
+    expect(await continueDraft('audit', run)).toBe(true);
+    expect(fx.stack()).toEqual(['/home', '/audit-page']);
+    const again = registry.find(AuditController);
+    await again.loaded;
+    expect([again.answerId, again.currentQuestionIndex, again.detailsFilled]).toEqual([run, 2, true]);
   });
 });
 
