@@ -11,6 +11,7 @@ import {
   photoPng,
   type AuditFixture,
 } from '../controllers/audit_controllers/audit_test_fixture';
+import { LatestWriter } from '../controllers/capture_common';
 import { continueDraft, deleteDraft } from '../controllers/capture_drafts';
 import { PTORecords } from './pto_records';
 
@@ -210,5 +211,24 @@ describe('a PTO assessment', () => {
       await expect(records.saveSignatures(id, paths)).rejects.toThrow(/Both signatures/);
     }
     expect(await fx.rows('pto_assessments')).toMatchObject([{ id, status: 'Pending Approval' }]);
+  });
+});
+
+describe('the writes of a step being typed', () => {
+  it('are one at a time: the first of a burst, then only the latest; a failed one does not stop the next', async () => {
+    const written: number[] = [];
+    const writer = new LatestWriter();
+    const slowWrite = (n: number) => async () => {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (n === 51) throw new Error('disk full');
+      written.push(n);
+    };
+    for (let n = 1; n <= 50; n++) writer.write(slowWrite(n));
+    await writer.settled();
+    writer.write(slowWrite(51));
+    await writer.settled();
+    writer.write(slowWrite(52));
+    await writer.settled();
+    expect(written).toEqual([1, 50, 52]);
   });
 });
