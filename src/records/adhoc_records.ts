@@ -14,6 +14,8 @@ export class AdhocRecords {
     return this.db.transaction(async (tx) => {
       const id = await tx.insertAdHocAnswer(answer);
       if (id === 0) throw new Error('Failed to save adhoc answer.');
+      // A local id can come again once its record is cleared: nothing kept for the one before may stay.
+      await forgetStep(tx, 'adhoc_answers', id);
       return id;
     });
   }

@@ -45,6 +45,8 @@ export class AuditRecords {
       for (const id of people.auditors) await tx.insertAuditAuditor(new AuditAuditor(link(id)));
       for (const id of people.auditees) await tx.insertAuditAttendee(new AuditAttendee(link(id)));
       for (const id of people.distributors) await tx.insertAuditDistributor(new AuditDistributor(link(id)));
+      // A local id can come again once its record is cleared: nothing kept for the one before may stay.
+      await forgetStep(tx, 'audit_answers', answerId);
       return answerId;
     });
   }

@@ -119,6 +119,27 @@ describe('an ad hoc audit left in the middle of a finding', () => {
   });
 });
 
+describe('a kept step of a record that was cleared', () => {
+  it('is never offered to a new record that gets the same local id', async () => {
+    const { id } = await (async () => {
+      const c = await openAdhoc();
+      await c.saveDetails();
+      c.comment.setText('Belongs to the cleared audit');
+      await keptStep();
+      return { id: c.answerId };
+    })();
+    // Cleared as old records are, around the app's own note of its step.
+    await fx.db.deleteRecords('adhoc_answers', 'id = ?', [id]);
+    const c = await openAdhoc();
+    await c.saveDetails();
+    expect(c.answerId).toBe(id);
+    appNavigator.offAllNamed('/home');
+    const again = await openAdhoc();
+    await again.continueDraft();
+    expect([again.answerId, again.comment.text]).toEqual([id, '']);
+  });
+});
+
 describe('an audit run left with a question half answered', () => {
   it('gives back what was entered for that question only', async () => {
     const audit = (await fx.db.getAudit(AUDITS.fire.id))!;

@@ -32,6 +32,8 @@ export class IssueBasedRecords {
     return this.db.transaction(async (tx) => {
       const id = await tx.insertIssueBasedAssessment(assessment);
       if (id === 0) throw new Error('Failed to save assessment.');
+      // A local id can come again once its record is cleared: nothing kept for the one before may stay.
+      await forgetStep(tx, 'issue_based_assessments', id);
       await insertLinks(tx, id, links);
       if (submit) await complete(tx, id);
       return id;

@@ -19,6 +19,8 @@ export class PTORecords {
     return this.db.transaction(async (tx) => {
       const id = await tx.insertPTOAssessment(assessment);
       if (id === 0) throw new Error('Failed to save assessment.');
+      // A local id can come again once its record is cleared: nothing kept for the one before may stay.
+      await forgetStep(tx, 'pto_assessments', id);
       return id;
     });
   }
