@@ -40,10 +40,22 @@ let photo: string;
 let context: BrowserContext;
 let page: Page;
 
+/**
+ * The phone's clock: the same minute in every run, so the prompt's picture stays the same from run to run.
+ * Timers still run as they do.
+ */
+const PHONE_TIME = new Date(2026, 2, 5, 16, 51, 7);
+
+async function launchPhone(): Promise<BrowserContext> {
+  const launched = await launchPersistent(profile);
+  await launched.clock.setFixedTime(PHONE_TIME);
+  return launched;
+}
+
 /** The phone app started again on the same profile: the remembered member lands on home. */
 async function restart(): Promise<void> {
   await context?.close();
-  context = await launchPersistent(profile);
+  context = await launchPhone();
   page = context.pages()[0] ?? (await context.newPage());
   await openApp(page, stack.appUrl);
   await page.waitForURL('**/home');
@@ -71,7 +83,7 @@ beforeAll(async () => {
   photo = join(profile, 'finding.jpg');
   await writeFile(photo, testPhotoJpeg(1600, 1200));
   stack = await startStack();
-  context = await launchPersistent(profile);
+  context = await launchPhone();
   page = context.pages()[0] ?? (await context.newPage());
   await openApp(page, stack.appUrl);
   await new LoginPageModel(page).memberLogin(ANN.email, ANN.password, true);
@@ -109,7 +121,7 @@ describe('drafts survive a closed app', () => {
     await restart();
     await openTile('AdHoc Audits', '/adhoc-page');
     await prompt().waitFor();
-    expect(await prompt().textContent()).toMatch(/You have an unfinished ad hoc audit from \d\d:\d\d/);
+    expect(await prompt().textContent()).toContain('You have an unfinished ad hoc audit from 16:51');
     await page.screenshot({ path: 'docs/screens/draft_resume_390x844.png' });
     expect([...(await fitProblems(page)), ...(await axeProblems(page))]).toEqual([]);
     await prompt().getByRole('button', { name: 'Continue', exact: true }).click();
@@ -253,8 +265,9 @@ describe('drafts survive a closed app', () => {
     const history = new HistoryModel(page);
     await history.openMenu();
     await history.openList('AdHoc Audits');
-    expect((await history.entryTexts()).map(([title]) => title)).toEqual(['Scrap yard', 'Workshop yard']);
-    await history.openEntry(0);
+    const titles = (await history.entryTexts()).map(([title]) => title);
+    expect([...titles].sort()).toEqual(['Scrap yard', 'Workshop yard']);
+    await history.openEntry(titles.indexOf('Scrap yard'));
     await history.button('Delete draft').click();
     const confirm = page.getByRole('dialog', { name: 'Delete this draft?' });
     // "Cancel" keeps it.
