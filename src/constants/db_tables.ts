@@ -599,6 +599,11 @@ function createStatement(def: TableDef): string {
  *
  * pto_signatures_due: a PTO assessment that was submitted and waits for its two signatures; it stays
  * "Pending Approval" until they are saved, and the PTO screen opens on its signatures again.
+ *
+ * capture_steps: what the user has entered in the step being captured of an unfinished record (the current
+ * question, finding, activity row, recommendation or signatures) and not saved yet, by the header table and
+ * local id of the record; with the photo picked for it, if any. The entry goes when the step is saved or the
+ * record is discarded, and a resumed capture fills its inputs from it.
  */
 const LOCAL_TABLES: readonly TableDef[] = [
   table('upload_failures', [
@@ -617,6 +622,15 @@ const LOCAL_TABLES: readonly TableDef[] = [
     'path TEXT NOT NULL',
     'noted_at TEXT NOT NULL',
     'PRIMARY KEY (table_name, row_id, file_column)',
+  ]),
+  table('capture_steps', [
+    'record_table TEXT NOT NULL',
+    'record_id INTEGER NOT NULL',
+    'fields TEXT NOT NULL',
+    'photo BLOB',
+    'photo_name TEXT',
+    'kept_at TEXT NOT NULL',
+    'PRIMARY KEY (record_table, record_id)',
   ]),
 ];
 

@@ -1,11 +1,17 @@
 /**
  * What the capture controllers of every area share: the failures the user is shown, the stored photo and
- * signature files, and the push entry of the home screen.
+ * signature files, the push entry of the home screen, and the drafts: unfinished records and the step
+ * being captured of each, kept on the phone.
  */
+import { compareStructural, reaction, type IReactionDisposer } from 'mobx';
+import { appDateFormat, DateFormat, DateTime, tryParseDateTime } from '../core/datetime';
 import { debugLog } from '../core/debug_log';
 import { registry } from '../core/registry';
-import { compressImage } from '../platform/images';
+import { compressImage, type PickedImage } from '../platform/images';
 import { getPlatform } from '../platform/platform';
+import type { CaptureSteps, StepFields, StepTable } from '../records/capture_steps';
+import type { DraftKind, DraftOwner, DraftRecords } from '../records/drafts';
+import type { AuthController } from './general_controllers/auth_controller';
 import { DataController } from './general_controllers/data_controller';
 
 export const ACCOUNT_OR_COMPANY_NOT_FOUND =
@@ -56,4 +62,202 @@ export async function checkPushRequired(): Promise<void> {
   } catch (error) {
     debugLog('Error checking push required:', error);
   }
+}
+
+// Drafts: records left unfinished, taken up again by the person who began them.
+
+/** A draft offered on a capture screen: "You have an unfinished ad hoc audit from 16:51". */
+export interface DraftOffer {
+  id: number;
+  /** The words of the prompt, e.g. "You have an unfinished PTO from 16:51". */
+  text: string;
+}
+
+/** As the prompt names each kind. */
+const DRAFT_NAMES: Record<DraftKind, string> = {
+  audit: 'audit',
+  adhocAudit: 'ad hoc audit',
+  pto: 'PTO',
+  issueBasedRiskAssessment: 'IBRA/MRA',
+};
+
+/** "You have an unfinished PTO from 16:51"; a draft of another day also names its day. */
+export function draftOfferText(kind: DraftKind, created: string, today: DateTime = DateTime.now()): string {
+  const begun = tryParseDateTime(created);
+  let when = created;
+  if (begun) {
+    const sameDay = begun.year === today.year && begun.month === today.month && begun.day === today.day;
+    when = (sameDay ? timeOnlyFormat : appDateFormat).format(begun);
+  }
+  return `You have an unfinished ${DRAFT_NAMES[kind]} from ${when}`;
+}
+
+const timeOnlyFormat = new DateFormat('HH:mm');
+
+/** The session's person, account and company, as drafts are owned. */
+export function draftOwner(auth: AuthController): DraftOwner {
+  return {
+    accountId: auth.accountId,
+    companyId: auth.companyId,
+    memberId: auth.memberId ?? 0,
+    guestId: auth.guestId ?? 0,
+  };
+}
+
+/**
+ * The draft a capture screen is opened to continue (from the history), taken by the controller the screen's
+ * route makes; none when the screen was opened afresh.
+ */
+const requestedDrafts = new Map<DraftKind, number>();
+
+export function requestDraft(kind: DraftKind, id: number): void {
+  requestedDrafts.set(kind, id);
+}
+
+export function takeRequestedDraft(kind: DraftKind): number | null {
+  const id = requestedDrafts.get(kind) ?? null;
+  requestedDrafts.delete(kind);
+  return id;
+}
+
+/**
+ * Writes what it is handed one write at a time, and of what comes in meanwhile only the latest, so that a
+ * burst of keystrokes costs a write or two and the stored step is never older than the last write that
+ * finished. Failures are only logged: the step on screen is still there to be saved.
+ */
+export class LatestWriter {
+  private next: (() => Promise<void>) | null = null;
+  private running: Promise<void> | null = null;
+
+  write(task: () => Promise<void>): void {
+    this.next = task;
+    this.running ??= this.drain();
+  }
+
+  /** Settles once every write handed over so far has finished. */
+  settled(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.next) {
+      const task = this.next;
+      this.next = null;
+      try {
+        await task();
+      } catch (error) {
+        debugLog('Error keeping the step being captured:', error);
+      }
+    }
+    this.running = null;
+  }
+}
+
+/**
+ * Keeps the step being captured of one record on the phone while the user enters it: its inputs, as
+ * `fields` reads them, on every change, and the photo picked for it (when it has one). `stop` ends it.
+ */
+export class StepKeeper {
+  private readonly fieldWrites = new LatestWriter();
+  private readonly photoWrites = new LatestWriter();
+  private readonly disposers: IReactionDisposer[] = [];
+
+  constructor(
+    private readonly steps: CaptureSteps,
+    private readonly table: StepTable,
+    private readonly recordId: number,
+  ) {}
+
+  keepFields(fields: () => StepFields): this {
+    this.disposers.push(
+      reaction(
+        fields,
+        (value) => this.fieldWrites.write(() => this.steps.keepFields(this.table, this.recordId, value)),
+        { equals: compareStructural },
+      ),
+    );
+    return this;
+  }
+
+  keepPhoto(photo: () => PickedImage | null): this {
+    this.disposers.push(
+      reaction(photo, (image) =>
+        this.photoWrites.write(async () =>
+          this.steps.keepPhoto(
+            this.table,
+            this.recordId,
+            image ? { name: image.name, bytes: await image.read() } : null,
+          ),
+        ),
+      ),
+    );
+    return this;
+  }
+
+  /** Settles once what was handed over so far is stored: a save waits for it, so it cannot outlive the save. */
+  async settled(): Promise<void> {
+    await Promise.all([this.fieldWrites.settled(), this.photoWrites.settled()]);
+  }
+
+  /**
+   * Keeps nothing more; what was handed over still goes to the phone (the user may leave a moment after
+   * the last key). Settles once it has.
+   */
+  stop(): Promise<void> {
+    for (const dispose of this.disposers.splice(0)) dispose();
+    return this.settled();
+  }
+}
+
+/** A photo kept with a step, handed back as if just picked. */
+export function keptPhoto(photo: { name: string; bytes: Uint8Array }): PickedImage {
+  let previewUrl: string | null =
+    typeof URL.createObjectURL === 'function'
+      ? URL.createObjectURL(new Blob([photo.bytes as Uint8Array<ArrayBuffer>]))
+      : null;
+  return {
+    name: photo.name,
+    get previewUrl() {
+      return previewUrl;
+    },
+    read: () => Promise.resolve(photo.bytes),
+    release() {
+      if (previewUrl) URL.revokeObjectURL(previewUrl);
+      previewUrl = null;
+    },
+  };
+}
+
+/** Bytes as base64 text, for a signature kept among a step's fields. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * What a capture screen does with the drafts of its kind when it opens: continue the one it was opened for
+ * (from the history), or offer the newest one of the session's person, or nothing.
+ */
+export async function draftOnOpening(
+  kind: DraftKind,
+  auth: AuthController,
+  drafts: DraftRecords,
+): Promise<{ resume: number } | { offer: DraftOffer } | null> {
+  const owner = draftOwner(auth);
+  const requested = takeRequestedDraft(kind);
+  if (requested !== null) {
+    const draft = await drafts.find(kind, requested, owner);
+    if (draft) return { resume: draft.id };
+  }
+  const newest = await drafts.newest(kind, owner);
+  return newest ? { offer: { id: newest.id, text: draftOfferText(kind, newest.created) } } : null;
 }

@@ -247,6 +247,8 @@ export const NOTE_TABLES: readonly NoteTable[] = [
   { table: 'missing_files', tableColumn: 'table_name', idColumn: 'row_id' },
   // A submitted PTO assessment that waits for its signatures.
   { table: 'pto_signatures_due', about: 'pto_assessments', idColumn: 'assessment_id' },
+  // What was entered in the step being captured of an unfinished record, not saved yet.
+  { table: 'capture_steps', tableColumn: 'record_table', idColumn: 'record_id' },
 ];
 
 /** The signed-in person whose records a push sends: a member, or a guest (an employee). */

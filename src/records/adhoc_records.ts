@@ -2,6 +2,7 @@ import type { AdHocAnswer, AdHocAnswerValue } from '../models/audits';
 import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
 import { clearRecords } from '../services/record_clearing';
+import { forgetStep } from './capture_steps';
 
 /**
  * The stored steps of an ad hoc audit. Each step is one transaction: a finding and the completion of the
@@ -15,13 +16,24 @@ export class AdhocRecords {
     return this.db.transaction(async (tx) => {
       const id = await tx.insertAdHocAnswer(answer);
       if (id === 0) throw new Error('Failed to save adhoc answer.');
+      // A local id can come again once its record is cleared: nothing kept for the one before may stay.
+      await forgetStep(tx, 'adhoc_answers', id);
       return id;
     });
   }
 
   /** "Save": one finding. */
   saveFinding(value: AdHocAnswerValue): Promise<number> {
-    return this.db.transaction((tx) => insertFinding(tx, value));
+    return this.db.transaction(async (tx) => {
+      const id = await insertFinding(tx, value);
+      await forgetStep(tx, 'adhoc_answers', value.adhocAnswerId);
+      return id;
+    });
+  }
+
+  /** How many findings an ad hoc audit holds so far. */
+  async findingCount(answerId: number): Promise<number> {
+    return (await this.db.readRecords('adhoc_answer_values', 'adhoc_answer_id = ?', [answerId])).length;
   }
 
   /** "Save & Submit": the finding and the completion of its ad hoc audit, together. */
@@ -29,6 +41,7 @@ export class AdhocRecords {
     return this.db.transaction(async (tx) => {
       const id = await insertFinding(tx, value);
       await tx.updateRecord('adhoc_answers', value.adhocAnswerId, { status: 'Complete' });
+      await forgetStep(tx, 'adhoc_answers', value.adhocAnswerId);
       return id;
     });
   }

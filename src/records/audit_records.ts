@@ -8,6 +8,7 @@ import {
 import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService, sqlId } from '../services/db_service';
 import { clearRecords } from '../services/record_clearing';
+import { forgetStep } from './capture_steps';
 
 /** The people chosen for a run: members as auditors, employees as auditees and distributors. */
 export interface RunPeople {
@@ -46,13 +47,19 @@ export class AuditRecords {
       for (const id of people.auditors) await tx.insertAuditAuditor(new AuditAuditor(link(id)));
       for (const id of people.auditees) await tx.insertAuditAttendee(new AuditAttendee(link(id)));
       for (const id of people.distributors) await tx.insertAuditDistributor(new AuditDistributor(link(id)));
+      // A local id can come again once its record is cleared: nothing kept for the one before may stay.
+      await forgetStep(tx, 'audit_answers', answerId);
       return answerId;
     });
   }
 
   /** "Save" on a question: stores its answer, in place of one stored for it before; returns the row id. */
   saveAnswer(value: AuditAnswerValue): Promise<number> {
-    return this.db.transaction((tx) => putAnswer(tx, value));
+    return this.db.transaction(async (tx) => {
+      const id = await putAnswer(tx, value);
+      await forgetStep(tx, 'audit_answers', value.auditAnswerId);
+      return id;
+    });
   }
 
   /** "Save" on the last question: stores its answer and completes the run with its score, together. */
@@ -66,6 +73,17 @@ export class AuditRecords {
   /** Completes a run whose answers are all stored; returns its score. */
   complete(answerId: number): Promise<number> {
     return this.db.transaction((tx) => completeRun(tx, answerId));
+  }
+
+  /** The run with that id when it is still unfinished and the owner's, as `findOpenRun` finds one. */
+  async findRun(answerId: number, owner: RunOwner): Promise<(OpenRun & { auditId: number }) | null> {
+    const runs = await this.db.readRecords(
+      'audit_answers',
+      "id = ? AND status = 'Incomplete' AND account_id = ? AND company_id = ? AND member_id = ? AND employee_id = ?",
+      [answerId, owner.accountId, owner.companyId, owner.memberId, owner.guestId],
+    );
+    if (runs.length === 0) return null;
+    return { ...(await this.lastAnswerOf(answerId)), auditId: Number(runs[0]['audit_id']) };
   }
 
   /** The score of a run: the share of compliant answers among those that are not "N/A", two decimals. */
@@ -84,7 +102,10 @@ export class AuditRecords {
       [auditId, owner.accountId, owner.companyId, owner.memberId, owner.guestId],
     );
     if (runs.length === 0) return null;
-    const answerId = Number(runs[0]['id']);
+    return this.lastAnswerOf(Number(runs[0]['id']));
+  }
+
+  private async lastAnswerOf(answerId: number): Promise<OpenRun> {
     const last = await this.db.readRecords(
       'audit_answer_values',
       'audit_answer_id = ? ORDER BY id DESC LIMIT 1',
@@ -121,6 +142,7 @@ async function putAnswer(tx: DatabaseService, value: AuditAnswerValue): Promise<
 async function completeRun(tx: DatabaseService, answerId: number): Promise<number> {
   const score = await scoreOf(tx, answerId);
   await tx.updateRecord('audit_answers', answerId, { status: 'Complete', score });
+  await forgetStep(tx, 'audit_answers', answerId);
   return score;
 }
 

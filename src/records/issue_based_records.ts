@@ -11,6 +11,7 @@ import {
 import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
 import { clearRecords } from '../services/record_clearing';
+import { forgetStep } from './capture_steps';
 
 /** What the details link an assessment to, each list in the order the user chose. */
 export interface AssessmentLinks {
@@ -33,6 +34,8 @@ export class IssueBasedRecords {
     return this.db.transaction(async (tx) => {
       const id = await tx.insertIssueBasedAssessment(assessment);
       if (id === 0) throw new Error('Failed to save assessment.');
+      // A local id can come again once its record is cleared: nothing kept for the one before may stay.
+      await forgetStep(tx, 'issue_based_assessments', id);
       await insertLinks(tx, id, links);
       if (submit) await complete(tx, id);
       return id;
@@ -45,6 +48,7 @@ export class IssueBasedRecords {
       const id = await tx.insertIssueBasedAdditional(additional);
       if (id === 0) throw new Error('Failed to save additional.');
       if (submit) await complete(tx, additional.issueBasedAssessmentId);
+      await forgetStep(tx, 'issue_based_assessments', additional.issueBasedAssessmentId);
       return id;
     });
   }

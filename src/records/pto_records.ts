@@ -1,16 +1,13 @@
 import { DateTime, formatDateTime } from '../core/datetime';
-import type { PTOAnswerValue, PTOAssessment, PTORecommendation } from '../models/talvek';
+import type { PTOAnswerValue, PTORecommendation } from '../models/talvek';
+import { PTOAssessment } from '../models/talvek';
 import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
 import { clearRecords } from '../services/record_clearing';
+import { forgetStep } from './capture_steps';
 
-/** Whose assessment it is: the member, or the guest (an employee); the other is 0. */
-export interface AssessmentOwner {
-  accountId: number;
-  companyId: number;
-  memberId: number;
-  guestId: number;
-}
+/** Where an unfinished assessment stands: the section it is taken up at. */
+export type PTOStage = 'questions' | 'recommendation' | 'signatures';
 
 /**
  * The stored steps of a PTO assessment. Each step is one transaction, so it is stored whole or not at all
@@ -25,6 +22,8 @@ export class PTORecords {
     return this.db.transaction(async (tx) => {
       const id = await tx.insertPTOAssessment(assessment);
       if (id === 0) throw new Error('Failed to save assessment.');
+      // A local id can come again once its record is cleared: nothing kept for the one before may stay.
+      await forgetStep(tx, 'pto_assessments', id);
       return id;
     });
   }
@@ -38,6 +37,7 @@ export class PTORecords {
       await tx.deleteRecords('pto_answer_values', 'assessment_id = ?', [String(assessmentId)]);
       for (const answer of answers) await tx.insertPTOAnswerValue(answer);
       if (submit) await awaitSignatures(tx, assessmentId);
+      await forgetStep(tx, 'pto_assessments', assessmentId);
     });
   }
 
@@ -47,12 +47,17 @@ export class PTORecords {
       const id = await tx.insertPTORecommendation(recommendation);
       if (id === 0) throw new Error('Failed to save recommendation.');
       if (submit) await awaitSignatures(tx, recommendation.assessmentId);
+      await forgetStep(tx, 'pto_assessments', recommendation.assessmentId);
       return id;
     });
   }
 
   /** "Save" on the signatures: both paths, and the assessment is "Complete". */
   saveSignatures(assessmentId: number, paths: { employee: string; observer: string }): Promise<void> {
+    // Never "Complete" without both: the report would print a signature that was never given.
+    if (paths.employee === '' || paths.observer === '') {
+      return Promise.reject(new Error('Both signatures are needed to complete the assessment.'));
+    }
     return this.db.transaction(async (tx) => {
       const changed = await tx.updateRecord('pto_assessments', assessmentId, {
         employee_signature: paths.employee,
@@ -62,17 +67,27 @@ export class PTORecords {
       if (changed === 0)
         throw new Error('Assessment not found. Please retry filling the assessment details.');
       await tx.deleteRecords('pto_signatures_due', 'assessment_id = ?', [assessmentId]);
+      await forgetStep(tx, 'pto_assessments', assessmentId);
     });
   }
 
-  /** The newest submitted assessment of the same member or guest that still waits for its signatures. */
-  async findAwaitingSignatures(owner: AssessmentOwner): Promise<number> {
-    const rows = await this.db.readRecords(
-      'pto_assessments',
-      "status = 'Pending Approval' AND account_id = ? AND company_id = ? AND member_id = ? AND guest_id = ? AND id IN (SELECT assessment_id FROM pto_signatures_due) ORDER BY created DESC, id DESC LIMIT 1",
-      [owner.accountId, owner.companyId, owner.memberId, owner.guestId],
-    );
-    return rows.length > 0 ? Number(rows[0]['id']) : 0;
+  /** The assessment's row as stored; none when it is gone. */
+  async assessment(assessmentId: number): Promise<PTOAssessment | null> {
+    const rows = await this.db.readRecords('pto_assessments', 'id = ?', [assessmentId]);
+    return rows.length > 0 ? PTOAssessment.fromJson(rows[0]) : null;
+  }
+
+  /**
+   * The section an unfinished assessment is taken up at: its signatures once submitted, its
+   * recommendations once its answers are stored, else its questions.
+   */
+  async stageOf(assessmentId: number): Promise<PTOStage> {
+    const due = await this.db.readRecords('pto_signatures_due', 'assessment_id = ?', [assessmentId]);
+    if (due.length > 0) return 'signatures';
+    const answers = await this.db.readRecords('pto_answer_values', 'assessment_id = ? LIMIT 1', [
+      assessmentId,
+    ]);
+    return answers.length > 0 ? 'recommendation' : 'questions';
   }
 
   /** "Exit And Discard": the assessment, its answers and recommendations, together. */

@@ -246,7 +246,7 @@ describe('a PTO and its signatures', () => {
     expect(await fx.db.readRawQuery('SELECT * FROM pto_signatures_due')).toEqual([]);
   });
 
-  it('left on the signatures it opens there again for the same person, and for nobody else', async () => {
+  it('left on the signatures it is offered again to the same person, and to nobody else', async () => {
     fx = await openRiskFixture();
     const left = await ptoAnswered(false);
     const id = left.assessmentId;
@@ -254,11 +254,16 @@ describe('a PTO and its signatures', () => {
 
     runInAction(() => (fx!.auth.memberId = 502));
     const other = await openPto();
-    expect([other.showSignatures, other.assessmentId]).toEqual([false, 0]);
+    expect([other.draftOffer, other.showSignatures, other.assessmentId]).toEqual([null, false, 0]);
     appNavigator.back();
 
     runInAction(() => (fx!.auth.memberId = MEMBER));
     const again = await openPto();
+    expect(again.draftOffer).toMatchObject({
+      id,
+      text: expect.stringMatching(/^You have an unfinished PTO from \d\d:\d\d$/),
+    });
+    await again.continueDraft();
     expect([again.showSignatures, again.assessmentId]).toEqual([true, id]);
     again.setObserverSignature(signaturePng());
     again.setEmployeeSignature(signaturePng());
@@ -267,7 +272,7 @@ describe('a PTO and its signatures', () => {
 
     // Signed, it is not offered again: the next visit starts a new assessment.
     const next = await openPto();
-    expect([next.showSignatures, next.assessmentId]).toEqual([false, 0]);
+    expect([next.draftOffer, next.showSignatures, next.assessmentId]).toEqual([null, false, 0]);
   });
 });
 

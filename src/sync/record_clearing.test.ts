@@ -11,7 +11,6 @@ import { clearRecords } from '../services/record_clearing';
 import { SyncState } from '../services/sync_state';
 import {
   MEMBER_ID,
-  PLACE,
   seedAdhoc,
   seedAudit,
   seedIbra,
@@ -60,6 +59,8 @@ async function noteEverything(type: RecordKindName, id: number): Promise<void> {
         };
       case 'missing_files':
         return { table_name: table, row_id: rowId, file_column: 'f', path: '/gone', noted_at: '2024-03-02' };
+      case 'capture_steps':
+        return { record_table: table, record_id: rowId, fields: '{}', kept_at: '2024-03-02 10:00:00.000' };
       default:
         return { [note.idColumn]: rowId, submitted_at: '2024-03-02 10:00:00.000' };
     }
@@ -126,13 +127,7 @@ describe('clearing a record', () => {
     await seedAudit(1, { realId: 0, files: ['/docs/new.jpg'] });
     expect((await t.db.getRecordSync('audit', 1))?.state).toBe(SyncState.waiting);
     await seedPto(1, { status: 'Pending Approval' });
-    const owner = {
-      accountId: PLACE.account_id,
-      companyId: PLACE.company_id,
-      memberId: MEMBER_ID,
-      guestId: 0,
-    };
-    expect(await new PTORecords().findAwaitingSignatures(owner)).toBe(0);
+    expect(await new PTORecords().stageOf(1)).not.toBe('signatures');
   });
 
   it('drops, when the database opens, the notes an earlier version left behind for rows that are gone', async () => {

@@ -43,6 +43,21 @@ describe('GeneralMultiDropdown', () => {
     await expect.poll(chipLabels).toEqual(['Safety Boots', 'Gloves']);
   });
 
+  test('a tap whose click lands on the frame of the field, or on a chip, opens the list', async () => {
+    await render(
+      <GeneralMultiDropdown label="PPE" items={ppe} selectedValues={[30]} onChanged={() => undefined} />,
+    );
+    // A tap that focuses the field floats its label up under the finger: pressed on the input and
+    // released on the label, the click goes to the frame that holds both.
+    const frame = document.querySelector('.MuiFormControl-root') as HTMLElement;
+    frame.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    await expect.element(dialog()).toBeVisible();
+    await ok().click();
+    await expect.element(dialog()).not.toBeInTheDocument();
+    (document.querySelector('[data-testid="chips"] .MuiChip-label') as HTMLElement).click();
+    await expect.element(dialog()).toBeVisible();
+  });
+
   test('the dialog opens on the confirmed choice and replaces it on the next "OK"', async () => {
     const onChanged = vi.fn();
     await render(

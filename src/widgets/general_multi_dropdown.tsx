@@ -58,7 +58,25 @@ export function GeneralMultiDropdown<T>({
 
   return (
     <>
-      <FormControl fullWidth variant="outlined" sx={outlinedFieldSx}>
+      {/*
+        The whole field opens the list, its label included. A tap focuses the field, and the focused label
+        floats up and takes pointer events while it is still under the finger: the tap's release then lands
+        on the label, and the click goes to the field's frame, not to the input inside it. Listening on the
+        input alone, such a tap opened nothing, as happened to the next list after one had closed and given
+        the focus back to its own field.
+      */}
+      <FormControl
+        fullWidth
+        variant="outlined"
+        sx={outlinedFieldSx}
+        onClick={openDialog}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            openDialog();
+          }
+        }}
+      >
         <InputLabel htmlFor={inputId} shrink={hasChips || undefined}>
           {fieldLabel(label, isRequired)}
         </InputLabel>
@@ -68,13 +86,6 @@ export function GeneralMultiDropdown<T>({
           notched={hasChips || undefined}
           readOnly
           value=""
-          onClick={openDialog}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter' || event.key === ' ') {
-              event.preventDefault();
-              openDialog();
-            }
-          }}
           inputProps={{ inputMode: 'none', autoComplete: 'off', 'aria-haspopup': 'dialog' }}
           startAdornment={
             hasChips ? (

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { GeneralSignaturePad, typedSignatureMark, typedSignaturePng } from './general_signature_pad';
+import {
+  GeneralSignaturePad,
+  NOTHING_DRAWN,
+  NOTHING_TYPED,
+  typedSignatureMark,
+  typedSignaturePng,
+} from './general_signature_pad';
 import { cleanup, flush, render } from './testing/render_in_browser';
 
 afterEach(cleanup);
@@ -127,27 +133,51 @@ describe('GeneralSignaturePad', () => {
     await expect.element(shown).toHaveAttribute('src', firstUrl);
   });
 
-  test('"Clear" wipes the pad and keeps the dialog; an untouched pad saves a blank white image', async () => {
+  test('an untouched or cleared pad is refused with the reason, and the dialog stays until ink is drawn', async () => {
     const onChanged = await renderPad();
     await addButton().click();
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect.element(dialog().getByRole('alert')).toHaveTextContent(NOTHING_DRAWN);
+
     await drawStroke(dialog().getByLabelText('Signature pad').element());
+    await expect.element(dialog().getByRole('alert')).not.toBeInTheDocument();
     await dialog().getByRole('button', { name: 'Clear' }).click();
     await expect.element(dialog().getByText('Sign Here')).toBeVisible();
     await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect.element(dialog().getByRole('alert')).toHaveTextContent(NOTHING_DRAWN);
+    expect(onChanged).not.toHaveBeenCalled();
 
+    await drawStroke(dialog().getByLabelText('Signature pad').element());
+    await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect.element(dialog()).not.toBeInTheDocument();
     expect(onChanged).toHaveBeenCalledOnce();
-    const image = await inspectPng(onChanged.mock.calls[0][0]);
-    expect(image.dark).toBe(0);
-    expect(image.white).toBe(image.pixels);
-    await expect.element(page.getByRole('img', { name: 'Observer Signature image' })).toBeVisible();
+  });
+
+  test('the frame and the pad name the signer; a signature given at the start is shown', async () => {
+    const earlier = typedSignaturePng('Ann Lee', 300, 120)!;
+    await render(
+      <GeneralSignaturePad
+        title="Employee Signature"
+        signer="Employee: Dina Hassan"
+        initialSignature={earlier}
+        width={300}
+        height={200}
+        onChanged={() => undefined}
+      />,
+    );
+    await expect.element(page.getByTestId('signer')).toHaveTextContent('Employee: Dina Hassan');
+    await expect.element(page.getByRole('img', { name: 'Employee Signature image' })).toBeVisible();
+    await page.getByRole('button', { name: 'Redo signature' }).click();
+    await expect.element(dialog().getByTestId('pad-signer')).toHaveTextContent('Employee: Dina Hassan');
   });
 
   test('a typed name is saved as a signature image of the pad size', async () => {
     const onChanged = await renderPad();
     await addButton().click();
     await dialog().getByRole('button', { name: 'Type name instead' }).click();
-    // An empty name gives no signature; the dialog stays.
+    // An empty name gives no signature; the dialog stays and says why.
     await dialog().getByRole('button', { name: 'Save' }).click();
+    await expect.element(dialog().getByRole('alert')).toHaveTextContent(NOTHING_TYPED);
     expect(onChanged).not.toHaveBeenCalled();
 
     await dialog().getByLabelText('Type your full name').fill('Ann Observer');

@@ -13,7 +13,15 @@ export interface GeneralSignaturePadProps {
   height: number;
   /** The PNG of each newly saved signature, or an empty byte sequence when the signature is deleted. */
   onChanged: (bytes: Uint8Array) => void;
+  /** Whose signature the pad takes, as the frame and the pad name them: "Observer: Ann Lee". */
+  signer?: string;
+  /** A signature saved before (an unfinished capture taken up again): the frame starts with it. */
+  initialSignature?: Uint8Array | null;
 }
+
+/** What the pad says when "Save" finds nothing to save. */
+export const NOTHING_DRAWN = 'Nothing is drawn yet. Sign in the box, or type your name instead.';
+export const NOTHING_TYPED = 'No name is typed yet. Type your full name, or draw instead.';
 
 const pngDataUrlPrefix = 'data:image/png;base64,';
 
@@ -75,10 +83,20 @@ export function typedSignaturePng(name: string, width: number, height: number): 
 
 /**
  * A titled frame in which a person signs. The drawing happens in a dialog; each "Save" hands the screen the
- * PNG once, and the bin hands it an empty byte sequence. The control never reads back what the screen stored.
+ * PNG once, and the bin hands it an empty byte sequence. It starts with `initialSignature` when given and
+ * otherwise empty; it never reads back what the screen stored later.
  */
-export function GeneralSignaturePad({ title, width, height, onChanged }: GeneralSignaturePadProps) {
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
+export function GeneralSignaturePad({
+  title,
+  width,
+  height,
+  onChanged,
+  signer,
+  initialSignature = null,
+}: GeneralSignaturePadProps) {
+  const [bytes, setBytes] = useState<Uint8Array | null>(() =>
+    initialSignature && initialSignature.length > 0 ? initialSignature : null,
+  );
   const [dialogOpen, setDialogOpen] = useState(false);
   const imageUrl = useObjectUrl(bytes);
   // "Add Signature" goes away with a saved signature: the focus then lands on the pencil beside it.
@@ -105,6 +123,7 @@ export function GeneralSignaturePad({ title, width, height, onChanged }: General
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
       <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+      {signer && <Typography data-testid="signer">{signer}</Typography>}
       <Box
         role="group"
         aria-label={title}
@@ -147,7 +166,12 @@ export function GeneralSignaturePad({ title, width, height, onChanged }: General
           </Box>
         )}
       </Box>
-      <SignatureDialog open={dialogOpen} onClose={() => setDialogOpen(false)} onSaved={onSaved} />
+      <SignatureDialog
+        open={dialogOpen}
+        signer={signer}
+        onClose={() => setDialogOpen(false)}
+        onSaved={onSaved}
+      />
     </Box>
   );
 }
@@ -168,11 +192,12 @@ function useObjectUrl(bytes: Uint8Array | null): string | null {
 
 interface SignatureDialogProps {
   open: boolean;
+  signer?: string;
   onClose: () => void;
   onSaved: (png: Uint8Array) => void;
 }
 
-function SignatureDialog({ open, onClose, onSaved }: SignatureDialogProps) {
+function SignatureDialog({ open, signer, onClose, onSaved }: SignatureDialogProps) {
   return (
     <Dialog
       open={open}
@@ -191,12 +216,12 @@ function SignatureDialog({ open, onClose, onSaved }: SignatureDialogProps) {
         },
       }}
     >
-      {open && <SignatureDialogBody onClose={onClose} onSaved={onSaved} />}
+      {open && <SignatureDialogBody signer={signer} onClose={onClose} onSaved={onSaved} />}
     </Dialog>
   );
 }
 
-function SignatureDialogBody({ onClose, onSaved }: Omit<SignatureDialogProps, 'open'>) {
+function SignatureDialogBody({ signer, onClose, onSaved }: Omit<SignatureDialogProps, 'open'>) {
   const pad = useRef<SignaturePad | null>(null);
   // One dialog hands over at most one image, however fast "Save" is tapped.
   const handedOver = useRef(false);
@@ -220,9 +245,15 @@ function SignatureDialogBody({ onClose, onSaved }: Omit<SignatureDialogProps, 'o
   // Drawing needs a pointer; typing the name is the way for a keyboard or a screen reader.
   const [typing, setTyping] = useState(false);
   const [typedName, setTypedName] = useState('');
+  // Why "Save" saved nothing: an untouched pad is no signature, and the report would still print one.
+  const [refusal, setRefusal] = useState<string | null>(null);
 
   const save = () => {
     if (handedOver.current) return;
+    if (typing ? typedName.trim() === '' : !pad.current || pad.current.isEmpty()) {
+      setRefusal(typing ? NOTHING_TYPED : NOTHING_DRAWN);
+      return;
+    }
     let png: Uint8Array | null;
     if (typing) png = typedSignaturePng(typedName, size.width, size.height);
     else png = pad.current ? padToPng(pad.current) : null;
@@ -234,13 +265,27 @@ function SignatureDialogBody({ onClose, onSaved }: Omit<SignatureDialogProps, 'o
     if (typing) setTypedName('');
     else pad.current?.clear();
   };
+  const canvasRefWithStroke = useCallback(
+    (canvas: HTMLCanvasElement | null) => {
+      canvasRef(canvas);
+      pad.current?.addEventListener('beginStroke', () => setRefusal(null));
+    },
+    [canvasRef],
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography id="signature-dialog-title" component="h2" sx={{ fontWeight: 700, fontSize: '1.15rem' }}>
-          Sign Here
-        </Typography>
+        <Box>
+          <Typography
+            id="signature-dialog-title"
+            component="h2"
+            sx={{ fontWeight: 700, fontSize: '1.15rem' }}
+          >
+            Sign Here
+          </Typography>
+          {signer && <Typography data-testid="pad-signer">{signer}</Typography>}
+        </Box>
         <IconButton aria-label="Close" onClick={onClose}>
           <CloseIcon />
         </IconButton>
@@ -261,7 +306,10 @@ function SignatureDialogBody({ onClose, onSaved }: Omit<SignatureDialogProps, 'o
           <TextField
             label="Type your full name"
             value={typedName}
-            onChange={(event) => setTypedName(event.target.value)}
+            onChange={(event) => {
+              setTypedName(event.target.value);
+              setRefusal(null);
+            }}
             autoFocus
             fullWidth
             sx={{ mx: 1.5 }}
@@ -271,7 +319,7 @@ function SignatureDialogBody({ onClose, onSaved }: Omit<SignatureDialogProps, 'o
       ) : (
         <Box
           component="canvas"
-          ref={canvasRef}
+          ref={canvasRefWithStroke}
           width={size.width}
           height={size.height}
           role="img"
@@ -287,8 +335,26 @@ function SignatureDialogBody({ onClose, onSaved }: Omit<SignatureDialogProps, 'o
           }}
         />
       )}
+      {refusal && (
+        <Typography
+          role="alert"
+          sx={{
+            backgroundColor: AppColors.white,
+            color: AppColors.black,
+            borderLeft: `4px solid ${AppColors.dangerRed}`,
+            px: 1.5,
+            py: 1,
+            borderRadius: 1,
+          }}
+        >
+          {refusal}
+        </Typography>
+      )}
       <Button
-        onClick={() => setTyping(!typing)}
+        onClick={() => {
+          setTyping(!typing);
+          setRefusal(null);
+        }}
         sx={{ color: AppColors.black, alignSelf: 'center', textDecoration: 'underline' }}
       >
         {typing ? 'Draw instead' : 'Type name instead'}

@@ -6,9 +6,17 @@ import { AdHocAnswer, AdHocAnswerValue, type AdHocCategory } from '../../models/
 import type { EmployeeDepartment } from '../../models/employees';
 import { registry } from '../../core/registry';
 import { AdhocRecords } from '../../records/adhoc_records';
+import type { StepFields } from '../../records/capture_steps';
+import { DraftRecords } from '../../records/drafts';
 import { messageService } from '../../services/message_service';
 import { CaptureController } from './capture_controller';
-import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText } from '../capture_common';
+import {
+  ACCOUNT_OR_COMPANY_NOT_FOUND,
+  checkPushRequired,
+  draftOnOpening,
+  failureText,
+  type DraftOffer,
+} from '../capture_common';
 
 export const ADHOC_SAVED = 'Adhoc saved successfully.';
 export const ADHOC_DISCARDED = 'Adhoc discarded successfully.';
@@ -25,12 +33,16 @@ export class AdhocController extends CaptureController {
   category = 0;
   /** Findings saved so far with "Save"; the form starts over after each. */
   findingsSaved = 0;
+  /** An unfinished ad hoc audit of the same person, offered when the page opens. */
+  draftOffer: DraftOffer | null = null;
 
   /** Settles when the choice lists have been read. */
   loaded: Promise<void> = Promise.resolve();
 
   protected readonly logName = 'adhoc';
+  protected readonly stepTable = 'adhoc_answers';
   private readonly records = new AdhocRecords(this.db);
+  private readonly drafts = new DraftRecords(this.db);
 
   constructor() {
     super(0);
@@ -40,13 +52,70 @@ export class AdhocController extends CaptureController {
       department: observable,
       category: observable,
       findingsSaved: observable,
+      draftOffer: observableRef,
       setDepartment: action,
       setCategory: action,
     });
   }
 
   onInit(): void {
-    this.loaded = this.getData();
+    this.loaded = this.getData().then(() => this.lookForDraft());
+  }
+
+  // Drafts.
+
+  /** Continues the ad hoc audit the page was opened for, or offers the newest unfinished one. */
+  private async lookForDraft(): Promise<void> {
+    try {
+      const found = await draftOnOpening('adhocAudit', this.auth, this.drafts);
+      if (found && 'resume' in found) await this.resumeDraft(found.resume);
+      else if (found) runInAction(() => (this.draftOffer = found.offer));
+    } catch (error) {
+      debugLog('Error looking for an unfinished adhoc audit:', error);
+    }
+  }
+
+  /** "Continue": the offered ad hoc audit is taken up at its next finding. */
+  async continueDraft(): Promise<void> {
+    const offer = this.draftOffer;
+    if (!offer) return;
+    runInAction(() => (this.draftOffer = null));
+    await this.resumeDraft(offer.id);
+  }
+
+  /** "Discard", confirmed: the offered ad hoc audit is deleted with its findings. */
+  async discardDraft(): Promise<void> {
+    const offer = this.draftOffer;
+    if (!offer) return;
+    try {
+      await this.records.discard(offer.id);
+      runInAction(() => (this.draftOffer = null));
+      messageService.showSuccess(ADHOC_DISCARDED);
+    } catch (error) {
+      debugLog('Error discarding adhoc audit:', error);
+      messageService.showError(failureText(error));
+    }
+  }
+
+  /** Picks up the ad hoc audit at the finding being entered when it was left, with what was entered. */
+  private async resumeDraft(id: number): Promise<void> {
+    const saved = await this.records.findingCount(id);
+    runInAction(() => {
+      this.answerId = id;
+      this.findingsSaved = saved;
+      this.detailsFilled = true;
+    });
+    await this.restoreStep();
+    this.startKeeping();
+  }
+
+  protected override stepFields(): StepFields {
+    return { category: this.category, ...super.stepFields() };
+  }
+
+  protected override applyStepFields(fields: StepFields): void {
+    super.applyStepFields(fields);
+    if (typeof fields['category'] === 'number') this.category = fields['category'];
   }
 
   async getData(): Promise<void> {
@@ -109,7 +178,9 @@ export class AdhocController extends CaptureController {
       runInAction(() => {
         this.answerId = answerId;
         this.detailsFilled = true;
+        this.draftOffer = null;
       });
+      this.startKeeping();
     } finally {
       this.setLoading(false);
     }
@@ -147,8 +218,10 @@ export class AdhocController extends CaptureController {
         localFilePath: path,
         serverFilePath: null,
       });
+      await this.stepKept();
       if (finalSave) {
         await this.records.submitFinding(finding);
+        void this.stopKeeping();
         await checkPushRequired();
         // Only from this ad hoc page: the way back must not run on another screen's stack.
         if (registry.tryFind(AdhocController) === this && appNavigator.currentPath === '/adhoc-page') {
@@ -172,8 +245,10 @@ export class AdhocController extends CaptureController {
   }
 
   /** Deletes the ad hoc audit and its findings, together; photo files stay on disk. */
-  discardAudit(): Promise<void> {
-    return this.records.discard(this.answerId);
+  async discardAudit(): Promise<void> {
+    // What was still on its way is written first, so the discarding removes it too.
+    await this.stopKeeping();
+    await this.records.discard(this.answerId);
   }
 
   /** "Exit And Discard": deletes what was written, closes the page and says so. */

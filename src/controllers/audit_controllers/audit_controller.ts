@@ -11,8 +11,11 @@ import {
   type AuditQuestion,
   type Audit,
 } from '../../models/audits';
-import { AuditRecords, type RunOwner } from '../../records/audit_records';
+import { AuditRecords, type OpenRun, type RunOwner } from '../../records/audit_records';
+import type { StepFields } from '../../records/capture_steps';
+import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
+import { AuthController } from '../general_controllers/auth_controller';
 import { CaptureController } from './capture_controller';
 import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText } from '../capture_common';
 
@@ -53,7 +56,10 @@ export class AuditController extends CaptureController {
   loaded: Promise<void> = Promise.resolve();
 
   protected readonly logName = 'audit';
+  protected readonly stepTable = 'audit_answers';
   private readonly records = new AuditRecords(this.db);
+  /** The run to continue, when the opener named one (from the history); else the newest one is taken up. */
+  private runToContinue = 0;
 
   constructor() {
     super(null);
@@ -83,10 +89,14 @@ export class AuditController extends CaptureController {
     return this.questions.size;
   }
 
-  /** Opens a fresh capture of the audit on top of the current screen; nothing of an earlier one remains. */
-  static open(audit: Audit): AuditController {
+  /**
+   * Opens a fresh capture of the audit on top of the current screen; nothing of an earlier one remains.
+   * With `runId` it continues that unfinished run rather than the newest one.
+   */
+  static open(audit: Audit, runId = 0): AuditController {
     registry.delete(AuditController);
     const controller = new AuditController();
+    controller.runToContinue = runId;
     runInAction(() => {
       controller.auditId = audit.id;
       controller.audit = audit;
@@ -94,6 +104,26 @@ export class AuditController extends CaptureController {
     registry.put(AuditController, controller);
     appNavigator.toNamed('/audit-page');
     return controller;
+  }
+
+  /**
+   * Continues the member's or guest's unfinished run from the history: the audit page opens on it, over the
+   * session's home screen. False when it is no longer an unfinished run of theirs or its audit is gone.
+   */
+  static async continueRun(answerId: number, home: string): Promise<boolean> {
+    const auth = registry.find(AuthController);
+    const db = DatabaseService.instance;
+    const run = await new AuditRecords(db).findRun(answerId, {
+      accountId: auth.accountId,
+      companyId: auth.companyId,
+      memberId: auth.memberId ?? 0,
+      guestId: auth.guestId ?? 0,
+    });
+    const audit = run ? await db.getAudit(run.auditId) : null;
+    if (!audit) return false;
+    appNavigator.offAllNamed(home);
+    AuditController.open(audit, answerId);
+    return true;
   }
 
   onInit(): void {
@@ -149,7 +179,12 @@ export class AuditController extends CaptureController {
    * and company.
    */
   async getSavedData(): Promise<void> {
-    const run = await this.records.findOpenRun(this.auditId, this.owner());
+    let run: OpenRun | null = null;
+    if (this.runToContinue !== 0) {
+      const named = await this.records.findRun(this.runToContinue, this.owner());
+      if (named && named.auditId === this.auditId) run = named;
+    }
+    run ??= await this.records.findOpenRun(this.auditId, this.owner());
     if (!run) return;
     const order = [...this.questions.keys()];
     const position = run.lastQuestionId !== 0 ? order.indexOf(run.lastQuestionId) : -1;
@@ -166,6 +201,13 @@ export class AuditController extends CaptureController {
       this.moveTo(position + 2);
       this.detailsFilled = true;
     });
+    // What was entered for this question before the run was cut short comes back with it.
+    await this.restoreStep((fields) => fields['questionId'] === this.currentQuestionId);
+    this.startKeeping();
+  }
+
+  protected override stepFields(): StepFields {
+    return { questionId: this.currentQuestionId, ...super.stepFields() };
   }
 
   // Details.
@@ -235,6 +277,7 @@ export class AuditController extends CaptureController {
         this.answerId = answerId;
         this.detailsFilled = true;
       });
+      this.startKeeping();
     } finally {
       this.setLoading(false);
     }
@@ -275,6 +318,7 @@ export class AuditController extends CaptureController {
         localFilePath: path,
         serverFilePath: null,
       });
+      await this.stepKept();
       if (this.currentQuestionIndex < this.questionCount) {
         await this.records.saveAnswer(value);
         runInAction(() => {
@@ -283,6 +327,7 @@ export class AuditController extends CaptureController {
         });
       } else {
         await this.records.saveFinalAnswer(value);
+        void this.stopKeeping();
         await checkPushRequired();
         // Only from the audit page of this run: the way back must not run on another screen's stack.
         if (registry.tryFind(AuditController) === this && appNavigator.currentPath === '/audit-page') {
@@ -308,8 +353,10 @@ export class AuditController extends CaptureController {
   // Leaving.
 
   /** Deletes the run and everything written for it, together; photo files stay on disk. */
-  discardAudit(): Promise<void> {
-    return this.records.discard(this.answerId);
+  async discardAudit(): Promise<void> {
+    // What was still on its way is written first, so the discarding removes it too.
+    await this.stopKeeping();
+    await this.records.discard(this.answerId);
   }
 
   /** "Exit And Continue Later": the run stays "Incomplete" and is picked up at the next opening. */

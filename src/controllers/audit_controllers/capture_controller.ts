@@ -1,13 +1,14 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { debugLog } from '../../core/debug_log';
 import { registry } from '../../core/registry';
 import { TextHolder } from '../../core/text_holder';
 import type { ImageSource, PickedImage } from '../../platform/images';
+import { CaptureSteps, type StepFields, type StepTable } from '../../records/capture_steps';
 import { ChoiceLists } from '../../records/choice_lists';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
-import { CaptureCheck, failureText } from '../capture_common';
+import { CaptureCheck, StepKeeper, failureText, keptPhoto } from '../capture_common';
 import { DEFAULT_RISK_LEVEL, NON_COMPLIANT, pickPhoto, savePhoto } from './capture_support';
 
 /**
@@ -34,9 +35,14 @@ export abstract class CaptureController {
   protected readonly auth = registry.find(AuthController);
   protected readonly db = DatabaseService.instance;
   protected readonly lists = new ChoiceLists(this.db);
+  protected readonly steps = new CaptureSteps(this.db);
+  /** Keeps the answer being entered on the phone until "Save"; none until the details are saved. */
+  private keeper: StepKeeper | null = null;
 
   /** As the log names this capture: "audit" or "adhoc". */
   protected abstract readonly logName: string;
+  /** The header table of the capture's record. */
+  protected abstract readonly stepTable: StepTable;
 
   /** `noResponsiblePerson`: what `responsiblePerson` holds before the first pick (none or 0). */
   protected constructor(noResponsiblePerson: number | null) {
@@ -59,8 +65,63 @@ export abstract class CaptureController {
   }
 
   onClose(): void {
+    void this.stopKeeping();
     for (const holder of [this.location, this.description, this.comment]) holder.dispose();
     this.image?.release();
+  }
+
+  // The answer being entered, kept on the phone until it is saved.
+
+  /** The inputs of the answer being entered, as they are kept. */
+  protected stepFields(): StepFields {
+    return {
+      answer: this.answer,
+      comment: this.comment.text,
+      riskLevel: this.riskLevel,
+      responsiblePerson: this.responsiblePerson,
+    };
+  }
+
+  /** Puts kept inputs back; call inside an action. */
+  protected applyStepFields(fields: StepFields): void {
+    if (typeof fields['answer'] === 'string') this.answer = fields['answer'];
+    if (typeof fields['comment'] === 'string') this.comment.setText(fields['comment']);
+    if (typeof fields['riskLevel'] === 'string') this.riskLevel = fields['riskLevel'];
+    const person = fields['responsiblePerson'];
+    if (typeof person === 'number' || person === null) this.responsiblePerson = person;
+  }
+
+  /**
+   * Offers back what was entered for the answer before the capture was cut short, when `belongs` accepts it
+   * (an audit's kept answer is for one question).
+   */
+  protected async restoreStep(belongs: (fields: StepFields) => boolean = () => true): Promise<void> {
+    const kept = await this.steps.read(this.stepTable, this.answerId);
+    if (!kept || !belongs(kept.fields)) return;
+    runInAction(() => {
+      this.applyStepFields(kept.fields);
+      if (kept.photo) this.setImage(keptPhoto(kept.photo));
+    });
+  }
+
+  /** From now on every change of the answer being entered is kept, for the record `answerId`. */
+  protected startKeeping(): void {
+    void this.stopKeeping();
+    this.keeper = new StepKeeper(this.steps, this.stepTable, this.answerId)
+      .keepFields(() => this.stepFields())
+      .keepPhoto(() => this.image);
+  }
+
+  /** Settles once what was entered so far is kept: a save waits, so no older write lands after it. */
+  protected async stepKept(): Promise<void> {
+    await this.keeper?.settled();
+  }
+
+  /** Settles once what was handed over before has been written. */
+  protected stopKeeping(): Promise<void> {
+    const keeper = this.keeper;
+    this.keeper = null;
+    return keeper ? keeper.stop() : Promise.resolve();
   }
 
   // Details.

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { DateTime } from '../../core/datetime';
 import { TextHolder } from '../../core/text_holder';
 import { IssueBasedAdditional, IssueBasedAssessment } from '../../models/talvek';
+import type { StepFields } from '../../records/capture_steps';
 import { IssueBasedRecords } from '../../records/issue_based_records';
 import { messageService } from '../../services/message_service';
 import type { DropdownItem } from '../../core/dropdown_item';
@@ -65,6 +66,7 @@ export class IssueBasedController extends RiskCaptureController {
 
   protected readonly loadFailureLog = 'Error loading risk assessment data:';
   protected readonly saveFailureLog = 'Error saving risk assessment:';
+  protected readonly draftKind = 'issueBasedRiskAssessment';
   private readonly records = new IssueBasedRecords(this.db);
 
   constructor() {
@@ -101,6 +103,7 @@ export class IssueBasedController extends RiskCaptureController {
   }
 
   onClose(): void {
+    void this.stopKeeping();
     for (const holder of [
       this.activity,
       this.location,
@@ -119,6 +122,47 @@ export class IssueBasedController extends RiskCaptureController {
     ]) {
       holder.dispose();
     }
+  }
+
+  // Drafts: an assessment left unfinished is one whose activity rows were being added; it opens there.
+
+  protected resumeAt(id: number): Promise<() => void> {
+    return Promise.resolve(() => {
+      this.assessmentId = id;
+      this.detailsFilled = true;
+    });
+  }
+
+  protected discardRecord(id: number): Promise<void> {
+    return this.records.discard(id);
+  }
+
+  /** The activity row being entered. */
+  protected stepFields(): StepFields {
+    const fields: StepFields = { severityScore: this.severityScore, likelihoodScore: this.likelihoodScore };
+    for (const [name, holder] of this.additionalHolders()) fields[name] = holder.text;
+    return fields;
+  }
+
+  protected applyStepFields(fields: StepFields): void {
+    for (const [name, holder] of this.additionalHolders()) {
+      const text = fields[name];
+      if (typeof text === 'string') holder.setText(text);
+    }
+    if (typeof fields['severityScore'] === 'string') this.severityScore = fields['severityScore'];
+    if (typeof fields['likelihoodScore'] === 'string') this.likelihoodScore = fields['likelihoodScore'];
+    this.validateAdditional();
+  }
+
+  private additionalHolders(): Array<[string, TextHolder]> {
+    return [
+      ['activity', this.addActivity],
+      ['hazard', this.addHazard],
+      ['risk', this.addRisk],
+      ['controlMeasure', this.addControlMeasure],
+      ['riskOwner', this.addRiskOwner],
+      ['comments', this.addComments],
+    ];
   }
 
   async getDetailPageData(): Promise<void> {
@@ -197,7 +241,11 @@ export class IssueBasedController extends RiskCaptureController {
       );
       runInAction(() => (this.assessmentId = id));
       if (addAdditional) {
-        runInAction(() => (this.detailsFilled = true));
+        runInAction(() => {
+          this.detailsFilled = true;
+          this.draftOffer = null;
+        });
+        this.startKeeping();
         messageService.showSuccess('Assessment saved.');
       } else {
         this.leave();
@@ -269,6 +317,7 @@ export class IssueBasedController extends RiskCaptureController {
         this.resetAdditionalFields();
         messageService.showSuccess('Additional saved.');
       } else {
+        void this.stopKeeping();
         this.leave();
         messageService.showSuccess('Saved successfully.');
       }
@@ -280,6 +329,8 @@ export class IssueBasedController extends RiskCaptureController {
   /** Deletes the assessment and every row hanging off it, together. */
   async discardAssessment(): Promise<void> {
     this.checkNotSaving();
+    // What was still on its way is written first, so the discarding removes it too.
+    await this.stopKeeping();
     await this.records.discard(this.assessmentId);
   }
 

@@ -3,9 +3,16 @@ import { DateTime } from '../../core/datetime';
 import { debugLog } from '../../core/debug_log';
 import { TextHolder } from '../../core/text_holder';
 import { PTOAnswerValue, PTOAssessment, PTORecommendation } from '../../models/talvek';
+import type { StepFields } from '../../records/capture_steps';
 import { PTORecords } from '../../records/pto_records';
 import { messageService } from '../../services/message_service';
-import { COULD_NOT_SAVE_IMAGE, checkPushRequired, storeImage } from '../capture_common';
+import {
+  COULD_NOT_SAVE_IMAGE,
+  base64ToBytes,
+  bytesToBase64,
+  checkPushRequired,
+  storeImage,
+} from '../capture_common';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 /**
@@ -42,6 +49,7 @@ export class PTOController extends RiskCaptureController {
 
   protected readonly loadFailureLog = 'Error loading PTO data:';
   protected readonly saveFailureLog = 'Error saving PTO assessment:';
+  protected readonly draftKind = 'pto';
   private readonly records = new PTORecords(this.db);
 
   constructor() {
@@ -74,6 +82,7 @@ export class PTOController extends RiskCaptureController {
   }
 
   onClose(): void {
+    void this.stopKeeping();
     for (const holder of [
       this.task,
       this.area,
@@ -88,31 +97,74 @@ export class PTOController extends RiskCaptureController {
     }
   }
 
-  override onInit(): void {
-    this.loaded = (async () => {
-      await this.getDetailPageData();
-      await this.resumeSignatures();
-    })().catch((error: unknown) => debugLog(this.loadFailureLog, error));
-  }
+  // Drafts: an assessment left unfinished opens at the section it was left at. One submitted but never
+  // signed opens on its signatures: it stays "Pending Approval", and so is not pushed, until both are saved.
 
-  /**
-   * An assessment of the same member or guest that was submitted but never signed opens on its signatures
-   * again: it stays "Pending Approval", and so is not pushed, until both are saved.
-   */
-  async resumeSignatures(): Promise<void> {
-    const { accountId, companyId } = this.session();
-    const id = await this.records.findAwaitingSignatures({
-      accountId,
-      companyId,
-      memberId: this.auth.memberId ?? 0,
-      guestId: this.auth.guestId ?? 0,
-    });
-    if (id === 0) return;
-    runInAction(() => {
+  protected async resumeAt(id: number): Promise<() => void> {
+    const stage = await this.records.stageOf(id);
+    const stored = await this.records.assessment(id);
+    return () => {
+      // The signature pads name the observer and the employee of the assessment taken up.
+      if (stored) {
+        this.observerName.setText(stored.observerName);
+        this.employeeId = stored.employeeId;
+      }
       this.assessmentId = id;
       this.detailsFilled = true;
-      this.showSignatures = true;
-    });
+      this.questionsFilled = stage === 'recommendation';
+      this.showSignatures = stage === 'signatures';
+    };
+  }
+
+  protected discardRecord(id: number): Promise<void> {
+    return this.records.discard(id);
+  }
+
+  /** The section being entered: its answers and comments, its recommendation, or its signatures. */
+  protected stepFields(): StepFields {
+    if (this.showSignatures) {
+      const text = (bytes: Uint8Array | null) => (bytes && bytes.length > 0 ? bytesToBase64(bytes) : null);
+      return {
+        section: 'signatures',
+        observer: text(this.observerSignatureBytes),
+        employee: text(this.employeeSignatureBytes),
+      };
+    }
+    if (this.questionsFilled) {
+      return {
+        section: 'recommendation',
+        recommendation: this.recommendation.text,
+        responsiblePersonId: this.responsiblePersonId,
+      };
+    }
+    return { section: 'questions', answers: [...this.answers], comments: [...this.answerComments] };
+  }
+
+  protected applyStepFields(fields: StepFields): void {
+    const pairs = (value: unknown): Array<[number, string]> =>
+      Array.isArray(value)
+        ? value.filter(
+            (pair): pair is [number, string] =>
+              Array.isArray(pair) && typeof pair[0] === 'number' && typeof pair[1] === 'string',
+          )
+        : [];
+    const section = fields['section'];
+    if (section === 'signatures' && this.showSignatures) {
+      const bytes = (value: unknown) => (typeof value === 'string' ? base64ToBytes(value) : null);
+      this.observerSignatureBytes = bytes(fields['observer']);
+      this.employeeSignatureBytes = bytes(fields['employee']);
+    } else if (section === 'recommendation' && this.questionsFilled && !this.showSignatures) {
+      if (typeof fields['recommendation'] === 'string') this.recommendation.setText(fields['recommendation']);
+      const person = fields['responsiblePersonId'];
+      if (typeof person === 'number' || person === null) this.responsiblePersonId = person;
+      this.validateRecommendation();
+    } else if (section === 'questions' && !this.questionsFilled && !this.showSignatures) {
+      for (const [id, value] of pairs(fields['answers']))
+        if (this.questions.has(id)) this.answers.set(id, value);
+      for (const [id, text] of pairs(fields['comments']))
+        if (this.questions.has(id)) this.answerComments.set(id, text);
+      this.validateQuestions();
+    }
   }
 
   async getDetailPageData(): Promise<void> {
@@ -178,7 +230,9 @@ export class PTOController extends RiskCaptureController {
       runInAction(() => {
         this.assessmentId = id;
         this.detailsFilled = true;
+        this.draftOffer = null;
       });
+      this.startKeeping();
       messageService.showSuccess('Assessment saved.');
     });
   }
@@ -289,6 +343,15 @@ export class PTOController extends RiskCaptureController {
     this.employeeSignatureBytes = bytes;
   }
 
+  /** Whose signature each pad takes: "Observer: Ann Lee", "Employee: Dina Hassan". */
+  get signers(): { observer: string; employee: string } {
+    const employee = this.employeeId ? (this.employees.get(this.employeeId) ?? '') : '';
+    return {
+      observer: `Observer: ${this.observerName.text || '-'}`,
+      employee: `Employee: ${employee || '-'}`,
+    };
+  }
+
   /** Both people have signed: a signature deleted after it was drawn counts as missing. */
   get signaturesReady(): boolean {
     return hasImage(this.observerSignatureBytes) && hasImage(this.employeeSignatureBytes);
@@ -315,6 +378,7 @@ export class PTOController extends RiskCaptureController {
         employee: employeePath,
         observer: observerPath,
       });
+      void this.stopKeeping();
       void checkPushRequired();
       this.leaveScreen('/pto-page');
       messageService.showSuccess('Signatures saved.');
@@ -326,6 +390,8 @@ export class PTOController extends RiskCaptureController {
   /** Deletes the assessment with its answers and recommendations, together. */
   async discardAssessment(): Promise<void> {
     this.checkNotSaving();
+    // What was still on its way is written first, so the discarding removes it too.
+    await this.stopKeeping();
     await this.records.discard(this.assessmentId);
   }
 

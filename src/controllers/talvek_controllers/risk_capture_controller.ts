@@ -1,11 +1,20 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { debugLog } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
+import { CaptureSteps, type StepFields, type StepTable } from '../../records/capture_steps';
 import { ChoiceLists } from '../../records/choice_lists';
+import { DRAFT_HEADERS, DraftRecords, type DraftKind } from '../../records/drafts';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
-import { ACCOUNT_OR_COMPANY_NOT_FOUND, CaptureCheck, failureText } from '../capture_common';
+import {
+  ACCOUNT_OR_COMPANY_NOT_FOUND,
+  CaptureCheck,
+  StepKeeper,
+  draftOnOpening,
+  failureText,
+  type DraftOffer,
+} from '../capture_common';
 import { AuthController } from '../general_controllers/auth_controller';
 
 export const REQUIRED_FIELDS_MISSING = 'Please fill in all required fields.';
@@ -23,6 +32,8 @@ export abstract class RiskCaptureController {
 
   members = new Map<number, string>();
   employees = new Map<number, string>();
+  /** An unfinished assessment of the same person, offered when the screen opens. */
+  draftOffer: DraftOffer | null = null;
 
   /** Settles when the choice lists are read; a session without account or company leaves them empty. */
   loaded: Promise<void> = Promise.resolve();
@@ -30,6 +41,13 @@ export abstract class RiskCaptureController {
   protected readonly auth = registry.find(AuthController);
   protected readonly db = DatabaseService.instance;
   protected readonly lists = new ChoiceLists(this.db);
+  protected readonly steps = new CaptureSteps(this.db);
+  private readonly drafts = new DraftRecords(this.db);
+  /** Keeps the section being entered on the phone until it is saved; none before the assessment exists. */
+  private keeper: StepKeeper | null = null;
+
+  /** The kind of record the screen captures, as drafts are named. */
+  protected abstract readonly draftKind: DraftKind;
 
   /** What the log says when the choice lists cannot be read, e.g. "Error loading PTO data:". */
   protected abstract readonly loadFailureLog: string;
@@ -44,12 +62,96 @@ export abstract class RiskCaptureController {
       detailsFilled: observable,
       members: observableRef,
       employees: observableRef,
+      draftOffer: observableRef,
       setLoading: action,
     });
   }
 
   onInit(): void {
-    this.loaded = this.getDetailPageData().catch((error: unknown) => debugLog(this.loadFailureLog, error));
+    this.loaded = this.getDetailPageData()
+      .then(() => this.lookForDraft())
+      .catch((error: unknown) => debugLog(this.loadFailureLog, error));
+  }
+
+  // Drafts.
+
+  /** Continues the assessment the screen was opened for, or offers the newest unfinished one. */
+  private async lookForDraft(): Promise<void> {
+    const found = await draftOnOpening(this.draftKind, this.auth, this.drafts);
+    if (found && 'resume' in found) await this.resume(found.resume);
+    else if (found) runInAction(() => (this.draftOffer = found.offer));
+  }
+
+  /** "Continue": the offered assessment is taken up where it was left. */
+  async continueDraft(): Promise<void> {
+    const offer = this.draftOffer;
+    if (!offer) return;
+    runInAction(() => (this.draftOffer = null));
+    try {
+      await this.resume(offer.id);
+    } catch (error) {
+      debugLog(this.loadFailureLog, error);
+      messageService.showError(failureText(error));
+    }
+  }
+
+  /** "Discard", confirmed: the offered assessment is deleted with everything hanging off it. */
+  async discardDraft(): Promise<void> {
+    const offer = this.draftOffer;
+    if (!offer) return;
+    try {
+      await this.discardRecord(offer.id);
+      runInAction(() => (this.draftOffer = null));
+      messageService.showSuccess('Draft discarded.');
+    } catch (error) {
+      debugLog(this.saveFailureLog, error);
+      messageService.showError(failureText(error));
+    }
+  }
+
+  /** Opens the section the assessment was left at, with what was entered there and not saved. */
+  private async resume(id: number): Promise<void> {
+    const open = await this.resumeAt(id);
+    const kept = await this.steps.read(this.stepTable, id);
+    // In one action: the section opens with its inputs already filled in.
+    runInAction(() => {
+      open();
+      if (kept) this.applyStepFields(kept.fields);
+    });
+    this.startKeeping();
+  }
+
+  /** Reads what the assessment `id` needs to be taken up; the result opens the section it was left at. */
+  protected abstract resumeAt(id: number): Promise<() => void>;
+  /** Deletes the assessment `id` and every row hanging off it. */
+  protected abstract discardRecord(id: number): Promise<void>;
+  /** The inputs of the section being entered, as they are kept. */
+  protected abstract stepFields(): StepFields;
+  /** Puts kept inputs back; called inside an action. */
+  protected abstract applyStepFields(fields: StepFields): void;
+
+  private get stepTable(): StepTable {
+    return DRAFT_HEADERS[this.draftKind].table;
+  }
+
+  /** From now on every change of the section being entered is kept, for the assessment `assessmentId`. */
+  protected startKeeping(): void {
+    void this.stopKeeping();
+    this.keeper = new StepKeeper(this.steps, this.stepTable, this.assessmentId).keepFields(() =>
+      this.stepFields(),
+    );
+  }
+
+  /** Settles once what was entered so far is kept: a save waits, so no older write lands after it. */
+  protected async stepKept(): Promise<void> {
+    await this.keeper?.settled();
+  }
+
+  /** Settles once what was handed over before has been written. */
+  protected stopKeeping(): Promise<void> {
+    const keeper = this.keeper;
+    this.keeper = null;
+    return keeper ? keeper.stop() : Promise.resolve();
   }
 
   /** Reads the people and reference lists the screen chooses from. */
@@ -63,6 +165,7 @@ export abstract class RiskCaptureController {
     if (this.isLoading) return;
     this.setLoading(true);
     try {
+      await this.stepKept();
       await step();
     } catch (error) {
       debugLog(this.saveFailureLog, error);

@@ -1,16 +1,18 @@
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { AppColors } from '../../constants/app_theme';
+import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { AdhocController } from '../../controllers/audit_controllers/adhoc_controller';
 import type { DropdownItem } from '../../core/dropdown_item';
 import { CaptureScaffold } from '../../widgets/capture_scaffold';
+import { DraftPrompt } from '../../widgets/draft_prompt';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { useSectionStart } from '../../widgets/section_start';
 import { AnswerInputs, closeKeyboard } from './answer_inputs';
-import { ExitAuditDialog } from './exit_audit_dialog';
+import { ADHOC_CONTINUE_LATER_TEXT, ExitAuditDialog } from './exit_audit_dialog';
 
 interface SectionProps {
   c: AdhocController;
@@ -23,11 +25,30 @@ export const AdhocPage = observer(function AdhocPage() {
     <CaptureScaffold
       title="Adhoc Audit"
       busy={c.isLoading}
-      body={c.detailsFilled ? <FindingSection c={c} /> : <DetailsSection c={c} />}
+      body={
+        <>
+          {c.detailsFilled ? <FindingSection c={c} /> : <DetailsSection c={c} />}
+          <DraftPrompt
+            text={c.draftOffer?.text ?? null}
+            onContinue={() => c.continueDraft()}
+            onDiscard={() => c.discardDraft()}
+          />
+        </>
+      }
       exitDialog={(open, close) => (
         <ExitAuditDialog
           open={open}
           onClose={close}
+          // Once there is an ad hoc audit to come back to, leaving keeps it as a draft.
+          onContinueLater={
+            c.detailsFilled
+              ? () => {
+                  close();
+                  appNavigator.back();
+                }
+              : undefined
+          }
+          continueLaterText={ADHOC_CONTINUE_LATER_TEXT}
           onDiscard={async () => {
             await c.exitAndDiscard();
             close();

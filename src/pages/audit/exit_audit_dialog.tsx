@@ -3,6 +3,8 @@ import { ExitDialog, type ExitChoice } from '../../widgets/exit_dialog';
 
 export const CONTINUE_LATER_TEXT =
   'If you decide to exit and save your progress, you will be able to continue this audit when you select it from the audit menu.';
+export const ADHOC_CONTINUE_LATER_TEXT =
+  'If you decide to exit and save your progress, you will be able to continue this ad hoc audit the next time you open AdHoc Audits.';
 export const DISCARD_TEXT =
   'If you decide to exit and discard your changes, you will not be able to continue this audit later and all progress will be lost!';
 
@@ -11,11 +13,19 @@ export interface ExitAuditDialogProps {
   onClose: () => void;
   /** Offered only when given: the audit page once its details are saved. */
   onContinueLater?: () => void;
+  /** What continuing later means, in the screen's words; the audit page's by default. */
+  continueLaterText?: string;
   onDiscard: () => Promise<void>;
 }
 
 /** "Exit Audit?": leave the capture and keep the run for later, or throw it away. */
-export function ExitAuditDialog({ open, onClose, onContinueLater, onDiscard }: ExitAuditDialogProps) {
+export function ExitAuditDialog({
+  open,
+  onClose,
+  onContinueLater,
+  continueLaterText = CONTINUE_LATER_TEXT,
+  onDiscard,
+}: ExitAuditDialogProps) {
   const discard: ExitChoice = {
     text: DISCARD_TEXT,
     buttonText: 'Exit And Discard',
@@ -25,7 +35,7 @@ export function ExitAuditDialog({ open, onClose, onContinueLater, onDiscard }: E
   const choices: ExitChoice[] = onContinueLater
     ? [
         {
-          text: CONTINUE_LATER_TEXT,
+          text: continueLaterText,
           buttonText: 'Exit And Continue Later',
           color: AppColors.saveGreen,
           onPressed: onContinueLater,

@@ -22,6 +22,7 @@ import {
   valueOrDash,
   valueText,
 } from './history_parts';
+import { DraftActions } from './draft_actions';
 import { SyncStateLabel } from './sync_state_label';
 
 /** The score as the audit's decimal percentage ("75.0 %"); "-" while the run has none. */
@@ -262,6 +263,7 @@ export const HistoryRecord = observer(function HistoryRecord() {
         view && (
           <>
             <RecordSyncLine c={c!} />
+            <DraftActions c={c!} />
             <GeneralButton
               text="Share report"
               isAccent

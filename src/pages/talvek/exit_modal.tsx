@@ -11,10 +11,12 @@ export interface ExitModalProps {
   onClose: () => void;
   /** Deletes what was captured; once it has finished the dialog closes and the screen with it. */
   discardAssessment: () => Promise<void>;
+  /** What continuing later means, in the screen's words; offered only once there is something to keep. */
+  continueLaterText?: string;
 }
 
 /** "Exit Assessment?": leaving a capture screen early throws away everything written so far. */
-export function ExitModal({ open, text, onClose, discardAssessment }: ExitModalProps) {
+export function ExitModal({ open, text, onClose, discardAssessment, continueLaterText }: ExitModalProps) {
   const discard = async () => {
     try {
       await discardAssessment();
@@ -29,7 +31,22 @@ export function ExitModal({ open, text, onClose, discardAssessment }: ExitModalP
       open={open}
       title="Exit Assessment?"
       onClose={onClose}
-      choices={[{ text, buttonText: 'Exit And Discard', color: AppColors.dangerRed, onPressed: discard }]}
+      choices={[
+        ...(continueLaterText
+          ? [
+              {
+                text: continueLaterText,
+                buttonText: 'Exit And Continue Later',
+                color: AppColors.saveGreen,
+                onPressed: () => {
+                  onClose();
+                  appNavigator.back();
+                },
+              },
+            ]
+          : []),
+        { text, buttonText: 'Exit And Discard', color: AppColors.dangerRed, onPressed: discard },
+      ]}
     />
   );
 }

@@ -4,6 +4,7 @@ import { registry } from '../../core/registry';
 import { IssueBasedController } from '../../controllers/talvek_controllers/issue_based_controller';
 import { itemsOf } from '../../core/dropdown_item';
 import { CaptureScaffold } from '../../widgets/capture_scaffold';
+import { DraftPrompt } from '../../widgets/draft_prompt';
 import { GeneralDate } from '../../widgets/general_date';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
@@ -30,11 +31,25 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
     <CaptureScaffold
       title="New IBRA / MRA"
       busy={c.isLoading}
-      body={showAdditionals ? <Additionals c={c} /> : <IssueBasedDetails c={c} />}
+      body={
+        <>
+          {showAdditionals ? <Additionals c={c} /> : <IssueBasedDetails c={c} />}
+          <DraftPrompt
+            text={c.draftOffer?.text ?? null}
+            onContinue={() => c.continueDraft()}
+            onDiscard={() => c.discardDraft()}
+          />
+        </>
+      }
       exitDialog={(open, close) => (
         <ExitModal
           open={open}
           text="If you decide to exit you will not be able to continue this IBRA/MRA later and all progress will be lost!"
+          continueLaterText={
+            showAdditionals
+              ? 'If you decide to exit and save your progress, you will be able to continue this IBRA/MRA the next time you open IBRA/MRA.'
+              : undefined
+          }
           onClose={close}
           discardAssessment={() => c.discardAssessment()}
         />

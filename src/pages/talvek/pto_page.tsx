@@ -6,6 +6,7 @@ import { TextHolder } from '../../core/text_holder';
 import { PTOController } from '../../controllers/talvek_controllers/pto_controller';
 import { itemsOf, type DropdownItem } from '../../core/dropdown_item';
 import { CaptureScaffold } from '../../widgets/capture_scaffold';
+import { DraftPrompt } from '../../widgets/draft_prompt';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
@@ -46,11 +47,25 @@ export const PTOPage = observer(function PTOPage() {
     <CaptureScaffold
       title="New PTO"
       busy={c.isLoading}
-      body={section}
+      body={
+        <>
+          {section}
+          <DraftPrompt
+            text={c.draftOffer?.text ?? null}
+            onContinue={() => c.continueDraft()}
+            onDiscard={() => c.discardDraft()}
+          />
+        </>
+      }
       exitDialog={(open, close) => (
         <ExitModal
           open={open}
           text="If you decide to exit you will not be able to continue this PTO later and all progress will be lost!"
+          continueLaterText={
+            c.assessmentId !== 0
+              ? 'If you decide to exit and save your progress, you will be able to continue this PTO the next time you open PTO.'
+              : undefined
+          }
           onClose={close}
           discardAssessment={() => c.discardAssessment()}
         />
@@ -121,7 +136,8 @@ const QuestionCard = observer(function QuestionCard({
   questionId,
   title,
 }: SectionProps & { questionId: number; title: string }) {
-  const [comment] = useState(() => new TextHolder());
+  // A capture taken up again shows the comment that was being typed.
+  const [comment] = useState(() => new TextHolder(c.answerComments.get(questionId) ?? ''));
   const titleId = `pto-question-${questionId}`;
   return (
     <Card variant="outlined" role="group" aria-labelledby={titleId}>
@@ -189,12 +205,16 @@ const Signatures = observer(function Signatures({ c }: SectionProps) {
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <GeneralSignaturePad
           title="Observer Signature"
+          signer={c.signers.observer}
+          initialSignature={c.observerSignatureBytes}
           width={size.width}
           height={size.height}
           onChanged={(bytes) => c.setObserverSignature(bytes)}
         />
         <GeneralSignaturePad
           title="Employee Signature"
+          signer={c.signers.employee}
+          initialSignature={c.employeeSignatureBytes}
           width={size.width}
           height={size.height}
           onChanged={(bytes) => c.setEmployeeSignature(bytes)}
