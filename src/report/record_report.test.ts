@@ -295,7 +295,7 @@ describe('what the report shows', () => {
       'Audit created 2024-01-01 08:00',
       'Method Walk-through',
       'Auditors Pieter Ṣẹ̀gun-Botha',
-      'Attendees Thandiwe Nkosi, Lwazi Dlamini',
+      'Auditees Thandiwe Nkosi, Lwazi Dlamini',
       'Distributors Lwazi Dlamini',
       // The comment of an N/A answer too.
       'Answer: N/A Comment Bay closed for repairs',

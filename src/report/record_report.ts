@@ -405,7 +405,7 @@ function auditBody(w: ReportWriter, input: ReportInput): void {
   w.line('Audit created', date(audit?.['created']));
   w.line('Method', textOrDash(d.Answer?.['method']));
   w.line('Auditors', namesOf(d.Auditors, 'name'));
-  w.line('Attendees', namesOf(d.Attendees, 'name'));
+  w.line('Auditees', namesOf(d.Attendees, 'name'));
   w.line('Distributors', namesOf(d.Distributors, 'name'));
   w.heading('Answers');
   answerEntries(w, input, true);

@@ -220,4 +220,24 @@ describe('the report of a record', () => {
     ]).catch(() => undefined);
     await toHome();
   });
+
+  it('prints Chinese and Hebrew offline, with the fallback faces the app keeps for offline use', async () => {
+    await captureAdhoc('倉庫 東京 מחסן ראשי', false);
+    await history.openMenu();
+    await history.openList('AdHoc Audits');
+    await history.openEntry(0);
+    await context.setOffline(true);
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await page.getByRole('button', { name: 'Share report', exact: true }).click();
+    const file = await download;
+    await context.setOffline(false);
+    const saved = join(workDir, 'scripts.pdf');
+    await file.saveAs(saved);
+    const pdf = await readPdf(new Uint8Array(await readFile(saved)));
+    const all = pdf.text.join(' ').replace(/ /g, '');
+    expect(all).toContain('倉庫東京');
+    expect(all).toContain('מחסןראשי');
+    expect(all).not.toContain('\ufffd');
+    await toHome();
+  });
 });

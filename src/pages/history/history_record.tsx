@@ -75,7 +75,7 @@ function AuditRecord({ details }: { details: RecordDetails }) {
       <RecordLine label="Description" value={valueOrDash(answer?.['description'])} />
       <RecordLine label="Method" value={valueOrDash(answer?.['method'])} />
       <RecordLine label="Auditors" value={namesOf(details.Auditors, 'name')} />
-      <RecordLine label="Attendees" value={namesOf(details.Attendees, 'name')} />
+      <RecordLine label="Auditees" value={namesOf(details.Attendees, 'name')} />
       <RecordLine label="Distributors" value={namesOf(details.Distributors, 'name')} />
       <RecordHeading text="Answers" />
       {(details.AnswerValues ?? []).map((row, index) => (
