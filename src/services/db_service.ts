@@ -35,6 +35,7 @@ import type {
 import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
 import { GatedConnection } from './db_gate';
+import { HistorySearchIndex } from './history_search_index';
 import {
   failedUploadsSql,
   isSyncState,
@@ -636,9 +637,10 @@ export class DatabaseService {
    * members is emptied. A failure part-way leaves the database as it was, never with tables missing.
    */
   async clearDatabase(): Promise<void> {
-    await (
-      await this.database
-    ).batch([
+    const connection = await this.database;
+    await connection.batch([
+      // The search index goes with the records; the next search builds it again.
+      ...HistorySearchIndex.forget(connection),
       ...RESET_DROPPED_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
       ...DbTables.localTables.map((def) => ({ sql: `DROP TABLE IF EXISTS ${def.name}` })),
       { sql: 'DELETE FROM members' },

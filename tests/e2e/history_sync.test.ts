@@ -221,10 +221,17 @@ describe('the report of a record', () => {
     await toHome();
   });
 
-  it('prints Chinese and Hebrew offline, with the fallback faces the app keeps for offline use', async () => {
-    await captureAdhoc('倉庫 東京 מחסן ראשי', false);
+  it("finds a record whatever its letters' case and accents, and prints Chinese and Hebrew offline", async () => {
+    await captureAdhoc('倉庫 東京 מחסן ראשי Склад Étage', false);
     await history.openMenu();
     await history.openList('AdHoc Audits');
+    const search = page.getByRole('searchbox', { name: 'Search' });
+    for (const text of ['склад', 'ETAGE', '東京 מחסן']) {
+      await search.fill('');
+      await expect.poll(() => history.entries.count(), { timeout: 5_000 }).toBeGreaterThan(1);
+      await search.fill(text);
+      await expect.poll(() => history.entries.count(), { timeout: 5_000 }).toBe(1);
+    }
     await history.openEntry(0);
     await context.setOffline(true);
     const download = page.waitForEvent('download', { timeout: 60_000 });
