@@ -397,9 +397,7 @@ describe('what the report shows', () => {
   ])('prints %s text', async (_script, comment, readBack) => {
     await seedAdhoc(1, { location: `Yard ${comment}` });
     await DatabaseService.instance.updateRecord('adhoc_answer_values', 100, { comment });
-    const { made, pdf } = await report('adhocAudit', 1);
-    if (process.env.REPORT_SAMPLE)
-      (await import('node:fs')).writeFileSync(`/tmp/sample_${_script}.pdf`, made.bytes);
+    const { pdf } = await report('adhocAudit', 1);
     const all = pdf.text.join(' ');
     // Every letter is drawn: none is dropped and none becomes the placeholder.
     expect(all).not.toContain(PLACEHOLDER);
