@@ -144,10 +144,40 @@ export class ReportText {
     this.doc.setFont(family, style ?? 'normal');
   }
 
+  /**
+   * The report's own face when it has every character of the text and the text needs no reordering: most
+   * texts, which the library then wraps and draws as they are.
+   */
+  private plain(text: string, bold: boolean): LoadedFace | null {
+    const face = (bold ? this.faces.bold : this.faces.normal)[0];
+    for (let i = 0; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      // A character of another face, or half of one beyond the library's reach, needs the careful way.
+      if (!face.has(code)) return null;
+    }
+    return face;
+  }
+
+  private plainLines(text: string, face: LoadedFace, maxWidth: number, size: number): SetLine[] {
+    this.useFace(face);
+    this.doc.setFontSize(size);
+    const wrapped = this.doc.splitTextToSize(text, maxWidth) as string[];
+    return wrapped.map((line) => {
+      const trimmed = line.replace(/\s+$/, '');
+      const width = this.doc.getStringUnitWidth(trimmed) * size;
+      return { runs: trimmed === '' ? [] : [{ text: trimmed, face, width }], width };
+    });
+  }
+
   /** Lays a text out in lines no wider than `maxWidth`, each in display order. */
   layout(text: string, maxWidth: number, size: number, bold = false): SetLine[] {
     const lines: SetLine[] = [];
     for (const paragraph of (text === '' ? ' ' : text).split(/\r\n|\r|\n/)) {
+      const plain = this.plain(paragraph, bold);
+      if (plain) {
+        lines.push(...this.plainLines(paragraph, plain, maxWidth, size));
+        continue;
+      }
       const clusters = this.clusters(paragraph, bold);
       let line: Cluster[] = [];
       let lineWidth = 0;

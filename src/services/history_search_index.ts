@@ -6,10 +6,10 @@
  * sets aside the case of ASCII letters, and a function of ours called on every row would cost the phone a
  * third of a second per search on 10,000 records.
  *
- * The index lives beside the database, not in its file (the connection's temporary schema): the file keeps
- * the schema it has, a copy of it carries no index, and nothing else that reads it is changed. It is built
- * on the connection's first search from the records stored (about 130 ms for 10,000 records here) and kept
- * up to date from then on by triggers of the same connection, the app's only one, whoever writes.
+ * The index is the app's own bookkeeping in the database file, made by the first search on a device (or
+ * after the database was cleared) from the records stored, about 0.3 s for 10,000 records here and some
+ * seconds on a slow phone, once. From then on triggers written in plain SQL keep it up to date, whoever
+ * writes. Clearing the database drops it with the records, and the next search makes it again.
  */
 import type { HistoryType } from '../models/history_kinds';
 import type { SqlConnection, SqlStatement } from '../platform/sql';
@@ -93,15 +93,15 @@ function triggers(kind: Indexed): string[] {
   const n = SEARCH_KIND[kind.kind];
   const name = (suffix: string) => `local_search_${suffix}`;
   const out = [
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${name(`${kind.header}_insert`)} AFTER INSERT ON ${kind.header} BEGIN ${rebuild(kind, 'h.id = NEW.id')} END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${name(`${kind.header}_update`)} AFTER UPDATE OF ${kind.columns.join(', ')} ON ${kind.header} BEGIN ${rebuild(kind, 'h.id = NEW.id')} END`,
-    `CREATE TEMP TRIGGER IF NOT EXISTS ${name(`${kind.header}_delete`)} AFTER DELETE ON ${kind.header} BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = OLD.id * 4 + ${n}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name(`${kind.header}_insert`)} AFTER INSERT ON ${kind.header} BEGIN ${rebuild(kind, 'h.id = NEW.id')} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name(`${kind.header}_update`)} AFTER UPDATE OF ${kind.columns.join(', ')} ON ${kind.header} BEGIN ${rebuild(kind, 'h.id = NEW.id')} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name(`${kind.header}_delete`)} AFTER DELETE ON ${kind.header} BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = OLD.id * 4 + ${n}; END`,
   ];
   for (const child of kind.children) {
     out.push(
-      `CREATE TEMP TRIGGER IF NOT EXISTS ${name(`${child.table}_insert`)} AFTER INSERT ON ${child.table} BEGIN ${rebuild(kind, `h.id = NEW.${child.key}`)} END`,
-      `CREATE TEMP TRIGGER IF NOT EXISTS ${name(`${child.table}_update`)} AFTER UPDATE OF ${child.text}, ${child.key} ON ${child.table} BEGIN ${rebuild(kind, `h.id IN (OLD.${child.key}, NEW.${child.key})`)} END`,
-      `CREATE TEMP TRIGGER IF NOT EXISTS ${name(`${child.table}_delete`)} AFTER DELETE ON ${child.table} BEGIN ${rebuild(kind, `h.id = OLD.${child.key}`)} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${name(`${child.table}_insert`)} AFTER INSERT ON ${child.table} BEGIN ${rebuild(kind, `h.id = NEW.${child.key}`)} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${name(`${child.table}_update`)} AFTER UPDATE OF ${child.text}, ${child.key} ON ${child.table} BEGIN ${rebuild(kind, `h.id IN (OLD.${child.key}, NEW.${child.key})`)} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${name(`${child.table}_delete`)} AFTER DELETE ON ${child.table} BEGIN ${rebuild(kind, `h.id = OLD.${child.key}`)} END`,
     );
   }
   return out;
@@ -111,10 +111,12 @@ const AUDIT = INDEXED[0];
 
 /** Everything the index is made of, in the order of creation. */
 const CREATE: readonly string[] = [
-  `CREATE VIRTUAL TABLE IF NOT EXISTS temp.${SEARCH_TABLE} USING fts5(body, tokenize = 'trigram remove_diacritics 1')`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(body, tokenize = 'trigram remove_diacritics 1')`,
+  // An audit's title is read by its audit id when a pull brings the audit again.
+  'CREATE INDEX IF NOT EXISTS local_audit_answers_by_audit_id ON audit_answers (audit_id)',
   // An audit's title is part of its records' documents; a pull that brings the audit again rewrites them.
-  `CREATE TEMP TRIGGER IF NOT EXISTS local_search_audits_insert AFTER INSERT ON audits BEGIN ${rebuild(AUDIT, 'h.audit_id = NEW.id')} END`,
-  `CREATE TEMP TRIGGER IF NOT EXISTS local_search_audits_update AFTER UPDATE OF title ON audits BEGIN ${rebuild(AUDIT, 'h.audit_id = NEW.id')} END`,
+  `CREATE TRIGGER IF NOT EXISTS local_search_audits_insert AFTER INSERT ON audits BEGIN ${rebuild(AUDIT, 'h.audit_id = NEW.id')} END`,
+  `CREATE TRIGGER IF NOT EXISTS local_search_audits_update AFTER UPDATE OF title ON audits BEGIN ${rebuild(AUDIT, 'h.audit_id = NEW.id')} END`,
   ...INDEXED.flatMap(triggers),
 ];
 
@@ -124,13 +126,13 @@ const SOURCES = ['audits', ...INDEXED.flatMap((kind) => [kind.header, ...kind.ch
 /** The statements that fill an empty index from the records already stored. */
 const FILL: readonly string[] = INDEXED.map((kind) => write(kind, '1'));
 
-/** The connections whose index is built or being built. */
+/** The connections whose index is known to be there, or being made. */
 const built = new WeakMap<SqlConnection, Promise<void>>();
 
 export const HistorySearchIndex = {
   /**
-   * Builds the connection's index once, from the records stored; a search waits for it. Without the tables
-   * it reads (a file of another version) there is none to build, and the search finds nothing.
+   * Makes the index when it is missing, from the records stored; a search waits for it. Without the tables
+   * it reads (a file of another version) there is none to make, and the search finds nothing.
    */
   ready(connection: SqlConnection): Promise<void> {
     let done = built.get(connection);
@@ -141,9 +143,11 @@ export const HistorySearchIndex = {
             String(row.name),
           ),
         );
-        const statements = SOURCES.every((table) => tables.has(table))
-          ? [...CREATE, `DELETE FROM temp.${SEARCH_TABLE}`, ...FILL]
-          : [`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${SEARCH_TABLE} USING fts5(body)`];
+        const statements = !SOURCES.every((table) => tables.has(table))
+          ? [`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${SEARCH_TABLE} USING fts5(body)`]
+          : tables.has(SEARCH_TABLE)
+            ? CREATE
+            : [...CREATE, ...FILL];
         await connection.batch(statements.map((sql) => ({ sql })));
       })();
       built.set(connection, done);
@@ -152,9 +156,9 @@ export const HistorySearchIndex = {
     return done;
   },
 
-  /** The database was emptied and its tables made anew (with no triggers): the next search builds again. */
+  /** Dropped with the records when the database is cleared: the next search makes it again. */
   forget(connection: SqlConnection): SqlStatement[] {
     built.delete(connection);
-    return [{ sql: `DROP TABLE IF EXISTS temp.${SEARCH_TABLE}` }];
+    return [{ sql: `DROP TABLE IF EXISTS ${SEARCH_TABLE}` }];
   },
 };
