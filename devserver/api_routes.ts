@@ -26,10 +26,25 @@ export function param(request: FastifyRequest, name: string): string | undefined
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** The session behind the request's token; answers 401 when there is none. */
+/**
+ * The session behind the request's token, authorised as it stands now: its member must still exist, its
+ * guest must still exist and still have audit access. Answers 401 otherwise.
+ */
 export function requireSession(db: DevDatabase, request: FastifyRequest): Session {
   const session = sessionOf(db, request.headers.authorization);
   if (!session) throw new RequestError(401, 'Invalid or missing session token');
+  if (session.memberId !== null) {
+    if (!db.prepare('SELECT 1 FROM members WHERE id = ?').get(session.memberId)) {
+      throw new RequestError(401, 'The member of this session no longer exists');
+    }
+    return session;
+  }
+  const employee = db.prepare('SELECT audit_access FROM employees WHERE id = ?').get(session.employeeId) as
+    { audit_access: string | null } | undefined;
+  if (!employee) throw new RequestError(401, 'The employee of this session no longer exists');
+  if ((employee.audit_access ?? 'None') === 'None') {
+    throw new RequestError(401, 'The guest access of this session was withdrawn');
+  }
   return session;
 }
 

@@ -95,3 +95,39 @@ describe('token check on data endpoints', () => {
     },
   );
 });
+
+describe('sessions that no longer stand', () => {
+  const post = (path: string, method: string, body?: object) =>
+    fetch(`${server.url}${path}`, {
+      method,
+      headers: body ? { 'Content-Type': 'application/json' } : {},
+      body: body ? JSON.stringify(body) : undefined,
+    });
+  const login = ({ email, password }: { email: string; password: string }) => ({ email, password });
+  const endpoints = ['getUserData', 'getGeneralData', 'getEmployeeData', 'getTalvekData'];
+
+  it.each<[string, () => Promise<string>, (token: string) => Promise<Response>]>([
+    [
+      'a deleted member',
+      async () => (await get('authenticateUser', login(DEMO_LOGINS.twoAccounts))).body.Token as string,
+      () => post(`/__test/members/${DEMO_LOGINS.twoAccounts.memberId}`, 'DELETE'),
+    ],
+    [
+      'a guest whose access was withdrawn',
+      async () =>
+        (await get('authenticateGuestUser', { idNumber: DEMO_LOGINS.guestSelect.idNumber })).body
+          .Token as string,
+      () => post(`/__test/employees/${DEMO_LOGINS.guestSelect.employeeId}/withdraw`, 'POST'),
+    ],
+    [
+      'an ended session',
+      async () => (await get('authenticateUser', login(DEMO_LOGINS.oneAccount))).body.Token as string,
+      (token) => post('/__test/sessions', 'DELETE', { token }),
+    ],
+  ])('%s gets 401 from every data endpoint at once', async (_case, signIn, end) => {
+    const token = await signIn();
+    expect((await get('getGeneralData', {}, token)).status).toBe(200);
+    expect((await end(token)).status).toBe(200);
+    for (const path of endpoints) expect([path, (await get(path, {}, token)).status]).toEqual([path, 401]);
+  });
+});

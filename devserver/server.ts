@@ -184,6 +184,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       storage: storage.access(),
       pushed: (kind) => pushedRecords(db, kind),
       touch: (table, ids) => touchRows(db, table, ids),
+      db,
     });
   }
 

@@ -33,3 +33,8 @@ export function sessionOf(db: DevDatabase, authorization: string | undefined): S
   if (row.employee_id !== null) return { memberId: null, employeeId: row.employee_id };
   return null;
 }
+
+/** Ends the session of that token at once, as a sign-out on the server or an administrator would. */
+export function endSession(db: DevDatabase, token: string): boolean {
+  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(digest(token)).changes > 0;
+}

@@ -169,6 +169,43 @@ describe('multipart upload', () => {
     expect(server.storage.readObject('dev/x.jpg')).toBeNull();
   });
 
+  it('honours ifGenerationMatch=0: a new name is stored, an existing one is left as it is with 412', async () => {
+    const token = (await exchange(await assertion())).body.access_token as string;
+    const send = (name: string, media: string) =>
+      fetch(
+        `${server.storage.apiRoot}/upload/storage/v1/b/${server.storage.bucket}/o?uploadType=multipart&ifGenerationMatch=0`,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Content-Type': 'multipart/related; boundary=b0und4ry',
+          },
+          body: multipart(name, Buffer.from(media)),
+        },
+      );
+    expect((await send('dev/once.jpg', 'first')).status).toBe(200);
+    expect((await send('dev/once.jpg', 'second')).status).toBe(412);
+    expect(server.storage.readObject('dev/once.jpg')?.toString()).toBe('first');
+  });
+
+  it('lists and deletes objects for a bearer token, and for nothing less', async () => {
+    const token = (await exchange(await assertion())).body.access_token as string;
+    await upload(token, 'dev/listed/a.jpg', Buffer.from('a'));
+    const objects = `${server.storage.apiRoot}/storage/v1/b/${server.storage.bucket}/o`;
+    const list = (auth: Record<string, string>) => fetch(`${objects}?prefix=dev/listed/`, { headers: auth });
+    expect((await list({})).status).toBe(401);
+    const listed = (await (await list({ Authorization: `Bearer ${token}` })).json()) as {
+      items: Array<{ name: string }>;
+    };
+    expect(listed.items.map((item) => item.name)).toEqual(['dev/listed/a.jpg']);
+    const remove = (auth: Record<string, string>) =>
+      fetch(`${objects}/${encodeURIComponent('dev/listed/a.jpg')}`, { method: 'DELETE', headers: auth });
+    expect((await remove({ Authorization: 'Bearer made-up' })).status).toBe(401);
+    expect(server.storage.readObject('dev/listed/a.jpg')).not.toBeNull();
+    expect((await remove({ Authorization: `Bearer ${token}` })).status).toBe(204);
+    expect(server.storage.readObject('dev/listed/a.jpg')).toBeNull();
+  });
+
   it('refuses an unknown bucket', async () => {
     const token = (await exchange(await assertion())).body.access_token as string;
     expect((await upload(token, 'dev/x.jpg', Buffer.from('x'), 'other-bucket')).status).toBe(404);

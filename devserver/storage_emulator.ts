@@ -51,6 +51,8 @@ export interface StorageAccess {
   credentials: ServiceAccountDocument;
   readObject(name: string): Buffer | null;
   listObjects(): StoredObject[];
+  /** Stores an object as if someone had uploaded it, for tests of what others can reach. */
+  insertForTests(name: string, data: Buffer): Promise<void>;
 }
 
 class StorageError extends Error {
@@ -148,6 +150,9 @@ export class StorageEmulator {
       },
       readObject: (name) => this.readObject(name),
       listObjects: () => this.listObjects(),
+      insertForTests: async (name, data) => {
+        this.store(this.bucket, name, data, 'application/octet-stream');
+      },
     };
   }
 
@@ -185,6 +190,30 @@ export class StorageEmulator {
       try {
         this.checkBearer(request);
         return this.insert(request);
+      } catch (error) {
+        return this.fail(error, reply);
+      }
+    });
+    app.get(`${STORAGE_PREFIX}/storage/v1/b/:bucket/o`, async (request, reply) => {
+      try {
+        this.checkBearer(request);
+        const { bucket } = request.params as { bucket: string };
+        const prefix = (request.query as Record<string, string | undefined>).prefix ?? '';
+        const items = this.listObjects().filter((o) => o.bucket === bucket && o.name.startsWith(prefix));
+        return { kind: 'storage#objects', items: items.map((meta) => this.resource(meta)) };
+      } catch (error) {
+        return this.fail(error, reply);
+      }
+    });
+    app.delete(`${STORAGE_PREFIX}/storage/v1/b/:bucket/o/:object`, async (request, reply) => {
+      try {
+        this.checkBearer(request);
+        const { bucket, object } = request.params as { bucket: string; object: string };
+        const gone = this.db
+          .prepare('DELETE FROM storage_objects WHERE bucket = ? AND name = ?')
+          .run(bucket, object).changes;
+        if (gone === 0) throw new StorageError(404, `No such object: ${bucket}/${object}`);
+        return reply.status(204).send();
       } catch (error) {
         return this.fail(error, reply);
       }
@@ -288,15 +317,31 @@ export class StorageEmulator {
       (typeof metadata.contentType === 'string' ? metadata.contentType : undefined) ??
       media.headers['content-type'] ??
       'application/octet-stream';
+    // The generation precondition, as the storage service applies it: 0 means "only if no such object exists".
+    const precondition = query.ifGenerationMatch;
+    if (precondition !== undefined) {
+      if (!/^\d+$/.test(precondition))
+        throw new StorageError(400, 'ifGenerationMatch must be a whole number');
+      const existing = this.db
+        .prepare('SELECT generation FROM storage_objects WHERE bucket = ? AND name = ?')
+        .get(bucket, name) as { generation: number } | undefined;
+      if (String(existing?.generation ?? 0) !== precondition) {
+        throw new StorageError(412, 'At least one of the pre-conditions you specified did not hold.');
+      }
+    }
+    return this.resource(this.store(bucket, name, media.data, contentType));
+  }
+
+  private store(bucket: string, name: string, data: Buffer, contentType: string): StoredObject {
     // Object names hold slashes and blanks; files are named by a digest so no name can reach outside the folder.
     const file = createHash('sha256').update(`${bucket}\n${name}`).digest('hex');
-    writeFileSync(join(this.objectsDir, file), media.data);
+    writeFileSync(join(this.objectsDir, file), data);
     const meta: StoredObject = {
       name,
       bucket,
-      size: media.data.length,
+      size: data.length,
       contentType,
-      md5Hash: createHash('md5').update(media.data).digest('base64'),
+      md5Hash: createHash('md5').update(data).digest('base64'),
       generation: Date.now() * 1000 + Math.floor(Math.random() * 1000),
       timeCreated: new Date().toISOString(),
     };
@@ -306,7 +351,7 @@ export class StorageEmulator {
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
       .run(bucket, name, file, meta.size, contentType, meta.md5Hash, meta.generation, meta.timeCreated);
-    return this.resource(meta);
+    return meta;
   }
 
   private resource(meta: StoredObject): object {

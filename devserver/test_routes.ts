@@ -3,8 +3,10 @@
  * test mode; requests to these paths are neither logged nor faulted.
  */
 import type { FastifyInstance } from 'fastify';
+import type { DevDatabase } from './dev_database';
 import { checkFault, type Fault, type FaultSwitch } from './fault_switch';
 import type { RequestLog } from './request_log';
+import { endSession } from './sessions';
 import type { StorageAccess } from './storage_emulator';
 
 export const TEST_PREFIX = '/__test';
@@ -21,9 +23,10 @@ export function registerTestRoutes(
     storage: StorageAccess;
     pushed: (kind?: string) => unknown[];
     touch: (table: string, ids: number[]) => void;
+    db: DevDatabase;
   },
 ): void {
-  const { faults, requests, storage, pushed, touch } = parts;
+  const { faults, requests, storage, pushed, touch, db } = parts;
 
   app.get(`${TEST_PREFIX}/faults`, async () => faults.list());
   app.post(`${TEST_PREFIX}/faults`, async (request, reply) => {
@@ -71,4 +74,31 @@ export function registerTestRoutes(
     }
     return { ok: true };
   });
+
+  // What an administrator does to a session from outside the app: delete the member, withdraw a guest's
+  // access, end one session.
+  app.delete(`${TEST_PREFIX}/members/:id`, async (request, reply) => {
+    const found = deleteMember(db, Number((request.params as { id: string }).id));
+    return found ? { ok: true } : reply.status(404).send({ error: 'No such member' });
+  });
+  app.post(`${TEST_PREFIX}/employees/:id/withdraw`, async (request, reply) => {
+    const found = withdrawGuest(db, Number((request.params as { id: string }).id));
+    return found ? { ok: true } : reply.status(404).send({ error: 'No such employee' });
+  });
+  app.delete(`${TEST_PREFIX}/sessions`, async (request, reply) => {
+    const { token } = (request.body ?? {}) as { token?: unknown };
+    if (typeof token !== 'string') return reply.status(400).send({ error: 'Name the session token' });
+    return endSession(db, token) ? { ok: true } : reply.status(404).send({ error: 'No such session' });
+  });
+}
+
+export function deleteMember(db: DevDatabase, id: number): boolean {
+  const gone = db.prepare('DELETE FROM members WHERE id = ?').run(id).changes > 0;
+  db.prepare('DELETE FROM member_accounts WHERE member_id = ?').run(id);
+  db.prepare('DELETE FROM member_companies WHERE member_id = ?').run(id);
+  return gone;
+}
+
+export function withdrawGuest(db: DevDatabase, employeeId: number): boolean {
+  return db.prepare("UPDATE employees SET audit_access = 'None' WHERE id = ?").run(employeeId).changes > 0;
 }

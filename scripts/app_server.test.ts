@@ -108,13 +108,19 @@ describe('app server', () => {
     expect(csp.get('img-src')).toEqual(["'self'", 'blob:', 'data:']);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);
     expect(csp.get('object-src')).toEqual(["'none'"]);
-    // Only the configured server and storage besides the app itself, which hands out the storage tokens:
-    // the token service of the credentials is the host's business.
-    expect(csp.get('connect-src')).toEqual([
-      "'self'",
-      'https://api.example.test:8443',
-      'https://objects.example.test',
-    ]);
+    // Only the configured server besides the app itself, which takes the uploads: the storage and its
+    // token service are the host's business.
+    expect(csp.get('connect-src')).toEqual(["'self'", 'https://api.example.test:8443']);
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    const policy = new Map(
+      String(answer.headers['permissions-policy'])
+        .split(', ')
+        .map((entry) => entry.split('=') as [string, string]),
+    );
+    expect(policy.get('camera')).toBe('(self)');
+    for (const [feature, allowed] of policy)
+      if (feature !== 'camera') expect([feature, allowed]).toEqual([feature, '()']);
+    expect(policy.has('microphone') && policy.has('geolocation')).toBe(true);
   });
 
   it('refuses other methods, with the headers too', async () => {

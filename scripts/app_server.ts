@@ -5,12 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { publicSettings, type Settings } from '../src/platform/settings';
 import { StaticFiles } from './static_files';
-import {
-  createStorageTokenEndpoint,
-  STORAGE_TOKEN_PATH,
-  type ServiceAccountCredentials,
-  type StorageTokenOptions,
-} from './storage_token';
+import type { ServiceAccountCredentials } from './storage_token';
+import { createStorageUploads, STORAGE_TOKEN_PATH, type StorageUploadOptions } from './storage_uploads';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,12 +37,13 @@ function originOf(url: string | undefined | null): string | null {
 }
 
 /**
- * The security headers every answer carries: the app talks only to itself (its storage tokens included), its
- * server and its storage.
+ * The security headers every answer carries: the app talks only to itself (its uploads go through the host)
+ * and to its server; no page may frame it; of the powerful features only the camera is allowed, for the
+ * app's own origin.
  */
 export function securityHeaders(settings: Settings): Record<string, string> {
   const origins = new Set<string>();
-  for (const url of [settings.apiBaseUrl, settings.storageApiRoot]) {
+  for (const url of [settings.apiBaseUrl, settings.storageTokenUrl]) {
     const origin = originOf(url);
     if (origin) origins.add(origin);
   }
@@ -68,11 +65,38 @@ export function securityHeaders(settings: Settings): Record<string, string> {
   ].join('; ');
   return {
     'Content-Security-Policy': csp,
+    'Permissions-Policy': PERMISSIONS_POLICY,
+    'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'no-referrer',
     'X-Content-Type-Options': 'nosniff',
     'Cross-Origin-Opener-Policy': 'same-origin',
   };
 }
+
+/** The camera for the app itself (photos, QR codes); every other powerful feature for nobody. */
+const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'bluetooth=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'display-capture=()',
+  'screen-wake-lock=()',
+  'publickey-credentials-get=()',
+  'accelerometer=()',
+  'gyroscope=()',
+  'magnetometer=()',
+  'ambient-light-sensor=()',
+  'autoplay=()',
+  'fullscreen=()',
+  'picture-in-picture=()',
+  'xr-spatial-tracking=()',
+  'browsing-topics=()',
+].join(', ');
 
 /** The decoded path of a request address, or null when it cannot be decoded. */
 function requestPath(url: string | undefined): string | null {
@@ -84,16 +108,19 @@ function requestPath(url: string | undefined): string | null {
 }
 
 /**
- * Serves the built app, its public run-time settings and storage tokens for signed-in sessions (the storage
+ * Serves the built app, its public run-time settings and the uploads of signed-in sessions (the storage
  * credentials stay here). Every path that is not a file is the app itself, so a typed address such as /home
  * opens the app, whose guard then decides what shows.
  */
 export async function startAppServer(opts: {
   distDir: string;
   settings: Settings;
-  /** The storage service account, kept on the host; none makes the token address answer 503. */
+  /** The storage service account, kept on the host; none makes the storage address answer 503. */
   storageCredentials?: ServiceAccountCredentials | null;
-  storageToken?: Partial<Omit<StorageTokenOptions, 'credentials' | 'apiBaseUrl'>>;
+  /** How the storage address checks sessions, counts requests and bounds images. */
+  storageToken?: Partial<
+    Omit<StorageUploadOptions, 'credentials' | 'apiBaseUrl' | 'storageApiRoot' | 'bucket'>
+  >;
   port?: number;
   host?: string;
 }): Promise<AppServer> {
@@ -101,10 +128,12 @@ export async function startAppServer(opts: {
   const settings = { ...publicSettings(opts.settings)!, storageTokenUrl: STORAGE_TOKEN_PATH };
   const headers = securityHeaders(settings);
   const settingsBody = JSON.stringify(settings);
-  const tokens = createStorageTokenEndpoint({
+  const uploads = createStorageUploads({
     ...opts.storageToken,
     credentials: opts.storageCredentials ?? null,
     apiBaseUrl: settings.apiBaseUrl,
+    storageApiRoot: settings.storageApiRoot,
+    bucket: settings.storageBucket,
   });
   const files = new StaticFiles(root);
 
@@ -113,8 +142,8 @@ export async function startAppServer(opts: {
       res.writeHead(status, { ...headers, 'Content-Type': type, ...extra });
     };
     const pathname = requestPath(req.url);
-    if (pathname === STORAGE_TOKEN_PATH) {
-      tokens.handle(req, res, headers).catch(() => res.destroy());
+    if (pathname !== null && uploads.handles(pathname)) {
+      uploads.handle(req, res, headers, pathname).catch(() => res.destroy());
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {

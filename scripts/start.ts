@@ -1,5 +1,5 @@
 /**
- * `npm start`: serves the built app and storage tokens for signed-in sessions. Without TANDREL_API_BASE_URL it
+ * `npm start`: serves the built app and takes the image uploads of signed-in sessions. Without TANDREL_API_BASE_URL it
  * also starts the local back-end with its demo data and storage emulator and points the app at it; with it,
  * the app talks to that server directly from the browser. The storage credentials never leave this process.
  */
@@ -11,7 +11,7 @@ import { completeSettings, settingsFromEnv } from './settings_from_env';
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '127.0.0.1';
-  const { settings: fromEnv, storageCredentials: fromFile } = await settingsFromEnv(process.env);
+  const { settings: fromEnv, storageCredentials: fromFile, uploads } = await settingsFromEnv(process.env);
   let storageCredentials = fromFile;
   const closers: Array<() => Promise<void>> = [];
 
@@ -31,7 +31,14 @@ async function main(): Promise<void> {
   }
 
   const settings = completeSettings(fromEnv);
-  const app = await startAppServer({ distDir: resolve('dist'), settings, storageCredentials, port, host });
+  const app = await startAppServer({
+    distDir: resolve('dist'),
+    settings,
+    storageCredentials,
+    storageToken: uploads,
+    port,
+    host,
+  });
   closers.push(() => app.close());
   console.log(`Tandrel: ${app.url}  (server ${settings.apiBaseUrl})`);
 

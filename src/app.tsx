@@ -3,7 +3,17 @@ import { observer } from 'mobx-react-lite';
 import { Suspense } from 'react';
 import { AppTheme } from './constants/app_theme';
 import { appNavigator } from './core/navigator';
+import { onDatabaseReopenFailed } from './platform/sql_browser';
+import { MessageService } from './services/message_service';
 import { MessageHost } from './widgets/message_host';
+
+/**
+ * A database worker that dies is replaced at the next call; when the new one cannot open the database,
+ * a red message says so, as what the user just did was not stored. Returns the way to stop.
+ */
+export function showDatabaseReopenFailures(messages: MessageService = MessageService.shared): () => void {
+  return onDatabaseReopenFailed((reason) => messages.showError(reason));
+}
 
 /** The current screen of the route stack; lower screens keep their state in their controllers. */
 const CurrentScreen = observer(function CurrentScreen() {

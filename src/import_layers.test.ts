@@ -27,12 +27,6 @@ const LAYERS: Record<string, number> = {
   constants: 0,
 };
 
-/** Imports that are known to break the rule and are being reworked; each names its one file and target. */
-const KNOWN_EXCEPTIONS = new Set([
-  // The storage client reads the session token from the controller; it is being rewritten.
-  'services/cloud_storage_service.ts -> controllers/general_controllers/auth_controller.ts',
-]);
-
 interface Edge {
   from: string;
   to: string;
@@ -89,10 +83,7 @@ function layerOf(path: string): string {
 }
 
 function appEdges(): Edge[] {
-  return [...allFiles]
-    .filter((path) => !isTestModule(path))
-    .flatMap((path) => importsOf(join(SRC, path)))
-    .filter((edge) => !KNOWN_EXCEPTIONS.has(`${edge.from} -> ${edge.to}`));
+  return [...allFiles].filter((path) => !isTestModule(path)).flatMap((path) => importsOf(join(SRC, path)));
 }
 
 /** The groups of folders that reach each other (Tarjan's strongly connected components of two or more). */

@@ -1,6 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AlreadyOpenScreen, MyApp, StartupErrorScreen, StoreUnavailableScreen } from './app';
+import {
+  AlreadyOpenScreen,
+  MyApp,
+  showDatabaseReopenFailures,
+  StartupErrorScreen,
+  StoreUnavailableScreen,
+} from './app';
 import { AppPages } from './routes';
 import { appNavigator } from './core/navigator';
 import { debugError } from './core/debug_log';
@@ -55,6 +61,7 @@ async function start(): Promise<void> {
     debugError('The device database could not be opened:', reason);
     root.render(<StoreUnavailableScreen reason={reason} />);
   });
+  showDatabaseReopenFailures();
 
   // Long-lived services, in this order: the data controller finds the other two when it is created.
   registry.put(AuthController, new AuthController());

@@ -593,6 +593,10 @@ function createStatement(def: TableDef): string {
  * upload_failures: a photo or signature whose upload gave up after its attempts, by the table and local id
  * of its row; the entry goes when a later push uploads it.
  *
+ * missing_files: a photo or signature file that was gone from the phone when the image push came to it,
+ * by the table, local id and file column of its row, with the path it had; the record needs attention and
+ * the image push does not try that row again.
+ *
  * pto_signatures_due: a PTO assessment that was submitted and waits for its two signatures; it stays
  * "Pending Approval" until they are saved, and the PTO screen opens on its signatures again.
  */
@@ -606,6 +610,14 @@ const LOCAL_TABLES: readonly TableDef[] = [
     'PRIMARY KEY (table_name, row_id)',
   ]),
   table('pto_signatures_due', ['assessment_id INTEGER PRIMARY KEY NOT NULL', 'submitted_at TEXT NOT NULL']),
+  table('missing_files', [
+    'table_name TEXT NOT NULL',
+    'row_id INTEGER NOT NULL',
+    'file_column TEXT NOT NULL',
+    'path TEXT NOT NULL',
+    'noted_at TEXT NOT NULL',
+    'PRIMARY KEY (table_name, row_id, file_column)',
+  ]),
 ];
 
 /**
@@ -618,6 +630,9 @@ const LOCAL_INDEXES: ReadonlyArray<[string, string]> = [
   // order, which made the first full read of 10,000 records on a cold file 300 ms against 70 ms for a scan
   // and a sort, and the next tap waited behind it.
   ['audit_answer_values', 'audit_answer_id'],
+  ['audit_auditors', 'answer_id'],
+  ['audit_attendees', 'answer_id'],
+  ['audit_distributors', 'answer_id'],
   ['adhoc_answer_values', 'adhoc_answer_id'],
   ['pto_answer_values', 'assessment_id'],
   ['pto_recommendations', 'assessment_id'],

@@ -1,13 +1,14 @@
 import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { debugLog } from '../core/debug_log';
+import { sessionOwner } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
 import { pushWaitingText } from '../services/sync_state';
 import type { DataController } from './general_controllers/data_controller';
 
 /**
- * What the push tile says waits ("3 records, 5 photos waiting"): counted in the database when the screen
- * opens and again whenever a sync ends or the push flag changes, so the tile shows the counts before a
- * push and what is left after it.
+ * What the push tile says waits of the signed-in person's own records ("3 records, 5 photos waiting"):
+ * counted in the database when the screen opens and again whenever a sync ends or the push flag changes,
+ * so the tile shows the counts before a push and what is left after it.
  */
 export class PushWaiting {
   records = 0;
@@ -44,7 +45,8 @@ export class PushWaiting {
 
   refresh(): Promise<void> {
     const count = ++this.countNumber;
-    this.counted = DatabaseService.instance.getPushWaiting().then(
+    // Only the signed-in person's records: the push sends nobody else's.
+    this.counted = DatabaseService.instance.getPushWaiting(sessionOwner(this.data.auth)).then(
       (waiting) => {
         if (count !== this.countNumber) return;
         runInAction(() => {

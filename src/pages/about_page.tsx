@@ -25,6 +25,7 @@ import { GeneralAppBar } from '../widgets/general_app_bar';
 import { GeneralScaffold } from '../widgets/general_scaffold';
 import { NavTile } from '../widgets/nav_tile';
 import { InfoBox } from './account_info';
+import { LogoutDialog } from './logout_dialog';
 import { StorageNotice } from './storage_notice';
 
 const LastSyncInfo = observer(function LastSyncInfo() {
@@ -67,7 +68,15 @@ export const AboutPage = observer(function AboutPage() {
             isAccent
             onTap={() => c.pushToServer()}
           />
-          <NavTile title="Share database" icon={<ShareOutlined />} isAccent onTap={() => c.copyDatabase()} />
+          {/* A copy would hold other people's personal data: a guest, signed in by an ID number alone, gets none. */}
+          {!registry.find(AuthController).isGuest && (
+            <NavTile
+              title="Share database"
+              icon={<ShareOutlined />}
+              isAccent
+              onTap={() => c.copyDatabase()}
+            />
+          )}
           <NavTile
             title="Clear database"
             icon={<DeleteForeverOutlined />}
@@ -75,7 +84,8 @@ export const AboutPage = observer(function AboutPage() {
             onTap={() => setConfirming(true)}
           />
           <Divider />
-          <NavTile title="Logout" icon={<LogoutOutlined />} onTap={() => c.logout()} />
+          <NavTile title="Logout" icon={<LogoutOutlined />} onTap={() => void c.logout()} />
+          <LogoutDialog c={c} />
           <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="clear-title">
             <DialogTitle id="clear-title">Clear Database</DialogTitle>
             <DialogContent>

@@ -13,5 +13,7 @@ export interface FileStore {
   copyFile(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   deleteFile(path: string): Promise<void>;
+  /** Deletes every file and folder inside the directory; the directory itself stays. None there is no error. */
+  emptyDirectory(path: string): Promise<void>;
   size(path: string): Promise<number>;
 }

@@ -11,6 +11,11 @@ const DATABASES = '/databases';
 /** Files up to this size are streamed as one block read at once; larger ones in the browser's blocks. */
 const WHOLE_READ_LIMIT = 16 * 1024 * 1024;
 
+/** A directory handle's names, which the DOM library of this TypeScript version does not declare. */
+interface DirectoryWithKeys extends FileSystemDirectoryHandle {
+  keys(): AsyncIterableIterator<string>;
+}
+
 /** Files in the browser: the origin private file system, with paths such as "/documents/photo.jpg". */
 export function createBrowserFiles(): FileStore {
   return new BrowserFileStore();
@@ -126,6 +131,26 @@ class BrowserFileStore implements FileStore {
     } catch (error) {
       if (!isNotFound(error)) throw error;
     }
+  }
+
+  async emptyDirectory(path: string): Promise<void> {
+    const names = parts(path);
+    if (names.length === 1 && `/${names[0]}` === DATABASES) {
+      throw new Error(`The database files cannot be deleted as files: ${path}`);
+    }
+    try {
+      await this.inDirectory(names, false, async (dir) => {
+        const entries: string[] = [];
+        for await (const name of (dir as DirectoryWithKeys).keys()) entries.push(name);
+        for (const name of entries) await dir.removeEntry(name, { recursive: true });
+      });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    // Handles of the folders inside are stale now.
+    const prefix = names.join('/');
+    for (const key of [...this.directories.keys()])
+      if (key.startsWith(`${prefix}/`)) this.directories.delete(key);
   }
 
   async size(path: string): Promise<number> {

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FileStore } from './files';
@@ -49,6 +49,11 @@ class NodeFileStore implements FileStore {
 
   async deleteFile(path: string): Promise<void> {
     await rm(path, { force: true });
+  }
+
+  async emptyDirectory(path: string): Promise<void> {
+    const names = await readdir(path).catch(() => [] as string[]);
+    for (const name of names) await rm(join(path, name), { recursive: true, force: true });
   }
 
   async size(path: string): Promise<number> {

@@ -1,20 +1,27 @@
 /**
  * Run-time settings, served by the app's host at start-up (never built into the bundle). Every one of them is
- * public: the storage service account's credentials stay on the host, which hands signed-in sessions
- * short-lived access tokens at its token address instead.
+ * public: the storage service account's credentials stay on the host, and the app sends its uploads to the
+ * host, which checks them and stores them itself.
  */
 export interface Settings {
   /** Scheme, host and optional port of the back-end server. */
   apiBaseUrl: string;
+  /** The bucket and the storage API root the host uploads to; the app itself never calls the storage. */
   storageBucket: string;
   /** Root of the object storage JSON API; the provider's public root unless configured. */
   storageApiRoot: string;
-  /** Where a signed-in session gets a storage access token: the app host's own path, or a full address. */
+  /**
+   * The app host's storage address for a signed-in session: a POST checks the session in, and uploads go to
+   * the same address + "/upload". The name stays from when the address handed out tokens, so that the
+   * settings kept on phones still read.
+   */
   storageTokenUrl: string;
 }
 
-/** The app host's token address, on the app's own origin. */
+/** The app host's storage address, on the app's own origin. */
 export const STORAGE_TOKEN_PATH = '/storage-token';
+/** Where uploads go on the app host. */
+export const STORAGE_UPLOAD_PATH = `${STORAGE_TOKEN_PATH}/upload`;
 
 /** Nothing configured: where the Node platform and the tests start from. */
 export const NO_SETTINGS: Settings = {

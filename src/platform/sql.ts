@@ -41,6 +41,13 @@ export interface SqlConnection {
   /** The whole database file as bytes (a consistent copy). */
   exportBytes(): Promise<Uint8Array>;
   close(): Promise<void>;
+  /**
+   * The same connection, held to the database engine that runs now. Where the engine can be replaced under
+   * the connection (a database worker that dies is followed by a fresh one), every call on the held
+   * connection fails once its engine is gone, instead of running on the next one: a transaction runs on
+   * it, so that none of its statements can land outside it. Elsewhere it is the connection itself.
+   */
+  hold(): SqlConnection;
 }
 
 export interface SqlPlatform {

@@ -50,10 +50,16 @@ class WorkerClient {
       this.fail(`The database worker failed: ${event.message || 'unknown error'}`);
     };
     // A fresh worker after a failed one: the files that were open are opened again before anything else.
+    // When one cannot be, every call made meanwhile is refused with the reason, the user is told, and
+    // the next call tries once more on another worker.
     for (const name of reopen) {
-      void this.call({ op: 'open', name }).catch((error: unknown) =>
-        debugLog(`Could not open the database ${name} again:`, error),
-      );
+      void this.call({ op: 'open', name }).catch((error: unknown) => {
+        // A worker that died meanwhile has said why already.
+        if (this.failure) return;
+        const reason = `The database could not be opened again: ${errorText(error)}`;
+        this.fail(reason);
+        for (const listener of lostListeners) listener(reason);
+      });
     }
   }
 
@@ -104,12 +110,22 @@ function fromWire(error: WireError): SqlError {
   return storageFailure(new SqlError(error.message, error.code)) as SqlError;
 }
 
-/** A connection to one file of the worker's pool; every call goes to the worker that runs now. */
+/**
+ * A connection to one file of the worker's pool; every call goes to the worker that runs now, or, once
+ * held, to the worker that ran when it was held, and fails once that one has.
+ */
 class BrowserSqlConnection implements SqlConnection {
-  constructor(private readonly name: string) {}
+  constructor(
+    private readonly name: string,
+    private readonly heldTo: WorkerClient | null = null,
+  ) {}
 
   private get client(): WorkerClient {
-    return client();
+    return this.heldTo ?? client();
+  }
+
+  hold(): SqlConnection {
+    return new BrowserSqlConnection(this.name, this.client);
   }
 
   run(sql: string, args: readonly SqlValue[] = []): Promise<RunResult> {
@@ -164,6 +180,17 @@ class BrowserSqlConnection implements SqlConnection {
 }
 
 let sharedClient: WorkerClient | null = null;
+/** Told when a fresh worker could not open the databases again. */
+const lostListeners = new Set<(reason: string) => void>();
+
+/**
+ * Calls `listener` with the reason whenever a database worker started after a failed one cannot open the
+ * databases again; the calls of that moment fail with the same reason. Returns the way to stop listening.
+ */
+export function onDatabaseReopenFailed(listener: (reason: string) => void): () => void {
+  lostListeners.add(listener);
+  return () => lostListeners.delete(listener);
+}
 /** The files opened through this page, to open again in a worker started after a failed one. */
 const openNames = new Set<string>();
 

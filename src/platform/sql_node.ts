@@ -80,6 +80,11 @@ class NodeSqlConnection implements SqlConnection {
     return this.guard(() => new Uint8Array(readFileSync(this.path)));
   }
 
+  /** One engine for the connection's whole life: nothing to hold. */
+  hold(): SqlConnection {
+    return this;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

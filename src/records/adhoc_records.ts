@@ -1,5 +1,7 @@
 import type { AdHocAnswer, AdHocAnswerValue } from '../models/audits';
+import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
+import { clearRecords } from '../services/record_clearing';
 
 /**
  * The stored steps of an ad hoc audit. Each step is one transaction: a finding and the completion of the
@@ -35,8 +37,7 @@ export class AdhocRecords {
   discard(answerId: number): Promise<void> {
     if (answerId === 0) return Promise.resolve();
     return this.db.transaction(async (tx) => {
-      await tx.deleteRecords('adhoc_answer_values', 'adhoc_answer_id = ?', [String(answerId)]);
-      await tx.deleteRecord('adhoc_answers', answerId);
+      await clearRecords(tx, RECORD_KINDS.adhocAudit, [answerId]);
     });
   }
 }

@@ -5,7 +5,9 @@ import {
   type AuditAnswer,
   type AuditAnswerValue,
 } from '../models/audits';
+import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService, sqlId } from '../services/db_service';
+import { clearRecords } from '../services/record_clearing';
 
 /** The people chosen for a run: members as auditors, employees as auditees and distributors. */
 export interface RunPeople {
@@ -94,13 +96,8 @@ export class AuditRecords {
   /** "Exit And Discard": the run and every row written for it, together. Photo files stay. */
   discard(answerId: number): Promise<void> {
     if (answerId === 0) return Promise.resolve();
-    const id = String(answerId);
     return this.db.transaction(async (tx) => {
-      await tx.deleteRecords('audit_auditors', 'answer_id = ?', [id]);
-      await tx.deleteRecords('audit_attendees', 'answer_id = ?', [id]);
-      await tx.deleteRecords('audit_distributors', 'answer_id = ?', [id]);
-      await tx.deleteRecords('audit_answer_values', 'audit_answer_id = ?', [id]);
-      await tx.deleteRecord('audit_answers', answerId);
+      await clearRecords(tx, RECORD_KINDS.audit, [answerId]);
     });
   }
 }

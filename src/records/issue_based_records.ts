@@ -8,7 +8,9 @@ import {
   type IssueBasedAdditional,
   type IssueBasedAssessment,
 } from '../models/talvek';
+import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
+import { clearRecords } from '../services/record_clearing';
 
 /** What the details link an assessment to, each list in the order the user chose. */
 export interface AssessmentLinks {
@@ -50,23 +52,11 @@ export class IssueBasedRecords {
   /** "Exit And Discard": the assessment and every row hanging off it, together. */
   discard(assessmentId: number): Promise<void> {
     if (assessmentId === 0) return Promise.resolve();
-    const id = String(assessmentId);
     return this.db.transaction(async (tx) => {
-      await tx.deleteRecords('issue_based_assessments', 'id = ?', [id]);
-      for (const [table, column] of CHILD_TABLES) await tx.deleteRecords(table, `${column} = ?`, [id]);
+      await clearRecords(tx, RECORD_KINDS.issueBasedRiskAssessment, [assessmentId]);
     });
   }
 }
-
-/** The tables that hang off an assessment, and the column naming it. */
-const CHILD_TABLES = [
-  ['issue_based_assessment_hazards', 'issue_based_assessment_id'],
-  ['issue_based_assessment_hse_requirements', 'issue_based_assessment_id'],
-  ['issue_based_assessment_ppes', 'issue_based_assessment_id'],
-  ['risk_team_members', 'issue_based_assessment_id'],
-  ['issue_based_approvers', 'assessment_id'],
-  ['issue_based_additionals', 'issue_based_assessment_id'],
-] as const;
 
 async function insertLinks(tx: DatabaseService, assessmentId: number, links: AssessmentLinks): Promise<void> {
   const link = { id: 0, realId: 0, issueBasedAssessmentId: assessmentId };

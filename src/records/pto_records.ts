@@ -1,6 +1,8 @@
 import { DateTime, formatDateTime } from '../core/datetime';
 import type { PTOAnswerValue, PTOAssessment, PTORecommendation } from '../models/talvek';
+import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
+import { clearRecords } from '../services/record_clearing';
 
 /** Whose assessment it is: the member, or the guest (an employee); the other is 0. */
 export interface AssessmentOwner {
@@ -76,12 +78,8 @@ export class PTORecords {
   /** "Exit And Discard": the assessment, its answers and recommendations, together. */
   discard(assessmentId: number): Promise<void> {
     if (assessmentId === 0) return Promise.resolve();
-    const id = String(assessmentId);
     return this.db.transaction(async (tx) => {
-      await tx.deleteRecords('pto_recommendations', 'assessment_id = ?', [id]);
-      await tx.deleteRecords('pto_answer_values', 'assessment_id = ?', [id]);
-      await tx.deleteRecords('pto_assessments', 'id = ?', [id]);
-      await tx.deleteRecords('pto_signatures_due', 'assessment_id = ?', [id]);
+      await clearRecords(tx, RECORD_KINDS.pto, [assessmentId]);
     });
   }
 }

@@ -138,7 +138,7 @@ describe('record report', () => {
         'Captured by Thandiwe Nkosi',
         'Isikhombisi sephukile',
         'Responsible Person Pieter Ṣẹ̀gun-Botha',
-        'Photos waiting: 2 photos not uploaded yet',
+        'Photos waiting: Waiting for Thandiwe Nkosi to sign in',
       ],
     ],
     [

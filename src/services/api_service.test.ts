@@ -390,16 +390,18 @@ describe('secrets', () => {
     expectNoSecret([String(error), ...debugLines()]);
   });
 
-  it('the sign-in request bypasses every cache', async () => {
+  it('every request bypasses every cache: sign-ins, pulls and pushes', async () => {
     const seen: Array<RequestInit | undefined> = [];
     globalThis.fetch = (input, init) => {
       seen.push(init);
       return realFetch(input, init);
     };
-    server.route('/api/appmodels/authenticateUser', (_req, res) => sendJson(res, 200, {}));
-    server.route('/api/appmodels/authenticateGuestUser', (_req, res) => sendJson(res, 200, {}));
+    for (const path of ['authenticateUser', 'authenticateGuestUser', 'getEmployeeData', 'postAuditData'])
+      server.route(`/api/appmodels/${path}`, (_req, res) => sendJson(res, 200, {}));
     await api.authenticateUser('jo@x.co', password);
     await api.authenticateGuestUser('77');
-    expect(seen.map((init) => init?.cache)).toEqual(['no-store', 'no-store']);
+    await api.getEmployeeData(0, null, TOKEN);
+    await api.postAuditData({}, TOKEN);
+    expect(seen.map((init) => init?.cache)).toEqual(['no-store', 'no-store', 'no-store', 'no-store']);
   });
 });

@@ -277,7 +277,7 @@ export class ApiService {
   /**
    * The sign-in requests go out without the wrappers: no token, and a connection failure becomes the plain
    * text the login screen shows. The password travels in the query because the server requires it, so the
-   * address is never logged, the request bypasses every cache, and the password is masked in any text made
+   * address is never logged, the request bypasses every cache (as every request does), and the password is masked in any text made
    * on the way.
    */
   private async _authenticate(
@@ -295,7 +295,6 @@ export class ApiService {
       const response = await this._send(url, {
         method: 'GET',
         headers: { 'Content-Type': 'application/json' },
-        cache: 'no-store',
       });
       if (response.status !== 200) this._handleError(response);
       return this._decodeObject(response);
@@ -316,11 +315,15 @@ export class ApiService {
     return url.toString();
   }
 
-  /** Sends one request and reads the whole answer; anything the network layer throws is a connection failure. */
+  /**
+   * Sends one request and reads the whole answer; anything the network layer throws is a connection failure.
+   * No answer is kept in the browser's HTTP cache: they hold people's names and ID numbers, which belong in
+   * the database only, where "Clear database" removes them.
+   */
   private async _send(url: string, init: RequestInit): Promise<RawResponse> {
     let response: Response;
     try {
-      response = await fetch(url, init);
+      response = await fetch(url, { ...init, cache: 'no-store' });
     } catch (error) {
       throw markConnectionFailure(error);
     }

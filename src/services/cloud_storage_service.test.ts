@@ -23,7 +23,9 @@ import { useTestPlatform as installTestPlatform, withReadBlocks } from './testin
 
 const BUCKET = 'tandrel-images';
 const UPLOAD_PATH = `/upload/storage/v1/b/${BUCKET}/o`;
-const SCOPE = 'https://www.googleapis.com/auth/devstorage.full_control';
+const SCOPE = 'https://www.googleapis.com/auth/devstorage.read_write';
+/** The signed-in member's account and company: the only folders its uploads may go to. */
+const OWN = '1/11';
 
 interface StoredObject {
   metadata: unknown;
@@ -121,13 +123,14 @@ beforeAll(async () => {
     if (!issuedTokens.has(bearer)) return sendJson(res, 401, { error: 'invalid token' });
     if (
       req.method !== 'POST' ||
-      req.query.map(([k, v]) => `${k}=${v}`).join('&') !== 'uploadType=multipart&alt=json'
+      req.query.map(([k, v]) => `${k}=${v}`).join('&') !== 'uploadType=multipart&alt=json&ifGenerationMatch=0'
     ) {
       return sendJson(res, 400, { error: 'bad upload request' });
     }
     const [meta, media, ...rest] = parseMultipart(req.body, req.headers['content-type'] ?? '');
     if (!meta || !media || rest.length > 0) return sendJson(res, 400, { error: 'expected two parts' });
     const metadata = JSON.parse(meta.content.toString()) as { name: string };
+    if (objects.has(metadata.name)) return sendJson(res, 412, { error: 'conditionNotMet' });
     objects.set(metadata.name, { metadata, mediaType: media.headers['content-type'], bytes: media.content });
     sendJson(res, 200, {
       kind: 'storage#object',
@@ -199,9 +202,11 @@ function storageService(): CloudStorageService {
   return new CloudStorageService(() => session);
 }
 
+/** A file of that size that starts as a JPEG does (the host takes images only). */
 async function fileOf(name: string, size: number): Promise<{ path: string; bytes: Buffer }> {
   const path = join(dir, name);
   const bytes = randomBytes(size);
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]).copy(bytes);
   await writeFile(path, bytes);
   return { path, bytes };
 }
@@ -232,10 +237,10 @@ describe('uploadImage', () => {
     const storage = storageService();
     await storage.initialize();
 
-    const name = await storage.uploadImage(path, '12/3/PTO/PTO_7');
+    const name = await storage.uploadImage(path, `${OWN}/PTO/PTO_7`);
     storage.close();
 
-    expect(name).toBe('dev/12/3/PTO/PTO_7/photo 1.jpg');
+    expect(name).toBe(`dev/${OWN}/PTO/PTO_7/photo 1.jpg`);
     const stored = objects.get(name)!;
     expect(stored.metadata).toEqual({ name });
     expect(stored.mediaType).toBe('application/octet-stream');
@@ -243,28 +248,35 @@ describe('uploadImage', () => {
     expect(debugLines()).toContain('Cloud Storage Service Initialized');
   });
 
-  it('uploads an empty file as an empty object', async () => {
-    const { path } = await fileOf('blank.png', 0);
-    const storage = storageService();
-    await storage.initialize();
-    expect(await storage.uploadImage(path, '1/2/Audits/ADHOC/Entry_9')).toBe(
-      'dev/1/2/Audits/ADHOC/Entry_9/blank.png',
-    );
-    expect(objects.get('dev/1/2/Audits/ADHOC/Entry_9/blank.png')!.bytes.length).toBe(0);
-  });
+  it.each([
+    ['an empty file', 'blank.png', OWN, /: 415 Only JPEG and PNG/],
+    ["another account's folder", 'other.jpg', '2/21', /: 403 Uploads go only under/],
+  ])(
+    'refuses %s: "Failed to upload images", the host\'s reason in the log',
+    async (_case, file, folder, why) => {
+      const { path } = await fileOf(file, file === 'blank.png' ? 0 : 100);
+      const storage = storageService();
+      await storage.initialize();
+      expect((await failure(() => storage.uploadImage(path, `${folder}/Audits/ADHOC/Entry_9`))).message).toBe(
+        'Failed to upload images',
+      );
+      expect(debugLines().some((line) => why.test(line))).toBe(true);
+      expect(objects.size).toBe(0);
+    },
+  );
 
   it('keeps one token while it is valid and fetches a new one when it is about to run out', async () => {
     const { path } = await fileOf('a.jpg', 10);
     const lasting = storageService();
     await lasting.initialize();
-    await lasting.uploadImage(path, 'x');
-    await lasting.uploadImage(path, 'y');
+    await lasting.uploadImage(path, `${OWN}/x`);
+    await lasting.uploadImage(path, `${OWN}/y`);
     expect(tokenRequests()).toBe(1);
     lasting.close();
     // The next push (a new service) gets the token the host already holds: still one exchange.
     const next = storageService();
     await next.initialize();
-    await next.uploadImage(path, 'z');
+    await next.uploadImage(path, `${OWN}/z`);
     next.close();
     expect(tokenRequests()).toBe(1);
 
@@ -273,21 +285,25 @@ describe('uploadImage', () => {
     await withHost();
     const shortLived = storageService();
     await shortLived.initialize();
-    await shortLived.uploadImage(path, 'x');
-    await shortLived.uploadImage(path, 'y');
+    await shortLived.uploadImage(path, `${OWN}/x2`);
+    await shortLived.uploadImage(path, `${OWN}/y2`);
     expect(tokenRequests()).toBe(3);
   });
 
   it.each([
     ['a missing file', BUCKET, /Error uploading to GCS: ENOENT: .*nowhere\.jpg/],
-    ['an upload the service refuses', 'no-such-bucket', /Error uploading to GCS: .*refused the upload: 404/],
+    [
+      'an upload the service refuses',
+      'no-such-bucket',
+      /Error uploading to GCS: .*refused the upload: 502 The storage refused the upload \(404\)/,
+    ],
   ])('%s fails with "Failed to upload images" and logs the cause', async (name, bucket, logged) => {
     const path = name === 'a missing file' ? join(dir, 'nowhere.jpg') : (await fileOf('b.jpg', 5)).path;
     await withHost({}, createNodeFiles(dir), bucket);
     const storage = storageService();
     await storage.initialize();
 
-    const error = await failure(() => storage.uploadImage(path, 'f'));
+    const error = await failure(() => storage.uploadImage(path, `${OWN}/f`));
 
     expect(error.message).toBe('Failed to upload images');
     expect(debugLines().some((line) => logged.test(line))).toBe(true);
@@ -334,33 +350,37 @@ describe('readAhead', () => {
     const { path, bytes } = await fileOf('ahead.jpg', 300_000);
     const storage = storageService();
     await storage.initialize();
-    storage.readAhead(path, 'r');
-    expect(await storage.uploadImage(path, 'r')).toBe('dev/r/ahead.jpg');
-    expect(objects.get('dev/r/ahead.jpg')!.bytes.equals(bytes)).toBe(true);
+    storage.readAhead(path, `${OWN}/r`);
+    expect(await storage.uploadImage(path, `${OWN}/r`)).toBe(`dev/${OWN}/r/ahead.jpg`);
+    expect(objects.get(`dev/${OWN}/r/ahead.jpg`)!.bytes.equals(bytes)).toBe(true);
 
     const missing = join(dir, 'later.jpg');
-    storage.readAhead(missing, 'r');
+    storage.readAhead(missing, `${OWN}/r`);
     await new Promise((resolve) => setTimeout(resolve, 20));
     await writeFile(missing, bytes.subarray(0, 10));
     // The read ahead found no file: that attempt fails, the next one reads the file that is there now.
-    expect((await failure(() => storage.uploadImage(missing, 'r'))).message).toBe('Failed to upload images');
-    expect(await storage.uploadImage(missing, 'r')).toBe('dev/r/later.jpg');
-    expect(objects.get('dev/r/later.jpg')!.bytes.length).toBe(10);
+    expect((await failure(() => storage.uploadImage(missing, `${OWN}/r`))).message).toBe(
+      'Failed to upload images',
+    );
+    expect(await storage.uploadImage(missing, `${OWN}/r`)).toBe(`dev/${OWN}/r/later.jpg`);
+    expect(objects.get(`dev/${OWN}/r/later.jpg`)!.bytes.length).toBe(10);
     storage.close();
   });
 
   it('reads while the service connects, keeps each folder apart, and reads nothing once closed', async () => {
     const { path, bytes } = await fileOf('early.jpg', 1000);
     const storage = storageService();
-    storage.readAhead(path, 'a');
-    storage.readAhead(path, 'b');
+    storage.readAhead(path, `${OWN}/a`);
+    storage.readAhead(path, `${OWN}/b`);
     await storage.initialize();
-    expect(await storage.uploadImage(path, 'b')).toBe('dev/b/early.jpg');
-    expect(await storage.uploadImage(path, 'a')).toBe('dev/a/early.jpg');
-    expect(objects.get('dev/a/early.jpg')!.bytes.equals(bytes)).toBe(true);
+    expect(await storage.uploadImage(path, `${OWN}/b`)).toBe(`dev/${OWN}/b/early.jpg`);
+    expect(await storage.uploadImage(path, `${OWN}/a`)).toBe(`dev/${OWN}/a/early.jpg`);
+    expect(objects.get(`dev/${OWN}/a/early.jpg`)!.bytes.equals(bytes)).toBe(true);
     storage.close();
-    storage.readAhead(path, 'c');
-    expect((await failure(() => storage.uploadImage(path, 'c'))).message).toBe('Failed to upload images');
+    storage.readAhead(path, `${OWN}/c`);
+    expect((await failure(() => storage.uploadImage(path, `${OWN}/c`))).message).toBe(
+      'Failed to upload images',
+    );
   });
 });
 
@@ -389,7 +409,7 @@ describe('initialize', () => {
       },
       /fetch failed/,
     ],
-    ['no token address', () => installTestPlatform({ storageTokenUrl: '' }), /No storage token address/],
+    ['no storage address', () => installTestPlatform({ storageTokenUrl: '' }), /No storage address/],
   ])('%s: the error reaches the caller', async (_name, prepare, expected) => {
     await prepare();
     const error = await failure(() => storageService().initialize());

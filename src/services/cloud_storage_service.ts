@@ -1,13 +1,9 @@
-import { AuthController } from '../controllers/general_controllers/auth_controller';
-import { debugLog, forgetSecret, redact, registerSecret } from '../core/debug_log';
-import { registry } from '../core/registry';
+import { debugLog, redact, registerSecret } from '../core/debug_log';
 import { getPlatform } from '../platform/platform';
 
 /** Block size of uploaded media: the storage service's resumable granularity, 256 KiB. */
 export const UPLOAD_BLOCK_SIZE = 262144;
 
-/** A token this close to its end is renewed first, so that it cannot run out while an upload is on its way. */
-const REFRESH_MARGIN_MS = 60_000;
 /** Every upload folder sits under this prefix. */
 const OBJECT_PREFIX = 'dev';
 
@@ -20,79 +16,50 @@ function errorText(error: unknown): string {
 /** The session token of whoever is signed in, or null. */
 export type SessionSource = () => string | null;
 
-const signedInSession: SessionSource = () => registry.tryFind(AuthController)?.token ?? null;
-
 /**
- * Access to the bucket with short-lived tokens that the app's host hands to a signed-in session (the host
- * holds the service account and does the token exchange). A new token is asked for whenever the current
- * one is about to run out; closing ends that.
+ * The app host's storage address. The phone holds no storage credential: it shows its session, and the host
+ * checks each upload and stores it with its own. Every request carries the session anew, so a session the
+ * back-end ended stops uploading at once.
  */
-class HostTokenClient {
-  private accessToken: string | null = null;
-  private expiresAt = 0;
-  private closed = false;
-
+class HostStorage {
   private constructor(
-    private readonly tokenUrl: string,
+    private readonly address: string,
     private readonly session: SessionSource,
   ) {}
 
-  static async connect(tokenUrl: string, session: SessionSource): Promise<HostTokenClient> {
-    if (!tokenUrl) throw new Error('No storage token address is configured');
-    const client = new HostTokenClient(tokenUrl, session);
-    await client.refresh();
-    return client;
-  }
-
-  /** The Authorization header value for the next request. */
-  async authorization(): Promise<string> {
-    if (this.closed) throw new Error('The storage client is closed');
-    if (this.accessToken === null || Date.now() >= this.expiresAt - REFRESH_MARGIN_MS) await this.refresh();
-    return `Bearer ${this.accessToken}`;
-  }
-
-  close(): void {
-    this.closed = true;
-    forgetSecret(this.accessToken);
-    this.accessToken = null;
-  }
-
-  private async refresh(): Promise<void> {
-    const session = this.session();
-    if (!session) throw new Error('No signed-in session to get a storage token with');
-    const response = await fetch(this.tokenUrl, {
+  /** Checks the session in with the host; fails with the host's error. */
+  static async connect(address: string, session: SessionSource): Promise<HostStorage> {
+    if (!address) throw new Error('No storage address is configured');
+    const host = new HostStorage(address.replace(/\/+$/, ''), session);
+    const response = await fetch(host.address, {
       method: 'POST',
-      headers: { Authorization: `Basic ${session}` },
+      headers: host.authorization(),
       cache: 'no-store',
       credentials: 'omit',
     });
     const text = await response.text();
-    const answer = jsonObject(text);
-    if (response.status !== 200) {
-      const reason = typeof answer?.error === 'string' ? answer.error : 'no reason given';
-      throw new Error(`The app host gave no storage token: ${response.status} ${redact(reason)}`);
-    }
-    const token = answer?.access_token;
-    if (typeof token !== 'string' || token === '') throw new Error('The app host sent no storage token');
-    const expiresIn = typeof answer?.expires_in === 'number' ? answer.expires_in : 0;
-    forgetSecret(this.accessToken);
-    registerSecret(token);
-    this.accessToken = token;
-    this.expiresAt = Date.now() + expiresIn * 1000;
+    if (response.status !== 200)
+      throw new Error(`The app host refused storage: ${response.status} ${reason(text)}`);
+    return host;
+  }
+
+  /** The upload address, on the same host: it takes the storage JSON API's multipart object insert. */
+  get uploadUrl(): string {
+    return `${this.address}/upload?uploadType=multipart&alt=json`;
+  }
+
+  authorization(): Record<string, string> {
+    const session = this.session();
+    if (!session) throw new Error('No signed-in session to upload with');
+    registerSecret(session);
+    return { Authorization: `Basic ${session}` };
   }
 }
 
-/** Where objects of the one bucket are inserted through the JSON API. */
-class StorageApi {
-  constructor(
-    private readonly root: string,
-    private readonly bucket: string,
-  ) {}
-
-  multipartUploadUrl(): string {
-    const base = this.root.replace(/\/+$/, '');
-    return `${base}/upload/storage/v1/b/${encodeURIComponent(this.bucket)}/o?uploadType=multipart&alt=json`;
-  }
+/** The error text of a host answer, masked. */
+function reason(text: string): string {
+  const error = jsonObject(text)?.error;
+  return redact(typeof error === 'string' ? error : 'no reason given');
 }
 
 function aheadKey(localPath: string, folder: string): string {
@@ -115,22 +82,17 @@ interface PreparedUpload {
  * `uploadImage` for each file, then `close`.
  */
 export class CloudStorageService {
-  private client: HostTokenClient | null = null;
-  private storage: StorageApi | null = null;
+  private host: HostStorage | null = null;
   /** Uploads being prepared ahead of their turn, by folder and local path. */
   private readonly ahead = new Map<string, Promise<PreparedUpload>>();
   private closed = false;
 
-  /** `session` gives the token of the signed-in session; the one the session controller holds by default. */
-  constructor(private readonly session: SessionSource = signedInSession) {}
+  /** `session` gives the token of the signed-in session at the moment of each request. */
+  constructor(private readonly session: SessionSource) {}
 
-  /** Gets a storage token from the app's host for the signed-in session; fails with the host's error. */
+  /** Checks the signed-in session in with the app's host; fails with the host's error. */
   async initialize(): Promise<void> {
-    const settings = getPlatform().settings;
-    const client = await HostTokenClient.connect(settings.storageTokenUrl, this.session);
-    this.client?.close();
-    this.client = client;
-    this.storage = new StorageApi(settings.storageApiRoot, settings.storageBucket);
+    this.host = await HostStorage.connect(getPlatform().settings.storageTokenUrl, this.session);
     debugLog('Cloud Storage Service Initialized');
   }
 
@@ -141,18 +103,21 @@ export class CloudStorageService {
     const readAhead = this.ahead.get(key);
     this.ahead.delete(key);
     try {
-      if (!this.client || !this.storage) throw new Error('The storage service is not initialised');
+      if (!this.host) throw new Error('The storage service is not initialised');
       const { boundary, body } = await (readAhead ?? this.prepare(localPath, folder));
-      const response = await fetch(this.storage.multipartUploadUrl(), {
+      const response = await fetch(this.host.uploadUrl, {
         method: 'POST',
         headers: {
-          Authorization: await this.client.authorization(),
+          ...this.host.authorization(),
           'Content-Type': `multipart/related; boundary=${boundary}`,
         },
         body,
+        cache: 'no-store',
+        credentials: 'omit',
       });
       const text = await response.text();
-      if (!response.ok) throw new Error(`The storage service refused the upload: ${response.status} ${text}`);
+      if (!response.ok)
+        throw new Error(`The app host refused the upload: ${response.status} ${reason(text)}`);
       const stored = (JSON.parse(text) as { name?: unknown } | null)?.name;
       if (typeof stored !== 'string' || stored === '') throw new Error('The storage service named no object');
       return stored;
@@ -203,13 +168,11 @@ export class CloudStorageService {
     return blocks;
   }
 
-  /** Ends the token refreshing; later uploads fail. */
+  /** Ends this push's use of the host; later uploads fail. */
   close(): void {
     this.closed = true;
     this.ahead.clear();
-    this.client?.close();
-    this.client = null;
-    this.storage = null;
+    this.host = null;
   }
 
   /**

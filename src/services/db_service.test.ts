@@ -597,7 +597,7 @@ describe('transaction', () => {
     expect((await seen).map((row) => row.id)).toEqual([5]);
   });
 
-  it('joins a transaction begun inside another one', async () => {
+  it('rolls a transaction begun inside another one back with the outer one', async () => {
     await expect(
       db.transaction(async (tx) => {
         await tx.transaction(async (inner) => inner.insertRow('employees', employee(1), 'plain'));
@@ -605,5 +605,77 @@ describe('transaction', () => {
       }),
     ).rejects.toThrow('outer fails');
     expect(await count('employees')).toBe(0);
+  });
+
+  it('undoes the writes of an inner transaction whose failure the outer one catches, and keeps the rest', async () => {
+    await db.transaction(async (tx) => {
+      await tx.insertRow('employees', employee(1), 'plain');
+      const inner = tx.transaction(async (step) => {
+        await step.insertRow('employees', employee(2), 'plain');
+        await step.transaction(async (deeper) => deeper.insertRow('employees', employee(3), 'plain'));
+        await step.insertRow('employees', employee(1), 'plain'); // taken: fails
+      });
+      await expect(inner).rejects.toThrow(/UNIQUE/);
+      await tx.transaction(async (step) => step.insertRow('employees', employee(4), 'plain'));
+    });
+    const ids = await db.readRawQuery('SELECT id FROM employees ORDER BY id');
+    expect(ids.map((row) => row.id)).toEqual([1, 4]);
+  });
+
+  it('lets nothing more of the outer work run once an inner step could not be undone', async () => {
+    await count('employees');
+    // BEGIN, the outer insert, SAVEPOINT, the inner insert, the failing insert, then the undo fails.
+    t.sql.failAt(6, 'SQLITE_IOERR');
+    const attempt = db.transaction(async (tx) => {
+      await tx.insertRow('employees', employee(1), 'plain');
+      await tx
+        .transaction(async (step) => {
+          await step.insertRow('employees', employee(2), 'plain');
+          await step.insertRow('employees', employee(1), 'plain'); // taken: fails
+        })
+        .catch(() => undefined);
+      await tx.insertRow('employees', employee(3), 'plain');
+    });
+    await expect(attempt).rejects.toThrow(/UNIQUE/);
+    expect(t.sql.failed).toBe(true);
+    expect(await count('employees')).toBe(0);
+  });
+
+  it('refuses at once a statement on the outside service that its own work waits for', async () => {
+    const outside = db;
+    const started = Date.now();
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insertRow('employees', employee(1), 'plain');
+        await outside.readRecords('employees');
+      }),
+    ).rejects.toThrow('the work of a transaction must use the service that the transaction hands it');
+    // So does a transaction begun on the outside service.
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.insertRow('employees', employee(1), 'plain');
+        await outside.transaction((other) => other.insertRow('employees', employee(2), 'plain'));
+      }),
+    ).rejects.toThrow('the work of a transaction must use the service that the transaction hands it');
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(await count('employees')).toBe(0);
+    // The database is free again for everyone.
+    await db.insertRow('employees', employee(5), 'plain');
+    expect(await count('employees')).toBe(1);
+  });
+
+  it('lets a statement from outside wait through a long transaction that is busy with its own statements', async () => {
+    // Every statement takes a while, as on a slow phone: the transaction is between statements for turns.
+    t.sql.delay(2);
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const work = db.transaction(async (tx) => {
+      entered();
+      for (let id = 1; id <= 30; id += 1) await tx.insertRow('employees', employee(id), 'plain');
+    });
+    await inside;
+    const seen = db.readRawQuery('SELECT count(*) AS n FROM employees');
+    await work;
+    expect(await seen).toEqual([{ n: 30 }]);
   });
 });

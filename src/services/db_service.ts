@@ -34,19 +34,14 @@ import type {
 } from '../models/talvek';
 import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
-import { GatedConnection } from './db_gate';
+import { GatedConnection, type HeldConnection } from './db_gate';
 import { HistorySearchIndex } from './history_search_index';
-import {
-  failedUploadsSql,
-  isSyncState,
-  pushWaitingSql,
-  SYNC_KINDS,
-  syncStateSql,
-  unconfirmedChildrenSql,
-  waitingFilesSql,
-  type SyncState,
-} from './sync_state';
+import { getCapturedBy, getPushWaiting, getRecordSync, type RecordSync } from './sync_state';
+import { orphanNoteStatements } from './record_clearing';
 import type { HistoryType } from '../models/history_kinds';
+import type { RecordOwner } from '../models/record_kinds';
+
+export type { RecordSync } from './sync_state';
 
 export const DATABASE_NAME = 'app_database.db';
 export const SCHEMA_VERSION = 1;
@@ -144,14 +139,6 @@ export function sqlId(id: unknown): string {
   throw new Error(`Not an integer id: ${typeof id === 'string' ? JSON.stringify(id) : String(id)}`);
 }
 
-/** One record's state and what it is missing (see services/sync_state.ts). */
-export interface RecordSync {
-  state: SyncState;
-  waitingFiles: number;
-  unconfirmed: number;
-  failedUploads: number;
-}
-
 function isSqlValue(value: unknown): value is SqlValue {
   return (
     value === null || typeof value === 'number' || typeof value === 'string' || value instanceof Uint8Array
@@ -246,6 +233,7 @@ export class DatabaseService {
       );
       const indexes = DbTables.localIndexes.filter((index) => tables.has(index.table));
       if (indexes.length > 0) await connection.batch(indexes.map(({ sql }) => ({ sql })));
+      await connection.batch(orphanNoteStatements(tables).map((sql) => ({ sql })));
       return new GatedConnection(connection);
     } catch (error) {
       await connection.close().catch(() => undefined);
@@ -260,16 +248,20 @@ export class DatabaseService {
   /**
    * Runs `work` as one transaction: every statement it issues through the service it is given either
    * commits together or, when `work` throws (or the commit fails), is rolled back, and the error is raised
-   * again. Statements from outside wait until the transaction has settled. A transaction begun inside `work`
-   * joins the one already open.
+   * again. Statements from outside wait until the transaction has settled; one that the work itself waits
+   * for is refused at once (the work must use the service it is given, and run nothing but statements).
+   *
+   * The transaction stays on the database engine it began on: if that engine is lost part-way (the browser's
+   * database worker dies), every later statement of it fails and none runs on the next engine, so the
+   * transaction has left nothing behind and may be run again.
+   *
+   * A transaction begun inside `work` is a savepoint of the one open: when it fails, its own writes are
+   * undone and its error is raised, and the outer work may go on without them or give up in turn.
    */
   async transaction<T>(work: (db: DatabaseService) => Promise<T>): Promise<T> {
     const gate = (await this.database) as GatedConnection;
     return gate.exclusive(async (connection) => {
-      const scoped: DatabaseService = Object.create(this, {
-        database: { get: () => Promise.resolve(connection) },
-        transaction: { value: <U>(inner: (db: DatabaseService) => Promise<U>) => inner(scoped) },
-      });
+      const scoped = this.heldTo(connection);
       await connection.run('BEGIN IMMEDIATE');
       try {
         const result = await work(scoped);
@@ -277,10 +269,39 @@ export class DatabaseService {
         return result;
       } catch (error) {
         // SQLite may have rolled back already (a full disk does); the error that matters is the first.
-        await connection.run('ROLLBACK').catch(() => undefined);
+        await connection.rollback();
         throw error;
       }
     });
+  }
+
+  /** The service as the work of an open transaction sees it: every statement goes into the transaction. */
+  private heldTo(connection: HeldConnection): DatabaseService {
+    const scoped: DatabaseService = Object.create(this, {
+      database: { get: () => Promise.resolve(connection) },
+      transaction: {
+        value: async <U>(inner: (db: DatabaseService) => Promise<U>): Promise<U> => {
+          const savepoint = connection.savepointName();
+          await connection.run(`SAVEPOINT ${savepoint}`);
+          try {
+            const result = await inner(scoped);
+            await connection.run(`RELEASE ${savepoint}`);
+            return result;
+          } catch (error) {
+            try {
+              await connection.run(`ROLLBACK TO ${savepoint}`);
+              await connection.run(`RELEASE ${savepoint}`);
+            } catch {
+              // SQLite has ended the whole transaction (a full disk can): the outer work must not go on
+              // and write outside it.
+              connection.end(error);
+            }
+            throw error;
+          }
+        },
+      },
+    });
+    return scoped;
   }
 
   // Generic operations.
@@ -292,6 +313,14 @@ export class DatabaseService {
 
   async readRawQuery(sql: string): Promise<Row[]> {
     return (await this.database).query(sql);
+  }
+
+  /**
+   * The whole database file as bytes, read in turn with every other statement: never in the middle of a
+   * transaction, whose half-written pages may already be in the file.
+   */
+  async exportDatabase(): Promise<Uint8Array> {
+    return (await this.database).exportBytes();
   }
 
   /** A complete query with its values bound to its "?" placeholders. */
@@ -635,11 +664,27 @@ export class DatabaseService {
   /**
    * Empties the whole database in one transaction: every table but members is dropped and created again,
    * members is emptied. A failure part-way leaves the database as it was, never with tables missing.
+   *
+   * Nothing of the deleted rows stays in the file: freed pages are overwritten while the tables go
+   * (`secure_delete`), the file is then rebuilt without its free pages (`VACUUM`), and the journal of both is
+   * cut to nothing at their end rather than only unlinked, so no copy of the old pages lies in storage.
    */
   async clearDatabase(): Promise<void> {
     const connection = await this.database;
+    await connection.run('PRAGMA secure_delete = ON');
+    await connection.run('PRAGMA journal_mode = TRUNCATE');
+    try {
+      await this.emptyTables(connection);
+      await connection.run('VACUUM');
+    } finally {
+      await connection.run('PRAGMA journal_mode = DELETE');
+      await connection.run('PRAGMA secure_delete = OFF');
+    }
+  }
+
+  private async emptyTables(connection: SqlConnection): Promise<void> {
     await connection.batch([
-      // The search index goes with the records; the next search builds it again.
+      // The search index goes with the records; the next search makes it again.
       ...HistorySearchIndex.forget(connection),
       ...RESET_DROPPED_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
       ...DbTables.localTables.map((def) => ({ sql: `DROP TABLE IF EXISTS ${def.name}` })),
@@ -679,38 +724,28 @@ export class DatabaseService {
     return rows.length > 0 ? Audit.fromJson(rows[0]) : null;
   }
 
-  /** One record's state and what it is missing, for the record screen; null when the record is gone. */
-  async getRecordSync(type: HistoryType, id: number): Promise<RecordSync | null> {
-    const kind = SYNC_KINDS[type];
-    const h = kind.header;
-    const rows = await this.readRawQuery(
-      `SELECT ${syncStateSql(kind)} AS state, ${waitingFilesSql(kind)} AS waiting_files, ${unconfirmedChildrenSql(kind)} AS unconfirmed, ${failedUploadsSql(kind)} AS failed_uploads FROM ${h} WHERE ${h}.id = ${sqlId(id)}`,
-    );
-    if (rows.length === 0 || !isSyncState(rows[0].state)) return null;
-    const row = rows[0];
-    return {
-      state: row.state as SyncState,
-      waitingFiles: Number(row.waiting_files),
-      unconfirmed: Number(row.unconfirmed),
-      failedUploads: Number(row.failed_uploads),
-    };
+  // Where records stand with the server: worked out in services/sync_state.ts from the kinds' description.
+
+  /**
+   * One record's state and what it is missing, for the record screen; null when the record is gone. With
+   * `viewer`, a record of somebody else that waits says whose sign-in it waits for.
+   */
+  getRecordSync(
+    type: HistoryType,
+    id: number,
+    viewer: RecordOwner | null = null,
+  ): Promise<RecordSync | null> {
+    return getRecordSync(this, type, id, viewer);
   }
 
   /** The full name of who captured a record: the member, or the guest (an employee); null when unknown. */
-  async getCapturedBy(type: HistoryType, id: number): Promise<string | null> {
-    const h = SYNC_KINDS[type].header;
-    const guest = type === 'pto' ? 'guest_id' : 'employee_id';
-    const rows = await this.readRawQuery(
-      `SELECT COALESCE(members.first_name || ' ' || members.surname, employees.first_name || ' ' || employees.surname) AS name FROM ${h} LEFT JOIN members ON members.id = ${h}.member_id LEFT JOIN employees ON employees.id = ${h}.${guest} WHERE ${h}.id = ${sqlId(id)}`,
-    );
-    const name = rows[0]?.name;
-    return typeof name === 'string' && name.trim() !== '' ? name : null;
+  getCapturedBy(type: HistoryType, id: number): Promise<string | null> {
+    return getCapturedBy(this, type, id);
   }
 
-  /** What the next push would send: completed records without a server id, and photos not uploaded yet. */
-  async getPushWaiting(): Promise<{ records: number; photos: number }> {
-    const [row] = await this.readRawQuery(pushWaitingSql());
-    return { records: Number(row?.records ?? 0), photos: Number(row?.photos ?? 0) };
+  /** What the owner's next push would send: finished records without a server id, and files not uploaded. */
+  getPushWaiting(owner: RecordOwner | null): Promise<{ records: number; photos: number }> {
+    return getPushWaiting(this, owner);
   }
 
   // Write-backs of many rows.

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HistoryType } from '../models/history_kinds';
+import { RECORD_KINDS } from '../models/record_kinds';
 import type { Row } from '../platform/sql';
 import { HistoryQueries } from '../records/history_queries';
 import { openTestDatabase, type TestDatabase } from './testing/test_database';
 import {
+  EMPLOYEE_ID,
+  MEMBER_ID,
   PLACE,
   seedAdhoc,
   seedAudit,
@@ -99,6 +102,24 @@ describe('sync state of a record', () => {
     },
   );
 
+  // Every child the push sends: a pushed record that still lacks the server id of any one of them is not
+  // wholly on the server, whichever child it is.
+  const CHILDREN = Object.values(RECORD_KINDS).flatMap((kind) =>
+    kind.children.map((child) => [kind.name, child.table] as const),
+  );
+  it.each(CHILDREN)(
+    'shows a pushed %s whose %s row is unconfirmed as needing attention',
+    async (type, table) => {
+      await SEEDERS[type](1, { realId: 801, files: [], answers: 1 });
+      await t.db.readRawQuery(`UPDATE ${table} SET real_id = 0`);
+      expect(await t.db.getRecordSync(type, 1)).toMatchObject({
+        state: SyncState.needsAttention,
+        unconfirmed: 1,
+      });
+      expect((await list(type)).map((row) => row.state)).toEqual([SyncState.needsAttention]);
+    },
+  );
+
   it('counts what a record is missing on the server', async () => {
     await seedAudit(1, { realId: 801, files: files(1), answers: 3, filesUploaded: false });
     await seedUploadFailure('audit_answer_values', 100);
@@ -107,6 +128,8 @@ describe('sync state of a record', () => {
       waitingFiles: 2,
       unconfirmed: 0,
       failedUploads: 1,
+      missingFiles: [],
+      waitingFor: null,
     });
     await seedPto(2, { realId: 802, files: files(2), childrenConfirmed: false, filesUploaded: false });
     expect(await t.db.getRecordSync('pto', 2)).toEqual({
@@ -114,6 +137,8 @@ describe('sync state of a record', () => {
       waitingFiles: 2,
       unconfirmed: 4,
       failedUploads: 0,
+      missingFiles: [],
+      waitingFor: null,
     });
   });
 
@@ -149,14 +174,16 @@ describe('sync state of a record', () => {
 
 describe('push waiting counts', () => {
   it('counts completed records never pushed and the photos and signatures of completed records not uploaded', async () => {
-    expect(await t.db.getPushWaiting()).toEqual({ records: 0, photos: 0 });
+    expect(await t.db.getPushWaiting({ member: MEMBER_ID })).toEqual({ records: 0, photos: 0 });
+    expect(await t.db.getPushWaiting(null)).toEqual({ records: 0, photos: 0 });
     await seedAudit(1, { realId: 0, files: files(1) }); // record and 2 photos
     await seedAudit(2, { status: 'Incomplete', files: files(2) }); // a draft waits for nothing
-    await seedAdhoc(3, { realId: 803, files: files(3), filesUploaded: false }); // 1 photo
+    await seedAdhoc(3, { realId: 803, files: files(3), filesUploaded: false }); // a guest's: 1 photo
     await seedPto(4, { realId: 0, files: files(4) }); // record and 2 signatures
     await seedIbra(5, { realId: 0 }); // record
     await seedIbra(6, { realId: 806 }); // sent
-    expect(await t.db.getPushWaiting()).toEqual({ records: 3, photos: 5 });
+    expect(await t.db.getPushWaiting({ member: MEMBER_ID })).toEqual({ records: 3, photos: 4 });
+    expect(await t.db.getPushWaiting({ guest: EMPLOYEE_ID })).toEqual({ records: 0, photos: 1 });
   });
 
   it.each([

@@ -1,10 +1,21 @@
 /**
- * Where each captured record stands with the server, derived from its rows alone: the header's status and
- * server id, its children's server ids, its photos' and signatures' server paths and the uploads that gave
- * up. This file is the one place that says how; every list, count and screen reads it through the SQL
- * written here, so that a list of thousands is judged inside the database and never row by row in the app.
+ * Where each captured record stands with the server, and what waits for the next push, derived from its
+ * rows alone as the kinds describe them (models/record_kinds.ts): the header's status and server id, its
+ * children's server ids, its files' object names, and the notes of uploads that gave up or found their
+ * file gone. This file is the one place that says how; the push selection, the push tile, the history,
+ * the record screen and housekeeping all read it, so that they never disagree, and a list of thousands is
+ * judged inside the database and never row by row in the app.
  */
-import type { HistoryType } from '../models/history_kinds';
+import {
+  ownedBySql,
+  RECORD_KIND_LIST,
+  RECORD_KINDS,
+  type FileRows,
+  type RecordKind,
+  type RecordKindName,
+  type RecordOwner,
+} from '../models/record_kinds';
+import type { Row, SqlValue } from '../platform/sql';
 
 /** The states, as the screens and the report write them. */
 export const SyncState = {
@@ -22,200 +33,288 @@ export function isSyncState(value: unknown): value is SyncState {
   return typeof value === 'string' && (SYNC_STATES as readonly string[]).includes(value);
 }
 
-/** A child table whose rows the server answers with ids of their own. */
-interface ConfirmedChild {
-  table: string;
-  parent: string;
-}
+export type SyncKind = RecordKind;
+export const SYNC_KINDS = RECORD_KINDS;
 
-/** A file column (photo or signature) and the column that holds its object name once uploaded. */
-interface FileColumn {
-  /** The table of the row that holds the file; the header itself when `parent` is null. */
-  table: string;
-  parent: string | null;
-  file: string;
-  server: string;
-}
-
-export interface SyncKind {
-  header: string;
-  children: readonly ConfirmedChild[];
-  files: readonly FileColumn[];
-  /** What a file of this kind is called on the screen ("photo", "signature"). */
-  fileWord: string;
-}
-
-export const SYNC_KINDS: Record<HistoryType, SyncKind> = {
-  audit: {
-    header: 'audit_answers',
-    children: [{ table: 'audit_answer_values', parent: 'audit_answer_id' }],
-    files: [
-      {
-        table: 'audit_answer_values',
-        parent: 'audit_answer_id',
-        file: 'local_file_path',
-        server: 'server_file_path',
-      },
-    ],
-    fileWord: 'photo',
-  },
-  adhocAudit: {
-    header: 'adhoc_answers',
-    children: [{ table: 'adhoc_answer_values', parent: 'adhoc_answer_id' }],
-    files: [
-      {
-        table: 'adhoc_answer_values',
-        parent: 'adhoc_answer_id',
-        file: 'local_file_path',
-        server: 'server_file_path',
-      },
-    ],
-    fileWord: 'photo',
-  },
-  pto: {
-    header: 'pto_assessments',
-    children: [
-      { table: 'pto_answer_values', parent: 'assessment_id' },
-      { table: 'pto_recommendations', parent: 'assessment_id' },
-    ],
-    files: [
-      {
-        table: 'pto_assessments',
-        parent: null,
-        file: 'employee_signature',
-        server: 'employee_signature_server_path',
-      },
-      {
-        table: 'pto_assessments',
-        parent: null,
-        file: 'observer_signature',
-        server: 'observer_signature_server_path',
-      },
-    ],
-    fileWord: 'signature',
-  },
-  issueBasedRiskAssessment: {
-    header: 'issue_based_assessments',
-    children: [
-      { table: 'issue_based_approvers', parent: 'assessment_id' },
-      { table: 'risk_team_members', parent: 'issue_based_assessment_id' },
-      { table: 'issue_based_assessment_hazards', parent: 'issue_based_assessment_id' },
-      { table: 'issue_based_assessment_hse_requirements', parent: 'issue_based_assessment_id' },
-      { table: 'issue_based_assessment_ppes', parent: 'issue_based_assessment_id' },
-      { table: 'issue_based_additionals', parent: 'issue_based_assessment_id' },
-    ],
-    files: [],
-    fileWord: 'photo',
-  },
-};
+const COMPLETE = "'Complete'";
 
 /** The SQL text of a state, quoted. */
 function quoted(state: SyncState): string {
   return `'${state.replace(/'/g, "''")}'`;
 }
 
-/** A file is waiting when it has a local path and no object name yet. */
-function waitingFile(alias: string, file: FileColumn): string {
-  return `COALESCE(${alias}.${file.file}, '') <> '' AND COALESCE(${alias}.${file.server}, '') = ''`;
+function text(value: string): string {
+  return `'${value.replace(/'/g, "''")}'`;
 }
 
-/** Child rows the server has not answered with an id: how many (as an SQL expression over the header). */
-export function unconfirmedChildrenSql(kind: SyncKind): string {
-  if (kind.children.length === 0) return '0';
-  return kind.children
-    .map(
-      (child) =>
-        `(SELECT COUNT(*) FROM ${child.table} c WHERE c.${child.parent} = ${kind.header}.id AND c.real_id = 0)`,
-    )
-    .join(' + ');
+/** Every file of the row is there: the image push uploads a row's files together or not at all. */
+function filesPresent(rows: FileRows): string {
+  return rows.columns.map((c) => `COALESCE(f.${c.file}, '') <> ''`).join(' AND ');
 }
 
-/** Files of the record waiting for their upload (as an SQL expression over the header). */
-export function waitingFilesSql(kind: SyncKind): string {
-  if (kind.files.length === 0) return '0';
-  return kind.files
-    .map((file) =>
-      file.parent === null
-        ? `(CASE WHEN ${waitingFile(kind.header, file)} THEN 1 ELSE 0 END)`
-        : `(SELECT COUNT(*) FROM ${file.table} c WHERE c.${file.parent} = ${kind.header}.id AND ${waitingFile('c', file)})`,
-    )
-    .join(' + ');
+/** Some file of the row has a local file and no object name on the server. */
+function fileNotOnServer(rows: FileRows): string {
+  return (
+    '(' +
+    rows.columns
+      .map((c) => `(COALESCE(f.${c.file}, '') <> '' AND COALESCE(f.${c.server}, '') = '')`)
+      .join(' OR ') +
+    ')'
+  );
 }
 
-/** Uploads of the record's files that gave up after all their attempts (as an SQL expression). */
-export function failedUploadsSql(kind: SyncKind): string {
-  const tables = new Map<string, FileColumn>();
-  for (const file of kind.files) tables.set(file.table, file);
-  if (tables.size === 0) return '0';
-  return [...tables.values()]
-    .map((file) =>
-      file.parent === null
-        ? `(SELECT COUNT(*) FROM upload_failures f WHERE f.table_name = '${file.table}' AND f.row_id = ${kind.header}.id)`
-        : `(SELECT COUNT(*) FROM ${file.table} c JOIN upload_failures f ON f.table_name = '${file.table}' AND f.row_id = c.id WHERE c.${file.parent} = ${kind.header}.id)`,
-    )
-    .join(' + ');
+/** Some file of the row was gone from the phone when the image push came to it. */
+function fileGone(rows: FileRows): string {
+  return `EXISTS (SELECT 1 FROM missing_files m WHERE m.table_name = ${text(rows.table)} AND m.row_id = f.id)`;
+}
+
+/** The file rows of the header row `h` (a table name or alias in the surrounding query). */
+function fileRowsOf(rows: FileRows, h: string, where: string): string {
+  return `SELECT 1 FROM ${rows.table} f WHERE f.${rows.parent ?? 'id'} = ${h}.id AND ${where}`;
+}
+
+/**
+ * What still waits for the server, for one kind, as the push sends it: SQL conditions over the header row
+ * `h` and, for files, over the file row `f` of that header. With an owner only that person's records wait
+ * for this session; without one, anybody's.
+ */
+export interface Waiting {
+  /** Finished records without a server id: the record push sends them, with all their children. */
+  records: string;
+  /** The file rows whose files the image push uploads now: their record and their row have server ids. */
+  filesToSend(rows: FileRows): string;
+  /** The file rows whose files wait: uploaded now, or after their record has been sent. */
+  files(rows: FileRows): string;
+}
+
+export function whatWaits(kind: RecordKind, owner: RecordOwner | null, h: string = kind.header): Waiting {
+  const own = owner === null ? '' : ` AND ${ownedBySql(kind, h, owner)}`;
+  const fileWaits = (rows: FileRows) =>
+    `${h}.status = ${COMPLETE}${own} AND ${filesPresent(rows)} AND ${fileNotOnServer(rows)} ` +
+    `AND NOT ${fileGone(rows)}${rows.usable ? ` AND ${rows.usable}` : ''}`;
+  return {
+    records: `${h}.status = ${COMPLETE} AND ${h}.real_id = 0${own}`,
+    filesToSend: (rows) => `${h}.real_id > 0 AND f.real_id > 0 AND ${fileWaits(rows)}`,
+    // A file of a row the server took the record without confirming never goes: it does not wait.
+    files: (rows) => `(${h}.real_id = 0 OR f.real_id > 0) AND ${fileWaits(rows)}`,
+  };
+}
+
+/** Child rows of `h` that the server has not answered with an id. */
+function unconfirmedChildren(kind: RecordKind, h: string): string[] {
+  return kind.children.map(
+    (c) => `SELECT 1 FROM ${c.table} c WHERE c.${c.parent} = ${h}.id AND c.real_id = 0`,
+  );
+}
+
+/** File rows of `h` with a file not on the server that no push will send: they need the user. */
+function strandedFiles(kind: RecordKind, h: string): string[] {
+  const waits = whatWaits(kind, null, h);
+  return kind.files.map((rows) =>
+    fileRowsOf(rows, h, `${fileNotOnServer(rows)} AND NOT (${waits.filesToSend(rows)})`),
+  );
+}
+
+/** Notes of uploads of the record's files that gave up after all their attempts. */
+function failedUploads(kind: RecordKind, h: string): string[] {
+  return kind.files.map(
+    (rows) =>
+      `SELECT 1 FROM ${rows.table} f JOIN upload_failures u ON u.table_name = ${text(rows.table)} ` +
+      `AND u.row_id = f.id WHERE f.${rows.parent ?? 'id'} = ${h}.id`,
+  );
 }
 
 function existsAny(parts: string[]): string {
   return parts.length === 0 ? '0' : parts.map((part) => `EXISTS (${part})`).join(' OR ');
 }
 
+function countOf(parts: string[]): string {
+  return parts.length === 0 ? '0' : parts.map((part) => `(SELECT COUNT(*) FROM (${part}))`).join(' + ');
+}
+
 /**
  * The state of each header row as one SQL expression over the header table. It stops at the first answer:
  * a draft and a record never pushed need no look at their children; EXISTS stops at the first row found.
  */
-export function syncStateSql(kind: SyncKind): string {
-  const h = kind.header;
-  const unconfirmed = kind.children.map(
-    (child) => `SELECT 1 FROM ${child.table} c WHERE c.${child.parent} = ${h}.id AND c.real_id = 0`,
-  );
-  const failed = [...new Map(kind.files.map((file) => [file.table, file])).values()].map((file) =>
-    file.parent === null
-      ? `SELECT 1 FROM upload_failures f WHERE f.table_name = '${file.table}' AND f.row_id = ${h}.id`
-      : `SELECT 1 FROM ${file.table} c JOIN upload_failures f ON f.table_name = '${file.table}' AND f.row_id = c.id WHERE c.${file.parent} = ${h}.id`,
-  );
-  const waiting = kind.files.map((file) =>
-    file.parent === null
-      ? `SELECT 1 WHERE ${waitingFile(h, file)}`
-      : `SELECT 1 FROM ${file.table} c WHERE c.${file.parent} = ${h}.id AND ${waitingFile('c', file)}`,
-  );
+export function syncStateSql(kind: RecordKind, h: string = kind.header): string {
+  const waits = whatWaits(kind, null, h);
+  const filesWaiting = kind.files.map((rows) => fileRowsOf(rows, h, waits.filesToSend(rows)));
+  const attention = [...unconfirmedChildren(kind, h), ...strandedFiles(kind, h), ...failedUploads(kind, h)];
   return (
-    `(CASE WHEN ${h}.status <> 'Complete' THEN ${quoted(SyncState.draft)} ` +
+    `(CASE WHEN ${h}.status <> ${COMPLETE} THEN ${quoted(SyncState.draft)} ` +
     `WHEN ${h}.real_id = 0 THEN ${quoted(SyncState.waiting)} ` +
-    `WHEN ${existsAny([...unconfirmed, ...failed])} THEN ${quoted(SyncState.needsAttention)} ` +
-    `WHEN ${existsAny(waiting)} THEN ${quoted(SyncState.photosWaiting)} ` +
+    `WHEN ${existsAny(attention)} THEN ${quoted(SyncState.needsAttention)} ` +
+    `WHEN ${existsAny(filesWaiting)} THEN ${quoted(SyncState.photosWaiting)} ` +
     `ELSE ${quoted(SyncState.sent)} END)`
   );
 }
 
 /**
- * What waits for the next push on the whole device, as the push sends it: completed records without a
- * server id, and the photos and signatures of completed records not uploaded yet.
+ * Whether every row of the record has its server id and every file its object name (as SQL over the
+ * header): only then may the phone let go of it.
  */
-export function pushWaitingSql(): string {
-  const kinds = Object.values(SYNC_KINDS);
-  const records = kinds
-    .map((kind) => `(SELECT COUNT(*) FROM ${kind.header} WHERE status = 'Complete' AND real_id = 0)`)
-    .join(' + ');
-  const files = kinds
-    .flatMap((kind) =>
-      kind.files.map((file) =>
-        file.parent === null
-          ? `(SELECT COUNT(*) FROM ${kind.header} WHERE ${kind.header}.status = 'Complete' AND ${waitingFile(kind.header, file)})`
-          : `(SELECT COUNT(*) FROM ${file.table} c JOIN ${kind.header} ON ${kind.header}.id = c.${file.parent} WHERE ${kind.header}.status = 'Complete' AND ${waitingFile('c', file)})`,
-      ),
-    )
-    .join(' + ');
-  return `SELECT ${records} AS records, ${files} AS photos`;
+export function onServerSql(kind: RecordKind, h: string = kind.header): string {
+  const missing = [
+    ...unconfirmedChildren(kind, h),
+    ...kind.files.map((rows) => fileRowsOf(rows, h, fileNotOnServer(rows))),
+  ];
+  return `(${h}.real_id > 0 AND NOT (${existsAny(missing)}))`;
 }
+
+/** The file rows of the image push for one kind: the rows with their header's server id as header_real_id. */
+export function filesToSendSql(kind: RecordKind, rows: FileRows, owner: RecordOwner): string {
+  const waits = whatWaits(kind, owner, 'h');
+  return (
+    `SELECT f.*, h.real_id AS header_real_id FROM ${rows.table} f JOIN ${kind.header} h ` +
+    `ON h.id = f.${rows.parent ?? 'id'} WHERE ${waits.filesToSend(rows)} ORDER BY f.id`
+  );
+}
+
+/** What waits for the owner's next push: finished records, and the files that follow them or wait alone. */
+export function pushWaitingSql(owner: RecordOwner): string {
+  const records = RECORD_KIND_LIST.map(
+    (kind) => `(SELECT COUNT(*) FROM ${kind.header} h WHERE ${whatWaits(kind, owner, 'h').records})`,
+  );
+  const files = RECORD_KIND_LIST.flatMap((kind) =>
+    kind.files.map(
+      (rows) =>
+        `(SELECT ${rows.columns.length} * COUNT(*) FROM ${rows.table} f JOIN ${kind.header} h ` +
+        `ON h.id = f.${rows.parent ?? 'id'} WHERE ${whatWaits(kind, owner, 'h').files(rows)})`,
+    ),
+  );
+  return `SELECT ${records.join(' + ')} AS records, ${files.length ? files.join(' + ') : '0'} AS photos`;
+}
+
+/** The part of the database service these reads need. */
+export interface SyncReader {
+  readonly database: Promise<{ query(sql: string, args?: readonly SqlValue[]): Promise<Row[]> }>;
+}
+
+/** One record's state and what it is missing, for the record screen and the report. */
+export interface RecordSync {
+  state: SyncState;
+  waitingFiles: number;
+  unconfirmed: number;
+  failedUploads: number;
+  /** The names of the record's files that are gone from the phone. */
+  missingFiles: string[];
+  /** Whose sign-in the record waits for, when it is somebody else's: their name, or null. */
+  waitingFor: string | null;
+}
+
+function checkedRowId(id: number): number {
+  if (!Number.isSafeInteger(id)) throw new Error(`Not an integer id: ${String(id)}`);
+  return id;
+}
+
+/** The full name of who captured the header row `h`: the member, or the guest (an employee). */
+function capturedBySql(kind: RecordKind, h: string): string {
+  return (
+    `(SELECT COALESCE((SELECT first_name || ' ' || surname FROM members WHERE id = ${h}.${kind.owner.member}), ` +
+    `(SELECT first_name || ' ' || surname FROM employees WHERE id = ${h}.${kind.owner.guest} ` +
+    `AND COALESCE(${h}.${kind.owner.member}, 0) = 0)))`
+  );
+}
+
+/**
+ * One record's state and what it is missing; null when the record is gone. `viewer` is who is signed in:
+ * a record of somebody else that waits says whose sign-in it waits for.
+ */
+export async function getRecordSync(
+  db: SyncReader,
+  type: RecordKindName,
+  id: number,
+  viewer: RecordOwner | null = null,
+): Promise<RecordSync | null> {
+  const kind = RECORD_KINDS[type];
+  const h = 'h';
+  const waits = whatWaits(kind, null, h);
+  const waitingFiles = kind.files.map(
+    (rows) =>
+      `SELECT ${rows.columns.length} AS n FROM ${rows.table} f WHERE f.${rows.parent ?? 'id'} = h.id AND ${waits.files(rows)}`,
+  );
+  const own = viewer === null ? '0' : `(${ownedBySql(kind, h, viewer)})`;
+  const connection = await db.database;
+  const rows = await connection.query(
+    `SELECT ${syncStateSql(kind, h)} AS state, ` +
+      `${waitingFiles.length ? waitingFiles.map((part) => `COALESCE((SELECT SUM(n) FROM (${part})), 0)`).join(' + ') : '0'} AS waiting_files, ` +
+      `${countOf(unconfirmedChildren(kind, h))} AS unconfirmed, ${countOf(failedUploads(kind, h))} AS failed_uploads, ` +
+      `${own} AS own, ${capturedBySql(kind, h)} AS captured_by FROM ${kind.header} h WHERE h.id = ?`,
+    [checkedRowId(id)],
+  );
+  if (rows.length === 0 || !isSyncState(rows[0].state)) return null;
+  const row = rows[0];
+  const state = row.state as SyncState;
+  const missing: string[] = [];
+  for (const files of kind.files) {
+    const gone = await connection.query(
+      `SELECT m.path FROM missing_files m JOIN ${files.table} f ON f.id = m.row_id ` +
+        `WHERE m.table_name = ? AND f.${files.parent ?? 'id'} = ? ORDER BY f.id, m.file_column`,
+      [files.table, id],
+    );
+    for (const file of gone) missing.push(fileName(String(file.path)));
+  }
+  const stillWaits = state === SyncState.waiting || state === SyncState.photosWaiting;
+  const name = typeof row.captured_by === 'string' && row.captured_by.trim() !== '' ? row.captured_by : null;
+  return {
+    state,
+    waitingFiles: Number(row.waiting_files),
+    unconfirmed: Number(row.unconfirmed),
+    failedUploads: Number(row.failed_uploads),
+    missingFiles: missing,
+    waitingFor:
+      viewer !== null && stillWaits && Number(row.own) === 0 ? (name ?? 'the person who captured it') : null,
+  };
+}
+
+/** The full name of who captured a record: the member, or the guest (an employee); null when unknown. */
+export async function getCapturedBy(
+  db: SyncReader,
+  type: RecordKindName,
+  id: number,
+): Promise<string | null> {
+  const kind = RECORD_KINDS[type];
+  const rows = await (
+    await db.database
+  ).query(`SELECT ${capturedBySql(kind, 'h')} AS name FROM ${kind.header} h WHERE h.id = ?`, [
+    checkedRowId(id),
+  ]);
+  const name = rows[0]?.name;
+  return typeof name === 'string' && name.trim() !== '' ? name : null;
+}
+
+/** What the owner's next push would send: finished records, and photos and signatures not uploaded yet. */
+export async function getPushWaiting(
+  db: SyncReader,
+  owner: RecordOwner | null,
+): Promise<{ records: number; photos: number }> {
+  if (owner === null) return { records: 0, photos: 0 };
+  const [row] = await (await db.database).query(pushWaitingSql(owner));
+  return { records: Number(row?.records ?? 0), photos: Number(row?.photos ?? 0) };
+}
+
+/** The last part of a file's path, as the user knows the file. */
+export function fileName(path: string): string {
+  return path.split(/[\\/]/).pop() || path;
+}
+
+const plural = (n: number, word: string, words = `${word}s`) => `${n} ${n === 1 ? word : words}`;
 
 /** What the record screen says under the state: what is missing, or that nothing is. */
 export function syncStateDetail(
   state: SyncState,
-  counts: { waitingFiles: number; unconfirmed: number; failedUploads: number },
+  counts: {
+    waitingFiles: number;
+    unconfirmed: number;
+    failedUploads: number;
+    missingFiles?: readonly string[];
+    waitingFor?: string | null;
+  },
   fileWord: string,
 ): string {
-  const plural = (n: number, word: string, words = `${word}s`) => `${n} ${n === 1 ? word : words}`;
+  if (counts.waitingFor && (state === SyncState.waiting || state === SyncState.photosWaiting)) {
+    return `Waiting for ${counts.waitingFor} to sign in`;
+  }
   switch (state) {
     case SyncState.draft:
       return 'Not complete yet: it is pushed once it is finished';
@@ -227,8 +326,11 @@ export function syncStateDetail(
       return `${plural(counts.waitingFiles, fileWord)} not uploaded yet`;
     case SyncState.needsAttention: {
       const parts: string[] = [];
+      const missing = counts.missingFiles ?? [];
       if (counts.unconfirmed > 0)
         parts.push(`${plural(counts.unconfirmed, 'entry', 'entries')} not confirmed by the server`);
+      if (missing.length > 0)
+        parts.push(`${plural(missing.length, fileWord)} no longer on this phone: ${missing.join(', ')}`);
       if (counts.failedUploads > 0)
         parts.push(`${plural(counts.failedUploads, fileWord)} failed to upload after 5 attempts`);
       return parts.length > 0 ? parts.join('; ') : 'The server did not confirm all of it';

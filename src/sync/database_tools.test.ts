@@ -1,15 +1,22 @@
+import Database from 'better-sqlite3';
 import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { DbTables } from '../constants/db_tables';
 import type { FileSharer } from '../platform/share';
+import { createFaultySql, type FaultySql } from '../platform/testing/faulty_sql';
 import { openSyncWorld, type SyncWorld } from './testing/sync_harness';
 
 let w: SyncWorld;
 let offered: Array<{ name: string; bytes: Uint8Array }>;
+let sql: FaultySql;
 
 beforeEach(async () => {
   w = await openSyncWorld();
+  // The same SQLite, whose statements can be made slow.
+  sql = createFaultySql(w.platform.sql);
+  w.platform.sql = sql;
   offered = [];
   const sharer: FileSharer = { offer: async (name, bytes) => void offered.push({ name, bytes }) };
   w.platform.sharer = sharer;
@@ -39,6 +46,33 @@ describe('database copy', () => {
     expect([w.data.isLoading, w.data.progressMessage]).toEqual([false, '']);
   });
 
+  it('waits for a transaction under way and copies all of it, never the half written so far', async () => {
+    const [template] = await w.rows('SELECT * FROM employees LIMIT 1');
+    sql.delay(2);
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
+    const ids = Array.from({ length: 20 }, (_, i) => 8001 + i);
+    const work = w.db.transaction(async (tx) => {
+      entered();
+      for (const id of ids)
+        await tx.insertRow('employees', { ...template, id, first_name: 'Copied' }, 'plain');
+    });
+    await inside;
+    await w.data.copyDatabase();
+    await work;
+
+    const documents = await w.platform.files.documentsDirectory();
+    const [name] = await readdir(documents);
+    const copy = new Database(await readFile(`${documents}/${name}`));
+    try {
+      const rows = copy.prepare("SELECT id FROM employees WHERE first_name = 'Copied' ORDER BY id").all();
+      expect(rows.map((row) => (row as { id: number }).id)).toEqual(ids);
+    } finally {
+      copy.close();
+    }
+    expect(w.messages.shown.at(-1)).toMatchObject({ kind: 'success' });
+  });
+
   it('says so when there is no database file', async () => {
     w.platform.files.databasesDirectory = async () => `${w.dir}/nowhere`;
     await w.data.copyDatabase();
@@ -58,5 +92,28 @@ describe('database clear', () => {
     }
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect([w.auth.token, w.auth.accountId, w.auth.companyTitle]).toEqual([null, 0, '-']);
+  });
+
+  it('leaves no ID number in the database files, and no photo, signature or copy in the documents', async () => {
+    const rows = await w.rows("SELECT id_number FROM employees WHERE id_number <> ''");
+    const idNumbers = rows.map((row) => Buffer.from(String(row.id_number)));
+    expect(idNumbers.length).toBeGreaterThan(10);
+    const files = w.platform.files;
+    const documents = await files.documentsDirectory();
+    await files.writeFile(`${documents}/images/audit_photo_1.jpg`, new Uint8Array([0xff, 0xd8, 0xff]));
+    await files.writeFile(`${documents}/pto_signature_2.jpg`, new Uint8Array([0xff, 0xd8, 0xff]));
+    await w.data.copyDatabase();
+    expect(await readdir(documents)).toHaveLength(3);
+
+    await w.data.clearDatabase();
+
+    const databases = await files.databasesDirectory();
+    for (const name of await readdir(databases)) {
+      const bytes = await readFile(join(databases, name));
+      expect([name, idNumbers.filter((id) => bytes.includes(id)).length]).toEqual([name, 0]);
+    }
+    expect(await readdir(documents)).toEqual([]);
+    // The database goes on with its usual rollback journal.
+    expect(await w.rows('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
   });
 });

@@ -21,11 +21,14 @@ export async function copyDatabase(context: SyncContext): Promise<void> {
       messages.showError('Database file not found');
       return;
     }
-    await files.copyFile(source, target);
+    // Read through the database service, in turn with every statement: a plain copy of the file could be
+    // taken while a transaction has half-written pages in it.
+    const bytes = await context.db.exportDatabase();
+    await files.writeFile(target, bytes);
     messages.showSuccess(`Database copied to:\n${target}`, 10_000);
     // The documents directory is private to the app in a browser: hand the same bytes to the user.
     const sharer = getPlatform().sharer;
-    if (sharer) await sharer.offer(name, await files.readFile(target), 'application/vnd.sqlite3');
+    if (sharer) await sharer.offer(name, bytes, 'application/vnd.sqlite3');
   } catch (error) {
     debugLog('Error copying database:', errorText(error));
     messages.showError(`Failed to copy database: ${errorText(error)}`);
@@ -35,12 +38,17 @@ export async function copyDatabase(context: SyncContext): Promise<void> {
   }
 }
 
-/** Empties the database and signs out. */
+/**
+ * Empties the database, removes the photos, signatures and copies of the database from the documents
+ * directory, and signs out: nothing of anyone's data stays on the phone.
+ */
 export async function clearDatabase(context: SyncContext): Promise<void> {
   const { auth } = context;
   context.setLoading(true);
   try {
     await context.db.clearDatabase();
+    const files = getPlatform().files;
+    await files.emptyDirectory(await files.documentsDirectory());
     runInAction(() => {
       auth.setAccount(0, '-');
       auth.setCompany(0, '-');

@@ -21,13 +21,18 @@ async function loginMember(login: MemberLogin = DEMO_LOGINS.oneAccount): Promise
 }
 
 describe('clearing old records', () => {
-  /** An audit of member 101 (or of guest 1001 when `guest`), with one row of each child kind. */
+  /**
+   * An audit of member 101 (or of the owner given), with one row of each child kind; the children have
+   * server ids of their own once the audit has one, unless `unconfirmed` names the child table left without.
+   */
   async function audit(
     createdDaysAgo: number,
     realId: number,
     status: string,
     owner = { member: 101, employee: 0 },
+    unconfirmed: string | null = null,
   ) {
+    const childId = (table: string, n: number) => (realId > 0 && table !== unconfirmed ? realId * 10 + n : 0);
     const id = await w.insert('audit_answers', {
       real_id: realId,
       status,
@@ -42,11 +47,11 @@ describe('clearing old records', () => {
       member_id: owner.member,
       employee_id: owner.employee,
     });
-    for (const table of ['audit_auditors', 'audit_attendees', 'audit_distributors']) {
-      await w.insert(table, { real_id: 0, answer_id: id, person_id: 1 });
+    for (const [n, table] of ['audit_auditors', 'audit_attendees', 'audit_distributors'].entries()) {
+      await w.insert(table, { real_id: childId(table, n), answer_id: id, person_id: 1 });
     }
     await w.insert('audit_answer_values', {
-      real_id: 0,
+      real_id: childId('audit_answer_values', 3),
       value: 'Compliant',
       comment: '',
       risk_level: '',
@@ -86,11 +91,15 @@ describe('clearing old records', () => {
     const draft61 = await audit(61, 0, 'Incomplete');
     const finished61 = await audit(61, 0, 'Complete');
     const othersDraft61 = await audit(61, 0, 'Incomplete', { member: 102, employee: 0 });
+    // The server took these records but left a row of each without its id: only the phone holds it.
+    const unconfirmed = [];
+    for (const table of ['audit_auditors', 'audit_attendees', 'audit_distributors', 'audit_answer_values'])
+      unconfirmed.push(await audit(61, 910 + unconfirmed.length, 'Complete', undefined, table));
     expect([pushed45, draft61]).toHaveLength(2);
 
     await w.data.clearOldUserData(101);
 
-    const kept = [pushed29, draft45, finished61, othersDraft61];
+    const kept = [pushed29, draft45, finished61, othersDraft61, ...unconfirmed];
     expect(await remaining()).toEqual({
       audit_answers: kept,
       audit_auditors: kept,

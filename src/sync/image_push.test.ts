@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { observe } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { TOKEN_PATH } from '../../devserver/storage_emulator';
@@ -35,7 +36,9 @@ describe('image push', () => {
     const folder = `dev/1/11/Audits/Audit_31/Entry_${answerId}`;
     const names = [`${folder}/first.jpg`, `${folder}/second photo.jpg`];
     expect(w.server.storage.listObjects().map((o) => o.name)).toEqual(names);
-    expect(w.server.storage.readObject(names[1])?.toString()).toBe('jpeg bytes of second photo.jpg');
+    expect(w.server.storage.readObject(names[1])?.subarray(4).toString()).toBe(
+      'jpeg bytes of second photo.jpg',
+    );
     expect(body('postAuditImageData')).toEqual({
       AuditAnswerValues: { [String(valueIds[0])]: names[0], [String(valueIds[1])]: names[1] },
     });
@@ -91,32 +94,77 @@ describe('image push', () => {
     expect(w.data.pushRequired).toBe(true);
   });
 
-  it('fails on a missing photo file after five attempts, and the row keeps waiting', async () => {
-    await audit({
-      values: [{ photo: join(w.dir, 'documents', 'gone.jpg') }, { photo: await photo('b.jpg') }],
-    });
+  it('notes a photo file that is gone without retrying it, names it, and still sends the rows after it', async () => {
+    const gone = join(w.dir, 'documents', 'gone.jpg');
+    const { id } = await audit({ values: [{ photo: gone }, { photo: await photo('b.jpg') }] });
     await w.data.pushToServer();
 
-    expect(w.delays).toEqual([2000, 4000, 6000, 8000]);
-    expect(w.progress).toContain('Uploading image 1 (Attempt 5 of 5)...');
-    expect(w.progress).not.toContain('Uploading image 2 (Attempt 1 of 5)...');
+    expect(w.delays).toEqual([]);
+    expect(w.progress).toContain('Uploading image 1 (Attempt 1 of 5)...');
+    const valueIds = await column('audit_answer_values', 'real_id');
+    const paths = await column('audit_answer_values', 'server_file_path');
+    expect(paths[0]).toBeNull();
+    expect(paths[1]).toMatch(/\/b\.jpg$/);
+    expect(body('postAuditImageData')).toEqual({ AuditAnswerValues: { [String(valueIds[1])]: paths[1] } });
+    expect(w.messages.errors).toEqual(['Push incomplete: 1 file no longer on the phone: gone.jpg.']);
+    expect(await w.rows('SELECT table_name, file_column, path FROM missing_files')).toEqual([
+      { table_name: 'audit_answer_values', file_column: 'local_file_path', path: gone },
+    ]);
+    const sync = await w.db.getRecordSync('audit', id);
+    expect(sync).toMatchObject({ state: 'Needs attention', missingFiles: ['gone.jpg'], waitingFiles: 0 });
+    // Nothing waits any more: the tile goes, and the next push does not try the file again.
+    expect(w.data.pushRequired).toBe(false);
+    w.data.setProgress('');
+    w.progress.length = 0;
+    await w.data.pushAuditImages('token');
+    expect(w.progress).toEqual(['No audit images to push...']);
+  });
+
+  it('goes on past a row whose upload gives up, and reports the rows uploaded before and after it', async () => {
+    const names = ['a.jpg', 'b.jpg', 'c.jpg'];
+    const { values } = await audit({
+      values: await Promise.all(names.map(async (name) => ({ photo: await photo(name) }))),
+    });
+    // Every attempt at the second row fails; the first and third rows go through.
+    let armed = true;
+    const stop = observe(w.data, 'progressMessage', (change) => {
+      if (armed && change.newValue === 'Uploading image 2 (Attempt 1 of 5)...') {
+        armed = false;
+        w.server.faults.set(UPLOAD_PATH, { status: 503, times: 5 });
+      }
+    });
+    await w.data.pushToServer();
+    stop();
+
+    const valueIds = await column('audit_answer_values', 'real_id');
+    const paths = await column('audit_answer_values', 'server_file_path');
+    expect(paths.map((path) => (path === null ? null : String(path).split('/').pop()))).toEqual([
+      'a.jpg',
+      null,
+      'c.jpg',
+    ]);
+    expect(body('postAuditImageData')).toEqual({
+      AuditAnswerValues: { [String(valueIds[0])]: paths[0], [String(valueIds[2])]: paths[2] },
+    });
+    expect(await w.rows('SELECT table_name, row_id FROM upload_failures')).toEqual([
+      { table_name: 'audit_answer_values', row_id: values[1] },
+    ]);
     expect(w.messages.errors).toEqual([
       'Failed to push audit images',
-      'Push incomplete: 2 photos stay on the phone and will be sent next time.',
+      'Push incomplete: 1 photo stays on the phone and will be sent next time.',
     ]);
-    expect(logText()).toContain('Failed to upload image after 5 attempts');
-    expect(w.requests('postAuditImageData')).toHaveLength(0);
-    expect(await column('audit_answer_values', 'server_file_path')).toEqual([null, null]);
     expect(w.data.pushRequired).toBe(true);
   });
 
   it('passes over a photo whose audit the server does not know, and never selects one of an unpushed value', async () => {
     await audit({ status: 'Incomplete', values: [{ realId: 77, photo: await photo('a.jpg') }] });
     await w.data.pushAuditImages('token');
-    expect(w.progress).toEqual(['Pushing audit images...', 'Connecting to image server (Attempt 1 of 8)...']);
+    expect(w.progress).toEqual(['No audit images to push...']);
     expect(w.requests('postAuditImageData')).toHaveLength(0);
 
+    w.data.setProgress('');
     w.progress.length = 0;
+    await w.exec("UPDATE audit_answers SET real_id = 5, status = 'Complete'");
     await w.exec('UPDATE audit_answer_values SET real_id = 0');
     await w.data.pushAuditImages('token');
     expect(w.progress).toEqual(['No audit images to push...']);
@@ -211,8 +259,8 @@ describe('image push', () => {
   });
 
   it('notes a photo whose upload gave up, and forgets it once that photo is uploaded', async () => {
-    const missing = join(w.dir, 'documents', 'images', 'late.jpg');
-    const { values } = await audit({ values: [{ photo: missing }] });
+    const { values } = await audit({ values: [{ photo: await photo('late.jpg') }] });
+    w.server.faults.set(UPLOAD_PATH, { status: 503, times: 10 });
     await w.data.pushToServer();
 
     const failures = await w.rows('SELECT * FROM upload_failures');
@@ -228,7 +276,6 @@ describe('image push', () => {
     await w.data.pushToServer();
     expect((await w.rows('SELECT attempts FROM upload_failures'))[0].attempts).toBe(10);
 
-    await photo('late.jpg');
     await w.data.pushToServer();
     expect(await w.rows('SELECT * FROM upload_failures')).toEqual([]);
     expect((await column('audit_answer_values', 'server_file_path'))[0]).toMatch(/\/late\.jpg$/);

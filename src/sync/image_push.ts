@@ -1,8 +1,12 @@
 import { formatDateTime } from '../core/datetime';
 import { debugLog, redact } from '../core/debug_log';
 import type { ApiObject } from '../models/codecs';
+import { sessionOwner } from '../models/record_kinds';
+import { getPlatform } from '../platform/platform';
 import type { CloudStorageService } from '../services/cloud_storage_service';
-import type { ImagePushKind, ImageRow } from './image_push_tables';
+import { fileName, filesToSendSql } from '../services/sync_state';
+import { imageRowOf, type ImagePushKind, type ImageRow } from './image_push_tables';
+import { MISSING_MEMBER_ID } from './session_checks';
 import { errorText, parseIdKey, runStep, type SyncContext } from './sync_step';
 
 const CONNECT_ATTEMPTS = 8;
@@ -12,20 +16,29 @@ const READ_AHEAD_ROWS = 3;
 /** Each failed attempt waits a little longer than the one before. */
 const RETRY_STEP_MS = 2000;
 
-/** What one kind's image push left on the phone: the files of rows whose object names were not stored. */
+/**
+ * What one kind's image push left on the phone: the files of rows whose object names were not stored, and
+ * the names of files that were gone (their records need attention; they are not tried again).
+ */
 export interface ImagePushOutcome {
   ok: boolean;
   files: number;
+  missing: string[];
 }
 
-/** Uploads the files of one kind's pushed rows and stores the object names the server confirms. Never fails. */
+/**
+ * Uploads the files of the signed-in person's pushed rows of one kind and stores the object names the
+ * server confirms. A row that cannot be read or uploaded is noted and the rows after it still go; what was
+ * uploaded is reported to the server even when a later row failed. Never fails.
+ */
 export async function pushImages(
   context: SyncContext,
   kind: ImagePushKind,
   token: string,
 ): Promise<ImagePushOutcome> {
   const { db } = context;
-  const outcome: ImagePushOutcome = { ok: true, files: 0 };
+  const table = kind.rows.table;
+  const outcome: ImagePushOutcome = { ok: true, files: 0, missing: [] };
   let storage: CloudStorageService | null = null;
   const rule = {
     logLine: `Error in ${kind.operation}`,
@@ -33,7 +46,9 @@ export async function pushImages(
   };
   try {
     outcome.ok = await runStep(context, rule, async () => {
-      const rows = await db.readRawQuery(kind.select);
+      const owner = sessionOwner(context.auth);
+      if (owner === null) throw new Error(MISSING_MEMBER_ID);
+      const rows = await db.readRawQuery(filesToSendSql(kind.kind, kind.rows, owner));
       if (rows.length === 0) {
         context.setProgress(kind.noneText);
         return;
@@ -42,17 +57,17 @@ export async function pushImages(
 
       // The storage client and its token signing load only when there is something to upload.
       const { CloudStorageService } = await import('../services/cloud_storage_service');
-      const images = rows.map((row) => kind.use(row)).filter((image) => image !== null);
-      // Until their names are stored, every used row's files stay on the phone.
+      const images = rows.map((row) => imageRowOf(kind, row));
+      // Until their names are stored, every selected row's files stay on the phone.
       const waiting = new Map(images.map((image) => [image.serverId, image.files.length]));
       const countWaiting = () => [...waiting.values()].reduce((sum, n) => sum + n, 0);
       outcome.files = countWaiting();
-      const failures = await recordedFailures(context, kind.table);
-      const client = new CloudStorageService();
+      const failures = await recordedFailures(context, table);
+      const client = new CloudStorageService(() => context.auth.token);
       storage = client;
       const readAheadFrom = (index: number) => {
         for (const next of images.slice(index, index + READ_AHEAD_ROWS)) {
-          for (const file of next.files) client.readAhead(file, next.folder);
+          for (const file of next.files) client.readAhead(file.path, next.folder);
         }
       };
       // The first files are read while the image server connects, the next ones while a row uploads.
@@ -60,48 +75,62 @@ export async function pushImages(
       await connectStorage(context, client);
 
       const uploaded = new Map<number, ApiObject[string]>();
+      let failed: unknown = null;
       for (const [index, image] of images.entries()) {
         readAheadFrom(index + 1);
+        const gone = await goneFiles(image);
+        if (gone.length > 0) {
+          // Trying again would only fail again: the record shows what is missing instead.
+          await noteMissing(context, table, image, gone);
+          waiting.delete(image.serverId);
+          outcome.missing.push(...gone.map((file) => fileName(file.path)));
+          continue;
+        }
         let names: string[];
         try {
           names = await uploadRow(context, client, image, uploaded.size + 1, kind.logsUploadFailure);
         } catch (error) {
-          await recordFailure(context, kind.table, image.localId, error);
-          throw error;
+          await recordFailure(context, table, image.localId, error);
+          failed ??= error;
+          continue;
         }
-        if (failures.has(image.localId)) await forgetFailure(context, kind.table, image.localId);
+        if (failures.has(image.localId)) await forgetFailure(context, table, image.localId);
         uploaded.set(image.serverId, kind.entry(names));
       }
       client.close();
       storage = null;
 
-      if (uploaded.size === 0) return;
-      const results: ApiObject = {};
-      for (const [serverId, entry] of uploaded) results[String(serverId)] = entry;
-      const answer = await kind.post(context.api, { [kind.bodyKey]: results }, token);
+      if (uploaded.size > 0) {
+        const results: ApiObject = {};
+        for (const [serverId, entry] of uploaded) results[String(serverId)] = entry;
+        const answer = await kind.post(context.api, { [kind.bodyKey]: results }, token);
 
-      // The whole answer is checked before anything is written, so a malformed one writes nothing; only
-      // the rows uploaded in this run take a name from it.
-      const writes: Array<readonly [number, ReturnType<ImagePushKind['writeBack']>]> = [];
-      for (const [key, value] of Object.entries(answer)) {
-        const serverId = parseIdKey(key);
-        const columns = kind.writeBack(value);
-        if (!uploaded.has(serverId)) {
-          debugLog(`The server answered ${kind.bodyKey} ${key}, which was not uploaded; it is left as it is`);
-          continue;
+        // The whole answer is checked before anything is written, so a malformed one writes nothing; only
+        // the rows uploaded in this run take a name from it.
+        const writes: Array<readonly [number, ReturnType<ImagePushKind['writeBack']>]> = [];
+        for (const [key, value] of Object.entries(answer)) {
+          const serverId = parseIdKey(key);
+          const columns = kind.writeBack(value);
+          if (!uploaded.has(serverId)) {
+            debugLog(
+              `The server answered ${kind.bodyKey} ${key}, which was not uploaded; it is left as it is`,
+            );
+            continue;
+          }
+          writes.push([serverId, columns]);
         }
-        writes.push([serverId, columns]);
+        await db.updateRecordsTogether(
+          writes.map(([serverId, columns]) => ({
+            table,
+            key: 'real_id' as const,
+            value: String(serverId),
+            values: columns,
+          })),
+        );
+        for (const [serverId] of writes) waiting.delete(serverId);
       }
-      await db.updateRecordsTogether(
-        writes.map(([serverId, columns]) => ({
-          table: kind.table,
-          key: 'real_id' as const,
-          value: String(serverId),
-          values: columns,
-        })),
-      );
-      for (const [serverId] of writes) waiting.delete(serverId);
       outcome.files = countWaiting();
+      if (failed !== null) throw failed;
     });
   } finally {
     (storage as CloudStorageService | null)?.close();
@@ -143,6 +172,41 @@ function failureText(error: unknown): string {
     : `${errorText(error)}: ${errorText(cause)}`;
 }
 
+/** The files of the row that are not on the phone any more. */
+async function goneFiles(image: ImageRow): Promise<ImageRow['files']> {
+  const files = getPlatform().files;
+  const gone: ImageRow['files'] = [];
+  for (const file of image.files) if (!(await files.exists(file.path))) gone.push(file);
+  return gone;
+}
+
+/** Notes the files of a row that are gone, by their column and the path they had. */
+async function noteMissing(
+  context: SyncContext,
+  table: string,
+  image: ImageRow,
+  gone: ImageRow['files'],
+): Promise<void> {
+  debugLog(`A file of ${table} ${image.localId} is no longer on the phone; it is not uploaded`);
+  try {
+    for (const file of gone) {
+      await context.db.insertRow(
+        'missing_files',
+        {
+          table_name: table,
+          row_id: image.localId,
+          file_column: file.column,
+          path: file.path,
+          noted_at: formatDateTime(context.now()),
+        },
+        'replace',
+      );
+    }
+  } catch (failure) {
+    debugLog('Error noting a missing file:', errorText(failure));
+  }
+}
+
 async function forgetFailure(context: SyncContext, table: string, rowId: number): Promise<void> {
   await context.db.deleteRecords('upload_failures', 'table_name = ? AND row_id = ?', [table, rowId]);
 }
@@ -174,7 +238,7 @@ async function uploadRow(
     context.setProgress(`Uploading image ${number} (Attempt ${attempt} of ${UPLOAD_ATTEMPTS})...`);
     try {
       const names: string[] = [];
-      for (const file of image.files) names.push(await storage.uploadImage(file, image.folder));
+      for (const file of image.files) names.push(await storage.uploadImage(file.path, image.folder));
       return names;
     } catch (error) {
       lastError = error;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertRows } from '../../devserver/dev_database';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import * as serverKinds from '../../devserver/server_records';
-import { formatDateTime, parseDateTime } from '../core/datetime';
+import { formatDateTime, parseDateTime, type DateTime } from '../core/datetime';
+import { touchRows } from '../../devserver/server';
 import {
   countRows,
   daysAgo,
@@ -195,19 +196,17 @@ describe('reference pull', () => {
   it.each([
     [
       'a malformed record',
-      [employee(7001), employee(7002), { ID: 'x' }, employee(7004)],
-      1,
+      { Employees: [employee(7001), employee(7002), { ID: 'x' }, employee(7004)], HasMoreData: 1 },
       [7001, 7002],
       false,
     ],
-    ['"HasMoreData" 1 with no records', [], 1, [], true],
-    ['"HasMoreData" true', [employee(7001)], true, [7001], true],
-  ])('ends the employee step at a page with %s', async (_label, employees, hasMore, stored, succeeded) => {
-    w.server.faults.set('/api/appmodels/getEmployeeData', {
-      status: 200,
-      body: { Employees: employees, HasMoreData: hasMore },
-      times: 1,
-    });
+    ['"HasMoreData" 1 with no records', { Employees: [], HasMoreData: 1 }, [], false],
+    ['"HasMoreData" 1 and no list', { HasMoreData: 1 }, [], false],
+    ['"HasMoreData" 1 and a list that is not one', { Employees: {}, HasMoreData: 1 }, [], false],
+    ['"HasMoreData" true', { Employees: [employee(7001)], HasMoreData: true }, [7001], true],
+    ['"HasMoreData" 0 with no records', { Employees: [], HasMoreData: 0 }, [], true],
+  ])('ends the employee step at a page with %s', async (_label, body, stored, succeeded) => {
+    w.server.faults.set('/api/appmodels/getEmployeeData', { status: 200, body, times: 1 });
     await loginMember();
     await w.data.pullFromServer();
 
@@ -215,6 +214,37 @@ describe('reference pull', () => {
     expect((await w.rows('SELECT id FROM employees ORDER BY id')).map((r) => r.id)).toEqual(stored);
     expect(w.requests('getEmployeeDepartmentData')).toHaveLength(succeeded ? 1 : 0);
     expect(w.messages.successes).toEqual(succeeded ? ['Data pulled from server successfully'] : []);
+    expect(w.messages.errors).toEqual(succeeded ? [] : [expect.stringMatching(/^Pull failed: /)]);
+  });
+
+  it('stamps the moment of its first request, so what the server changed during the pull comes with the next', async () => {
+    await loginMember();
+    // A clock a minute on at every reading: the pull's start and its end are far apart.
+    let clock = NOW;
+    w.data.now = () => (clock = clock.addMicros(60_000_000));
+    const general = w.api.getGeneralData.bind(w.api);
+    let firstRequestAt: DateTime | null = null;
+    w.api.getGeneralData = (lastSyncDate, token) => {
+      firstRequestAt ??= clock;
+      return general(lastSyncDate, token);
+    };
+    // The employees have been pulled by now: this change is not in this pull's answers.
+    const talvek = w.api.getTalvekData.bind(w.api);
+    w.api.getTalvekData = (lastSyncDate, token) => {
+      w.server.db.prepare("UPDATE employees SET first_name = 'Renamed' WHERE id = 1001").run();
+      touchRows(w.server.db, 'employees', [1001], clock.addMicros(30_000_000).toDate());
+      return talvek(lastSyncDate, token);
+    };
+    await w.data.pullFromServer();
+    const stamp = String(await memberLastSynced(w));
+    expect(stamp).toBe(formatDateTime(firstRequestAt!));
+    expect((await w.rows('SELECT first_name FROM employees WHERE id = 1001'))[0].first_name).not.toBe(
+      'Renamed',
+    );
+
+    await w.data.pullFromServer({ lastSyncDate: parseDateTime(stamp) });
+    expect((await w.rows('SELECT first_name FROM employees WHERE id = 1001'))[0].first_name).toBe('Renamed');
+    expect(w.messages.successes).toHaveLength(2);
   });
 
   it('logs a pull without a token and sends nothing', async () => {

@@ -81,6 +81,9 @@ export function pullFromServer(
     const keepGuestStamp = await stampKeeper(db, 'employees', guestId);
 
     const linkTo = memberId ?? undefined;
+    // The stamp is the moment the first request goes out: a row the server changes while the pull runs
+    // may already have been asked for, and the next pull must ask for it again.
+    const startedAt = context.now();
     context.setProgress('Pulling user general data...');
     await storeArrays(
       context,
@@ -159,8 +162,8 @@ export function pullFromServer(
     );
 
     context.setProgress('');
+    const syncedAt = startedAt;
     if (memberId !== null) {
-      const syncedAt = context.now();
       await db.updateMemberLastSynced(memberId, syncedAt);
       const member = auth.member;
       // A new record, so that screens showing the member (the about screen's "Last Sync:") follow.
@@ -170,7 +173,6 @@ export function pullFromServer(
       }
     }
     if (guestId !== null) {
-      const syncedAt = context.now();
       await db.updateGuestLastSynced(guestId, syncedAt);
       const employee = auth.employee;
       if (employee !== null) employee.lastSynced = syncedAt;
@@ -182,7 +184,8 @@ export function pullFromServer(
 /** One page of a paged list, read and mapped, waiting to be written. */
 interface ReadPage {
   batch: PreparedBatch | null;
-  received: number;
+  /** How many records the page's list held; null when it had no list. */
+  received: number | null;
   hasMore: boolean;
   /** The id of the page's last record: where the next page starts. */
   lastId: number;
@@ -190,7 +193,7 @@ interface ReadPage {
 
 /** Walks a paged answer's keys: its array, mapped into rows now, and whether more follows. */
 async function readPage(db: DatabaseService, kind: PagedKind, response: JsonObject): Promise<ReadPage> {
-  const page: ReadPage = { batch: null, received: 0, hasMore: false, lastId: 0 };
+  const page: ReadPage = { batch: null, received: null, hasMore: false, lastId: 0 };
   for (const [key, value] of Object.entries(response)) {
     if (key === kind.key && Array.isArray(value)) {
       page.received = value.length;
@@ -244,8 +247,15 @@ export async function pullPages(
   try {
     for (;;) {
       const page = await next;
-      // A page that says more follows but brings nothing would send us back to the first page for ever.
-      const more = page.hasMore && page.received > 0 && !page.batch?.failed;
+      // A page that says more follows but brings nothing would send us back to the first page for ever,
+      // and ending the step there would pass over the pages the server still has: the pull fails.
+      if (page.hasMore && !page.received) {
+        const brought = page.received === null ? `no list of ${kind.key}` : 'no records';
+        throw new Error(
+          `The server's page of ${kind.key} after id ${asked} said more follows but brought ${brought}`,
+        );
+      }
+      const more = page.hasMore && !page.batch?.failed;
       // Nor may a page that ends at or before where it was asked to start: the same pages would come again.
       const stalled = more && page.lastId <= asked;
       if (more && !stalled) next = fetchPage(page.lastId);

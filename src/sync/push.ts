@@ -17,6 +17,8 @@ export interface PushTally {
   photos: number;
   /** Children of records the server took that got no id of their own: never sent again. */
   stranded: number;
+  /** The names of photo and signature files that were gone from the phone: never sent. */
+  missing: string[];
 }
 
 type PushStep = (context: SyncContext, token: string, tally: PushTally) => Promise<void>;
@@ -35,6 +37,7 @@ function images(kind: Parameters<typeof pushImages>[1]): PushStep {
     const outcome = await pushImages(context, kind, token);
     tally.ok &&= outcome.ok;
     tally.photos += outcome.files;
+    tally.missing.push(...outcome.missing);
   };
 }
 
@@ -67,6 +70,10 @@ export function pushShortfallText(tally: PushTally): string | null {
     const entries = counted(tally.stranded, 'entry', 'entries');
     sentences.push(`The server gave no id for ${entries} of records it took; they stay on the phone only.`);
   }
+  if (tally.missing.length > 0) {
+    const files = counted(tally.missing.length, 'file', 'files');
+    sentences.push(`${files} no longer on the phone: ${tally.missing.join(', ')}.`);
+  }
   if (sentences.length === 0 && !tally.ok) {
     sentences.push('Some records could not be pushed; they stay on the phone and will be sent next time.');
   }
@@ -81,7 +88,7 @@ export function pushToServer(context: SyncContext): Promise<boolean> {
   return runStep(context, { busy: true, logLine: 'Error pushing to server:' }, async () => {
     const token = context.auth.token;
     if (token === null || token === '') throw new Error(MISSING_MEMBER_ID);
-    const tally: PushTally = { ok: true, records: 0, photos: 0, stranded: 0 };
+    const tally: PushTally = { ok: true, records: 0, photos: 0, stranded: 0, missing: [] };
     for (const step of PUSH_STEPS) await step(context, token, tally);
     await evaluatePushRequired(context);
     const shortfall = pushShortfallText(tally);

@@ -213,8 +213,18 @@ describe('record push', () => {
     ],
     ['a completed unpushed PTO', () => pto().then(() => undefined), true],
     [
-      'a pushed PTO with signatures',
+      'a pushed PTO whose signatures wait for the image push',
       () => pto({ realId: 9, employeeSignature: 'e', observerSignature: 'o' }).then(() => undefined),
+      true,
+    ],
+    [
+      'a pushed PTO whose signatures the server holds',
+      async () => {
+        const id = await pto({ realId: 9, employeeSignature: 'e', observerSignature: 'o' });
+        await w.exec(
+          `UPDATE pto_assessments SET employee_signature_server_path = 'dev/e', observer_signature_server_path = 'dev/o' WHERE id = ${id}`,
+        );
+      },
       false,
     ],
   ])('push required with %s', async (_label, make, required) => {

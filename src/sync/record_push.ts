@@ -1,10 +1,12 @@
 import { debugLog } from '../core/debug_log';
 import { isJsonObject, type ApiObject } from '../models/codecs';
-import type { SqlValue } from '../platform/sql';
+import { sessionOwner } from '../models/record_kinds';
 import { ApiException, type JsonObject } from '../services/api_service';
 import { sqlId } from '../services/db_service';
+import { whatWaits } from '../services/sync_state';
 import type { RecordPushKind } from './record_push_tables';
-import { COMPLETE, numberOrZero, parseIdKey, runStep, type SyncContext } from './sync_step';
+import { MISSING_MEMBER_ID } from './session_checks';
+import { numberOrZero, parseIdKey, runStep, type SyncContext } from './sync_step';
 
 /** One server id to write: the row of `table` with local id `localId` gets `serverId` as its real_id. */
 interface IdWrite {
@@ -65,34 +67,41 @@ export interface RecordPushOutcome {
 }
 
 /**
- * Posts every completed record of one kind with its children and writes back the server's ids: every valid
- * pair for a row that was sent, in one transaction. Never fails.
+ * Posts every completed record of one kind that is the signed-in person's own, with its children, and
+ * writes back the server's ids: every valid pair for a row that was sent, in one transaction. Another
+ * person's finished records stay on the phone for their own sign-in: the server files a record under the
+ * session that sends it. Never fails.
  */
 export async function pushRecords(
   context: SyncContext,
-  kind: RecordPushKind,
+  push: RecordPushKind,
   token: string,
 ): Promise<RecordPushOutcome> {
   const { db, messages } = context;
+  const { kind } = push;
   const outcome: RecordPushOutcome = { ok: true, unsent: 0, stranded: 0 };
   const rule = {
-    logLine: kind.logLine,
+    logLine: push.logLine,
     onError: (error: unknown) => {
-      if (error instanceof ApiException && kind.serverErrorMessage !== null) {
-        messages.showError(kind.serverErrorMessage);
+      if (error instanceof ApiException && push.serverErrorMessage !== null) {
+        messages.showError(push.serverErrorMessage);
       }
     },
   };
   outcome.ok = await runStep(context, rule, async () => {
-    context.setProgress(kind.progress);
-    const headerRows = await db.readRecords(kind.table, 'status = ? AND real_id = 0', [COMPLETE]);
+    context.setProgress(push.progress);
+    const owner = sessionOwner(context.auth);
+    if (owner === null) throw new Error(MISSING_MEMBER_ID);
+    const headerRows = await db.readRawQuery(
+      `SELECT * FROM ${kind.header} WHERE ${whatWaits(kind, owner).records} ORDER BY id`,
+    );
     if (headerRows.length === 0) return;
     // Until the answer says otherwise, every header read here stays on the phone.
     outcome.unsent = headerRows.length;
 
     const entries = new Map<number, ApiObject>();
     for (const row of headerRows) {
-      const header = kind.header(row);
+      const header = kind.fromRow(row);
       entries.set(header.id, header.toApi());
     }
     const ids = [...entries.keys()].map(sqlId).join(',');
@@ -101,15 +110,13 @@ export async function pushRecords(
     // The header of each child sent, to tell which children a pushed header leaves without an id.
     const parentOf = new Map<string, Map<number, number>>();
     for (const child of kind.children) {
-      const rows = await db.readRawQuery(
-        `SELECT * FROM ${child.table} WHERE ${child.parentColumn} IN (${ids})`,
-      );
+      const rows = await db.readRawQuery(`SELECT * FROM ${child.table} WHERE ${child.parent} IN (${ids})`);
       const sentChildren = new Set<number>();
       const parents = new Map<number, number>();
       sent.set(child.key, sentChildren);
       parentOf.set(child.key, parents);
       for (const row of rows) {
-        const parentId = numberOrZero(row[child.parentColumn]);
+        const parentId = numberOrZero(row[child.parent]);
         const entry = entries.get(parentId);
         if (entry === undefined) continue;
         const group = (entry[child.key] ??= {}) as ApiObject;
@@ -123,14 +130,14 @@ export async function pushRecords(
     const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
 
     context.setProgress('Waiting for server response...');
-    const answer = await kind.post(context.api, { [kind.key]: envelope }, token);
+    const answer = await push.post(context.api, { [kind.key]: envelope }, token);
 
     const headerWrites = serverIdPairs(
       answer,
       kind.key,
-      kind.table,
+      kind.header,
       sent.get(kind.key)!,
-      kind.headerAnswerRequired,
+      push.headerAnswerRequired,
     );
     const childWrites = kind.children.map((child) =>
       serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
@@ -159,25 +166,13 @@ export async function pushRecords(
   return outcome;
 }
 
-/** Sets `pushRequired` from whether completed records or photos wait. Fails to the caller. */
+/**
+ * Sets `pushRequired` from whether the signed-in person's finished records or their files wait, counted
+ * as the push tile counts them. Fails to the caller.
+ */
 export async function evaluatePushRequired(context: SyncContext): Promise<void> {
-  const waiting = 'status = ? AND real_id = 0 LIMIT 1';
-  const photos = 'local_file_path IS NOT NULL AND server_file_path IS NULL AND real_id > 0 LIMIT 1';
-  const checks: Array<[string, string, SqlValue[]]> = [
-    ['audit_answers', waiting, [COMPLETE]],
-    ['adhoc_answers', waiting, [COMPLETE]],
-    ['audit_answer_values', photos, []],
-    ['adhoc_answer_values', photos, []],
-    ['issue_based_assessments', waiting, [COMPLETE]],
-    ['pto_assessments', waiting, [COMPLETE]],
-  ];
-  for (const [table, where, args] of checks) {
-    if ((await context.db.readRecords(table, where, args)).length > 0) {
-      context.setPushRequired(true);
-      return;
-    }
-  }
-  context.setPushRequired(false);
+  const waiting = await context.db.getPushWaiting(sessionOwner(context.auth));
+  context.setPushRequired(waiting.records + waiting.photos > 0);
 }
 
 /** Re-evaluates whether anything waits to be pushed. Callers need not wait; a failure only goes to the log. */

@@ -1,46 +1,14 @@
-import {
-  AdHocAnswer,
-  AdHocAnswerValue,
-  AuditAnswer,
-  AuditAnswerValue,
-  AuditAttendee,
-  AuditAuditor,
-  AuditDistributor,
-} from '../models/audits';
-import type { ApiObject } from '../models/codecs';
-import {
-  IssueBasedAdditional,
-  IssueBasedApprover,
-  IssueBasedAssessment,
-  IssueBasedAssessmentHazard,
-  IssueBasedAssessmentHSERequirement,
-  IssueBasedAssessmentPPE,
-  PTOAnswerValue,
-  PTOAssessment,
-  PTORecommendation,
-  RiskTeamMember,
-} from '../models/talvek';
-import type { Row } from '../platform/sql';
+import { RECORD_KINDS, type RecordKind } from '../models/record_kinds';
 import type { ApiService, JsonObject } from '../services/api_service';
 
-/** One kind of child row sent inside its header's entry: its table, the column naming its header, its key. */
-export interface ChildKind {
-  table: string;
-  parentColumn: string;
-  /** The key of the children inside the header's entry, and of their ids in the server's answer. */
-  key: string;
-  upload(row: Row): ApiObject;
-}
-
-/** What the record push sends for one kind of captured record, and how it reads the answer. */
+/**
+ * How the record push posts one kind of captured record and reads the answer. What it sends (the header,
+ * its children and their keys) is the kind's own description (models/record_kinds.ts).
+ */
 export interface RecordPushKind {
+  kind: RecordKind;
   operation: string;
   progress: string;
-  table: string;
-  /** The envelope's one top-level key, and the key of the headers' ids in the server's answer. */
-  key: string;
-  header(row: Row): { id: number; toApi(): ApiObject };
-  children: ChildKind[];
   /** Whether an answer whose header entry is not an object fails the post (otherwise it is skipped). */
   headerAnswerRequired: boolean;
   post(api: ApiService, body: object, token: string): Promise<JsonObject>;
@@ -51,37 +19,9 @@ export interface RecordPushKind {
 }
 
 export const AUDIT_PUSH: RecordPushKind = {
+  kind: RECORD_KINDS.audit,
   operation: 'pushCompletedAudits',
   progress: 'Pushing completed audits...',
-  table: 'audit_answers',
-  key: 'AuditAnswers',
-  header: (row) => AuditAnswer.fromJson(row),
-  children: [
-    {
-      table: 'audit_auditors',
-      parentColumn: 'answer_id',
-      key: 'AuditAuditors',
-      upload: AuditAuditor.uploadFromRow,
-    },
-    {
-      table: 'audit_attendees',
-      parentColumn: 'answer_id',
-      key: 'AuditAttendees',
-      upload: AuditAttendee.uploadFromRow,
-    },
-    {
-      table: 'audit_distributors',
-      parentColumn: 'answer_id',
-      key: 'AuditDistributors',
-      upload: AuditDistributor.uploadFromRow,
-    },
-    {
-      table: 'audit_answer_values',
-      parentColumn: 'audit_answer_id',
-      key: 'AuditAnswerValues',
-      upload: (row) => AuditAnswerValue.fromJson(row).toApi(),
-    },
-  ],
   headerAnswerRequired: true,
   post: (api, body, token) => api.postAuditData(body, token),
   serverErrorMessage: 'The server returned with an error for audit data',
@@ -89,19 +29,9 @@ export const AUDIT_PUSH: RecordPushKind = {
 };
 
 export const ADHOC_PUSH: RecordPushKind = {
+  kind: RECORD_KINDS.adhocAudit,
   operation: 'pushCompletedAdhocAudits',
   progress: 'Pushing completed audits...',
-  table: 'adhoc_answers',
-  key: 'AdhocAnswers',
-  header: (row) => AdHocAnswer.fromJson(row),
-  children: [
-    {
-      table: 'adhoc_answer_values',
-      parentColumn: 'adhoc_answer_id',
-      key: 'AdhocAnswerValues',
-      upload: (row) => AdHocAnswerValue.fromJson(row).toApi(),
-    },
-  ],
   headerAnswerRequired: true,
   post: (api, body, token) => api.postAdhocData(body, token),
   serverErrorMessage: 'The server returned with an error for adhoc data',
@@ -109,49 +39,9 @@ export const ADHOC_PUSH: RecordPushKind = {
 };
 
 export const IBRA_PUSH: RecordPushKind = {
+  kind: RECORD_KINDS.issueBasedRiskAssessment,
   operation: 'pushCompletedIBRAs',
   progress: 'Pushing completed IBRA/MRA...',
-  table: 'issue_based_assessments',
-  key: 'IssueBasedAssessments',
-  header: (row) => IssueBasedAssessment.fromJson(row),
-  children: [
-    {
-      table: 'issue_based_approvers',
-      parentColumn: 'assessment_id',
-      key: 'IssueBasedApprovers',
-      upload: (row) => IssueBasedApprover.fromJson(row).toApi(),
-    },
-    {
-      table: 'risk_team_members',
-      parentColumn: 'issue_based_assessment_id',
-      key: 'RiskTeamMembers',
-      upload: RiskTeamMember.uploadFromRow,
-    },
-    {
-      table: 'issue_based_assessment_hazards',
-      parentColumn: 'issue_based_assessment_id',
-      key: 'IssueBasedAssessmentHazards',
-      upload: IssueBasedAssessmentHazard.uploadFromRow,
-    },
-    {
-      table: 'issue_based_assessment_hse_requirements',
-      parentColumn: 'issue_based_assessment_id',
-      key: 'IssueBasedAssessmentHSERequirements',
-      upload: IssueBasedAssessmentHSERequirement.uploadFromRow,
-    },
-    {
-      table: 'issue_based_assessment_ppes',
-      parentColumn: 'issue_based_assessment_id',
-      key: 'IssueBasedAssessmentPPEs',
-      upload: IssueBasedAssessmentPPE.uploadFromRow,
-    },
-    {
-      table: 'issue_based_additionals',
-      parentColumn: 'issue_based_assessment_id',
-      key: 'IssueBasedAdditionals',
-      upload: (row) => IssueBasedAdditional.fromJson(row).toApi(),
-    },
-  ],
   headerAnswerRequired: true,
   post: (api, body, token) => api.postIBRAData(body, token),
   serverErrorMessage: 'The server returned with an error for IBRA/MRA data',
@@ -159,25 +49,9 @@ export const IBRA_PUSH: RecordPushKind = {
 };
 
 export const PTO_PUSH: RecordPushKind = {
+  kind: RECORD_KINDS.pto,
   operation: 'pushCompletedPTOs',
   progress: 'Pushing completed PTOs...',
-  table: 'pto_assessments',
-  key: 'PTOAssessments',
-  header: (row) => PTOAssessment.fromJson(row),
-  children: [
-    {
-      table: 'pto_answer_values',
-      parentColumn: 'assessment_id',
-      key: 'PTOAnswerValues',
-      upload: (row) => PTOAnswerValue.fromJson(row).toApi(),
-    },
-    {
-      table: 'pto_recommendations',
-      parentColumn: 'assessment_id',
-      key: 'PTORecommendations',
-      upload: (row) => PTORecommendation.fromJson(row).toApi(),
-    },
-  ],
   headerAnswerRequired: false,
   post: (api, body, token) => api.postPTOData(body, token),
   serverErrorMessage: null,

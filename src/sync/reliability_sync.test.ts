@@ -485,7 +485,7 @@ async function photoAudit(): Promise<string> {
   const dir = join(w.dir, 'documents', 'images');
   await mkdir(dir, { recursive: true });
   const path = join(dir, 'pump.jpg');
-  await writeFile(path, Buffer.from('jpeg bytes of the pump'));
+  await writeFile(path, Buffer.from('\xff\xd8\xff\xe0jpeg bytes of the pump', 'latin1'));
   const id = await audit();
   await w.exec(
     `UPDATE audit_answer_values SET local_file_path = '${path}' WHERE audit_answer_id = ${id} AND comment = 'c0'`,

@@ -78,7 +78,7 @@ function ChoiceDialogBody<E extends { label: string }>({
             value={typed}
             onChange={(event) => setTyped(event.target.value)}
             slotProps={{
-              htmlInput: { 'aria-label': 'Search' },
+              htmlInput: { 'aria-label': 'Search', autoComplete: 'off' },
               input: {
                 startAdornment: (
                   <InputAdornment position="start">

@@ -52,6 +52,8 @@ export const GeneralInput = observer(function GeneralInput({
       slotProps={{
         htmlInput: {
           inputMode: inputModes[keyboardType],
+          // What is captured here is about other people: the browser keeps none of it for autofill.
+          autoComplete: 'off',
           autoCapitalize: 'none',
           autoCorrect: 'on',
           spellCheck: true,

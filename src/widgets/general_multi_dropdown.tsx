@@ -75,7 +75,7 @@ export function GeneralMultiDropdown<T>({
               openDialog();
             }
           }}
-          inputProps={{ inputMode: 'none', 'aria-haspopup': 'dialog' }}
+          inputProps={{ inputMode: 'none', autoComplete: 'off', 'aria-haspopup': 'dialog' }}
           startAdornment={
             hasChips ? (
               <Box

@@ -265,7 +265,7 @@ function SignatureDialogBody({ onClose, onSaved }: Omit<SignatureDialogProps, 'o
             autoFocus
             fullWidth
             sx={{ mx: 1.5 }}
-            slotProps={{ htmlInput: { autoComplete: 'name' } }}
+            slotProps={{ htmlInput: { autoComplete: 'off' } }}
           />
         </Box>
       ) : (

@@ -32,7 +32,7 @@ export function OpenerField({ label, isRequired, value, onOpen, adornment }: Ope
       }}
       sx={{ ...outlinedFieldSx, '& input': { cursor: 'pointer' } }}
       slotProps={{
-        htmlInput: { readOnly: true, inputMode: 'none', 'aria-haspopup': 'dialog' },
+        htmlInput: { readOnly: true, inputMode: 'none', autoComplete: 'off', 'aria-haspopup': 'dialog' },
         input: { endAdornment: <InputAdornment position="end">{adornment}</InputAdornment> },
       }}
     />

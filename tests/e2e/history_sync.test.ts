@@ -129,7 +129,8 @@ describe('where each record stands with the server', () => {
     stack.dev.faults.set('/api/appmodels/postAdHocAuditImageData', { status: 500, times: 1 });
     // What the server left unconfirmed is said in red, never as success.
     await push(/^Push incomplete: /);
-    await expect.poll(pushSubtitle).toBe('2 photos waiting');
+    // The photo of the unconfirmed finding cannot go without its id: only the other one waits.
+    await expect.poll(pushSubtitle).toBe('1 photo waiting');
 
     await history.openMenu();
     await history.openList('AdHoc Audits');

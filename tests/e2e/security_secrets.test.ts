@@ -1,6 +1,6 @@
 /**
- * Secrets in the browser: the password, the session token, the storage private key and the storage access
- * token of a photo push never show on screen or in the console, never rest in the profile folder in any
+ * Secrets in the browser: the password, the session token, the storage private key and the app host's own
+ * storage access token (which uploads the photos the app sends it) never show on screen or in the console, never rest in the profile folder in any
  * readable form (text, UTF-16, base64), never sit in the service worker's caches and are not built into the
  * bundle. Logout removes the remembered session. The app host gives no secret to a client without a session.
  */
@@ -65,7 +65,7 @@ function sessionToken(): string {
   return header.slice('Basic '.length);
 }
 
-/** The storage access tokens the app uploaded with, as the storage saw them. */
+/** The storage access tokens the app host uploaded with, as the storage saw them. */
 function accessTokens(): string[] {
   const uploads = stack.dev.requests.list('/storage/upload*');
   return [...new Set(uploads.map((r) => String(r.headers.authorization).replace(/^Bearer /, '')))];
@@ -82,7 +82,7 @@ function secrets(token: string): Needle[] {
   ];
 }
 
-/** An ad hoc finding with a photo, saved and pushed: the photo goes up with a token from the app host. */
+/** An ad hoc finding with a photo, saved and pushed: the app host uploads the photo with its own token. */
 async function pushPhoto(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'AdHoc Audits', exact: true }).click();
   await page.waitForURL('**/adhoc-page');
@@ -246,6 +246,9 @@ describe('the app host, asked without a session', () => {
     ['POST', '/storage-token', { Authorization: 'Basic Zm9yZ2VkLXNlc3Npb24tdG9rZW4' }],
     ['POST', '/storage-token', { Authorization: 'Bearer forged' }],
     ['POST', '/storage-token', { Authorization: 'Basic' }],
+    ['GET', '/storage-token/upload', {}],
+    ['POST', '/storage-token/upload', {}],
+    ['POST', '/storage-token/upload', { Authorization: 'Basic Zm9yZ2VkLXNlc3Npb24tdG9rZW4' }],
     ['GET', '/service_account.json', {}],
     ['GET', '/storage_private_key.pem', {}],
     ['GET', '/.data/devserver/service_account.json', {}],
@@ -268,7 +271,7 @@ describe('the app host, asked without a session', () => {
         if (bytes.includes(needle.bytes)) found.push(`${method} ${path}: ${needle.label}`);
       if (/PRIVATE KEY|client_email|access_token/.test(text))
         found.push(`${method} ${path}: ${text.slice(0, 80)}`);
-      if (path === '/storage-token') {
+      if (path.startsWith('/storage-token')) {
         expect([method, headers, answer.status]).toEqual([
           method,
           headers,

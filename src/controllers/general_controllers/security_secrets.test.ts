@@ -41,7 +41,7 @@ async function photoAudit(): Promise<void> {
   const dir = join(w.dir, 'documents', 'images');
   await mkdir(dir, { recursive: true });
   const path = join(dir, 'valve.jpg');
-  await writeFile(path, Buffer.from('jpeg bytes of the valve'));
+  await writeFile(path, Buffer.from('\xff\xd8\xff\xe0jpeg bytes of the valve', 'latin1'));
   const created = daysAgoText(1);
   const id = await w.insert('audit_answers', {
     real_id: 0,

@@ -130,7 +130,18 @@ describe('GuestController.scanQR', () => {
 
 describe('GuestController start-up', () => {
   it('offers the push of finished records left from an earlier visit once the guest check is done', async () => {
-    runInAction(() => (auth.employee = null));
+    const employee = Employee.fromApi({
+      ID: 1001,
+      FirstName: 'Gus',
+      Surname: 'Guest',
+      AuditAccess: 'Scan Only',
+    });
+    await t.db.insertEmployee(employee);
+    await t.db.updateGuestLastSynced(1001, new Date(2999, 0, 1));
+    runInAction(() => {
+      auth.employee = employee;
+      auth.guestId = 1001;
+    });
     await t.db.insertRow(
       'adhoc_answers',
       {

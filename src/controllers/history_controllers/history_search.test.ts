@@ -5,6 +5,7 @@ import { ApiService } from '../../services/api_service';
 import { SyncState } from '../../services/sync_state';
 import { DatabaseService } from '../../services/db_service';
 import {
+  EMPLOYEE_ID,
   PLACE,
   seedAdhoc,
   seedAudit,
@@ -110,6 +111,8 @@ describe('history list search', () => {
       waitingFiles: 1,
       unconfirmed: 0,
       failedUploads: 0,
+      missingFiles: [],
+      waitingFor: null,
     });
   });
 });
@@ -203,6 +206,11 @@ describe('what the search finds', () => {
 describe('push tile counts', () => {
   it('counts on opening and again when the push flag changes', async () => {
     const data = registry.find(DataController);
+    // The seeded ad hoc audits are a guest's: only the signed-in person's own records wait for a push.
+    runInAction(() => {
+      data.auth.isGuest = true;
+      data.auth.guestId = EMPLOYEE_ID;
+    });
     const waiting = new PushWaiting(data);
     waiting.start();
     await waiting.counted;

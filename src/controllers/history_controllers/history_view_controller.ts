@@ -6,6 +6,7 @@ import type { Row } from '../../platform/sql';
 import { DatabaseService, sqlId, type RecordSync } from '../../services/db_service';
 import { HistoryQueries, type HistoryFilter } from '../../records/history_queries';
 import { isSyncState, type SyncState } from '../../services/sync_state';
+import { sessionOwner } from '../../models/record_kinds';
 import { AuthController } from '../general_controllers/auth_controller';
 import { historyTitleOf, type HistoryType } from '../../models/history_kinds';
 import type { RecordDetails } from '../../records/record_details';
@@ -235,7 +236,7 @@ export class HistoryViewController {
     try {
       // After the details, and apart from them: the record shows even when its state cannot be read.
       const type = this.historyType;
-      const sync = type === null ? null : await this.db.getRecordSync(type, id);
+      const sync = type === null ? null : await this.db.getRecordSync(type, id, sessionOwner(this.auth));
       if (load === this.loadNumber) runInAction(() => (this.recordSync = sync));
     } catch (error) {
       debugLog('Error:', error);

@@ -106,7 +106,7 @@ const HistorySearch = observer(function HistorySearch({ c }: { c: HistoryViewCon
               </InputAdornment>
             ),
           },
-          htmlInput: { 'aria-label': 'Search', enterKeyHint: 'search' },
+          htmlInput: { 'aria-label': 'Search', enterKeyHint: 'search', autoComplete: 'off' },
         }}
       />
       <TextField

@@ -53,6 +53,7 @@ export function createFaultySql(inner: SqlPlatform): FaultySql {
       userVersion: () => connection.userVersion(),
       exportBytes: () => connection.exportBytes(),
       close: () => connection.close(),
+      hold: () => wrap(connection.hold()),
     };
   }
 

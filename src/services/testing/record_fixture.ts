@@ -32,6 +32,14 @@ export interface SeedOptions extends PushProgress {
   answers?: number;
   /** Photo files of the first answers, or the PTO's two signatures; written by `writeFile`. */
   files?: readonly string[];
+  /** Whose record it is: a member's, or a guest's (an employee); each kind has its own by default. */
+  owner?: { member: number } | { guest: number };
+}
+
+/** The owner columns of a seeded record: the member's id and the guest's, the other 0. */
+function ownerOf(options: SeedOptions, byDefault: { member: number } | { guest: number }) {
+  const owner = options.owner ?? byDefault;
+  return 'member' in owner ? { member: owner.member, guest: 0 } : { member: 0, guest: owner.guest };
 }
 
 function db(): DatabaseService {
@@ -129,8 +137,8 @@ export async function seedAudit(id: number, options: SeedOptions = {}): Promise<
     audit_id: AUDIT_ID,
     ...PLACE,
     page_id: 41,
-    member_id: MEMBER_ID,
-    employee_id: 0,
+    member_id: ownerOf(options, { member: MEMBER_ID }).member,
+    employee_id: ownerOf(options, { member: MEMBER_ID }).guest,
     score: 50,
   });
   const files = options.files ?? [];
@@ -152,6 +160,20 @@ export async function seedAudit(id: number, options: SeedOptions = {}): Promise<
       server_file_path: path === null ? null : server(path),
     });
   }
+  // The people of the run: a member as auditor, employees as attendee and distributor.
+  const people: Array<[string, number]> = [
+    ['audit_auditors', MEMBER_ID],
+    ['audit_attendees', EMPLOYEE_ID],
+    ['audit_distributors', 702],
+  ];
+  for (const [n, [table, person]] of people.entries()) {
+    await insert(table, {
+      id: id * 100 + n,
+      real_id: ids(options, 50 + n).child,
+      answer_id: id,
+      person_id: person,
+    });
+  }
 }
 
 export async function seedAdhoc(id: number, options: SeedOptions = {}): Promise<void> {
@@ -165,8 +187,8 @@ export async function seedAdhoc(id: number, options: SeedOptions = {}): Promise<
     page_id: 0,
     department_id: 0,
     ...PLACE,
-    member_id: 0,
-    employee_id: EMPLOYEE_ID,
+    member_id: ownerOf(options, { guest: EMPLOYEE_ID }).member,
+    employee_id: ownerOf(options, { guest: EMPLOYEE_ID }).guest,
   });
   const files = options.files ?? [];
   for (let a = 0; a < (options.answers ?? 1); a++) {
@@ -199,8 +221,8 @@ export async function seedPto(id: number, options: SeedOptions = {}): Promise<vo
     ...STAMP,
     created: options.created ?? '2024-03-01 09:00:00.000',
     ...PLACE,
-    member_id: MEMBER_ID,
-    guest_id: 0,
+    member_id: ownerOf(options, { member: MEMBER_ID }).member,
+    guest_id: ownerOf(options, { member: MEMBER_ID }).guest,
     status: options.status ?? 'Complete',
     rejection_reason: null,
     task: options.description ?? 'Lifting with the crane',
@@ -266,8 +288,8 @@ export async function seedIbra(id: number, options: SeedOptions = {}): Promise<v
     at_risk_delivery: 0,
     at_risk_other: 0,
     references: 'SWP-9',
-    member_id: MEMBER_ID,
-    employee_id: 0,
+    member_id: ownerOf(options, { member: MEMBER_ID }).member,
+    employee_id: ownerOf(options, { member: MEMBER_ID }).guest,
   });
   const child = (n: number) => ({ id: id * 100 + n, real_id: ids(options, n).child });
   const link = { issue_based_assessment_id: id };
@@ -295,7 +317,7 @@ export async function seedIbra(id: number, options: SeedOptions = {}): Promise<v
     ...PLACE,
     ...link,
     status: 'Pending Approval',
-    rejection_reason: null,
+    rejection_reason: '',
     activity: 'Cutting',
     hazard: 'Sparks',
     risk: 'Burns',

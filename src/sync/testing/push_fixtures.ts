@@ -3,6 +3,9 @@ import { join } from 'node:path';
 import type { Row } from '../../platform/sql';
 import { daysAgoText, type SyncWorld } from './sync_harness';
 
+/** The start of every JPEG file. */
+const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
+
 /** The captured records of the push tests, written into the world that `world` returns at each call. */
 export function pushFixtures(world: () => SyncWorld) {
   const created = daysAgoText(1);
@@ -11,7 +14,8 @@ export function pushFixtures(world: () => SyncWorld) {
     const dir = join(world().dir, 'documents', 'images');
     await mkdir(dir, { recursive: true });
     const path = join(dir, name);
-    await writeFile(path, Buffer.from(`jpeg bytes of ${name}`));
+    // The bytes open as a JPEG does: the app host takes images only.
+    await writeFile(path, Buffer.concat([JPEG_START, Buffer.from(`jpeg bytes of ${name}`)]));
     return path;
   }
 

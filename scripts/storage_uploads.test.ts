@@ -1,0 +1,527 @@
+/**
+ * The app host's storage address, against the local back-end (sessions) and its storage emulator: a
+ * signed-in session can create its own new images and nothing else, the back-end's refusals reach the host
+ * within a minute, the counts cannot be reset or used to lock others out, and no answer or log line gives a
+ * credential away.
+ */
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_LOGINS } from '../devserver/demo_data';
+import type { Fault } from '../devserver/fault_switch';
+import { startDevServer, type DevServer } from '../devserver/server';
+import { TOKEN_PATH } from '../devserver/storage_emulator';
+import { TEST_PREFIX } from '../devserver/test_routes';
+import { startAppServer, type AppServer } from './app_server';
+import { addressKey } from './rate_limit';
+import type { ServiceAccountCredentials } from './storage_token';
+import { STORAGE_TOKEN_PATH, STORAGE_UPLOAD_PATH, type StorageUploadOptions } from './storage_uploads';
+
+const SESSION_CHECK = '/api/appmodels/getGeneralData';
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+let dir: string;
+let dev: DevServer;
+let host: AppServer | null = null;
+const hostLog: string[] = [];
+let clock = 0;
+const sessions: Record<'member' | 'guest', string> = { member: '', guest: '' };
+/** Where each session's own uploads go: its account and one of its companies. */
+const OWN = { member: 'dev/1/11', guest: 'dev/1/12' };
+
+async function signIn(query: Record<string, string>, path: string): Promise<string> {
+  const answer = await fetch(`${dev.url}/api/appmodels/${path}?${new URLSearchParams(query)}`);
+  const token = ((await answer.json()) as { Token?: string }).Token;
+  if (!token) throw new Error(`no session from ${path}`);
+  return token;
+}
+
+const { email, password } = DEMO_LOGINS.oneAccount;
+const memberSignIn = () => signIn({ email, password }, 'authenticateUser');
+const guestSignIn = () => signIn({ idNumber: DEMO_LOGINS.guestScan.idNumber }, 'authenticateGuestUser');
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tandrel-uploads-'));
+  dev = await startDevServer({ seed: 'demo', storageTokenSeconds: 3600, testMode: true });
+});
+
+afterAll(async () => {
+  await dev.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  hostLog.length = 0;
+  clock = 1_000_000;
+  dev.faults.clear();
+  sessions.member = await memberSignIn();
+  sessions.guest = await guestSignIn();
+  dev.requests.clear();
+});
+
+afterEach(async () => {
+  await host?.close();
+  host = null;
+});
+
+async function startHost(
+  opts: {
+    credentials?: ServiceAccountCredentials | null;
+    apiBaseUrl?: string;
+    uploads?: Partial<StorageUploadOptions>;
+  } = {},
+): Promise<AppServer> {
+  host = await startAppServer({
+    distDir: join(dir, 'no-app-build'),
+    settings: {
+      apiBaseUrl: opts.apiBaseUrl ?? dev.url,
+      storageBucket: dev.storage.bucket,
+      storageApiRoot: dev.storage.apiRoot,
+      storageTokenUrl: '',
+    },
+    storageCredentials: opts.credentials === undefined ? dev.storage.credentials : opts.credentials,
+    storageToken: { log: (line) => hostLog.push(line), now: () => clock, ...opts.uploads },
+    port: 0,
+  });
+  return host;
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+  headers: Headers;
+}
+
+async function answerOf(response: Response): Promise<Answer> {
+  const text = await response.text();
+  let body: Record<string, unknown> = {};
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // Not every answer is JSON (a static 404); the status says enough then.
+  }
+  return { status: response.status, text, body, headers: response.headers };
+}
+
+function checkIn(authorization?: string, from?: string): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (authorization !== undefined) headers.Authorization = authorization;
+  if (from) headers['X-Forwarded-For'] = from;
+  return fetch(`${host!.url}${STORAGE_TOKEN_PATH}`, { method: 'POST', headers }).then(answerOf);
+}
+
+/** The form the app sends: its metadata, then the media, framed by a boundary. */
+function form(metadata: object, media: Buffer, mediaType = 'application/octet-stream') {
+  const boundary = `b${randomBytes(8).toString('hex')}`;
+  return {
+    contentType: `multipart/related; boundary=${boundary}`,
+    body: Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n${JSON.stringify(metadata)}\r\n` +
+          `--${boundary}\r\nContent-Type: ${mediaType}\r\n\r\n`,
+      ),
+      media,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]),
+  };
+}
+
+function upload(
+  session: string,
+  name: string,
+  media: Buffer = image(),
+  opts: { mediaType?: string; metadata?: object; from?: string } = {},
+): Promise<Answer> {
+  const { contentType, body } = form(opts.metadata ?? { name }, media, opts.mediaType);
+  const headers: Record<string, string> = { Authorization: `Basic ${session}`, 'Content-Type': contentType };
+  if (opts.from) headers['X-Forwarded-For'] = opts.from;
+  return fetch(`${host!.url}${STORAGE_UPLOAD_PATH}`, { method: 'POST', headers, body }).then(answerOf);
+}
+
+function image(size = 2000, kind = JPEG): Buffer {
+  const bytes = randomBytes(size);
+  kind.copy(bytes);
+  return bytes;
+}
+
+const stored = (name: string) => dev.storage.readObject(name);
+
+/** Lines of the private key's PEM body: any of them in a text gives part of the key away. */
+function keyLines(): string[] {
+  return dev.storage.credentials.private_key.split('\n').filter((l) => l.length >= 32 && !l.startsWith('-'));
+}
+
+describe.each(['member', 'guest'] as const)('a %s session', (who) => {
+  it('gets nothing from the host that opens the storage: no token, no key, no address that reads', async () => {
+    await startHost();
+    const session = sessions[who];
+    const checkedIn = await checkIn(`Basic ${session}`);
+    expect(checkedIn.status).toBe(200);
+    expect(checkedIn.headers.get('cache-control')).toBe('no-store');
+    expect(Object.keys(checkedIn.body)).toEqual(['maxImageBytes']);
+    const uploaded = await upload(session, `${OWN[who]}/Audits/Audit_1/Entry_1/a.jpg`);
+    expect(uploaded.status).toBe(200);
+    const settings = await fetch(`${host!.url}/settings.json`).then(answerOf);
+
+    // Everything the session holds, tried as a storage credential on every storage request there is.
+    const everything = [checkedIn.text, uploaded.text, settings.text].join('\n');
+    expect(everything).not.toMatch(/access_token|PRIVATE KEY|client_email|mediaLink|selfLink/);
+    const candidates = [session, ...everything.match(/[A-Za-z0-9_\-.~+/]{20,}={0,2}/g)!];
+    const someoneElses = 'dev/2/21/Audits/Audit_9/Entry_9/theirs.jpg';
+    await dev.storage.insertForTests(someoneElses, image());
+    const objects = `${dev.storage.apiRoot}/storage/v1/b/${dev.storage.bucket}/o`;
+    const insert = `${dev.storage.apiRoot}/upload/storage/v1/b/${dev.storage.bucket}/o?uploadType=multipart`;
+    const asks: Array<[string, string, RequestInit?]> = [
+      ['read', `${objects}/${encodeURIComponent(someoneElses)}?alt=media`],
+      ['read its own', `${objects}/${encodeURIComponent(String(uploaded.body.name))}?alt=media`],
+      ['list', objects],
+      ['delete', `${objects}/${encodeURIComponent(someoneElses)}`, { method: 'DELETE' }],
+      ['write', insert, { method: 'POST', ...form({ name: 'dev/2/21/x.html' }, Buffer.from('<p>')) }],
+    ];
+    for (const credential of candidates) {
+      for (const scheme of ['Bearer', 'Basic']) {
+        for (const [what, url, init] of asks) {
+          const { contentType, ...rest } = (init ?? {}) as RequestInit & { contentType?: string };
+          const answer = await fetch(url, {
+            ...rest,
+            headers: {
+              Authorization: `${scheme} ${credential}`,
+              ...(contentType ? { 'Content-Type': contentType } : {}),
+            },
+          });
+          expect([what, answer.status]).toEqual([what, 401]);
+        }
+      }
+    }
+    // Nor does the host itself read, list or delete for it.
+    for (const method of ['GET', 'DELETE', 'PUT']) {
+      const answer = await fetch(`${host!.url}${STORAGE_UPLOAD_PATH}`, {
+        method,
+        headers: { Authorization: `Basic ${session}` },
+      }).then(answerOf);
+      expect([method, answer.status, answer.headers.get('allow')]).toEqual([method, 405, 'POST']);
+    }
+    expect(stored(someoneElses)).not.toBeNull();
+  });
+
+  it('creates its own new images exactly as sent, and overwrites nothing', async () => {
+    await startHost();
+    const session = sessions[who];
+    const name = `${OWN[who]}/PTO/PTO_7/photo 1.jpg`;
+    const bytes = image(600_000);
+    const first = await upload(session, name, bytes);
+    expect(first.status).toBe(200);
+    expect(first.body.name).toBe(name);
+    expect(stored(name)!.equals(bytes)).toBe(true);
+    // What storage received: the app's form, the media in blocks of 262144 bytes, no overwrite allowed.
+    const [received] = dev.requests.list('/storage/upload/storage/v1/b/tandrel-dev-images/o');
+    expect(received.rawQuery).toBe('uploadType=multipart&alt=json&ifGenerationMatch=0');
+    expect(String(received.headers['content-type'])).toMatch(/^multipart\/related; boundary=tandrel_/);
+
+    // The same upload again (its answer was lost): the object that is there is the answer.
+    const again = await upload(session, name, bytes);
+    expect([again.status, again.body.name]).toEqual([200, name]);
+    // Other bytes under that name: refused, and what is stored stays.
+    const other = await upload(session, name, image(500));
+    expect(other.status).toBe(409);
+    expect(other.body.error).toMatch(/never overwritten/);
+    expect(stored(name)!.equals(bytes)).toBe(true);
+    expect((await upload(session, `${OWN[who]}/PTO/PTO_7/sig.png`, image(100, PNG))).status).toBe(200);
+  });
+
+  it.each<[string, string, Buffer | null, { mediaType?: string; metadata?: object }, number, RegExp]>([
+    [
+      "another account's folder",
+      'dev/2/21/Audits/Audit_1/x.jpg',
+      null,
+      {},
+      403,
+      /own accounts and companies/,
+    ],
+    ['a company of another account', 'dev/1/21/Audits/Audit_1/x.jpg', null, {}, 403, /own accounts/],
+    ['a folder outside dev/', 'prod/1/11/x.jpg', null, {}, 400, /dev\/<account>\/<company>/],
+    ['a name that climbs out', 'dev/1/11/../../2/21/x.jpg', null, {}, 400, /plain segments/],
+    ['the folder alone', 'dev/1/11/', null, {}, 400, /plain segments/],
+    ['a name with a line break', 'dev/1/11/a\r\nb.jpg', null, {}, 400, /plain segments/],
+    ['an HTML page', 'dev/1/11/Audits/x.html', Buffer.from('<html><script>'), {}, 415, /JPEG and PNG/],
+    ['an empty file', 'dev/1/11/Audits/x.jpg', Buffer.alloc(0), {}, 415, /JPEG and PNG/],
+    ['a stated content type', 'dev/1/11/Audits/x.jpg', null, { mediaType: 'text/html' }, 400, /octet-stream/],
+    [
+      'more metadata than the name',
+      'dev/1/11/Audits/x.jpg',
+      null,
+      { metadata: { name: 'dev/1/11/Audits/x.jpg', contentType: 'text/html' } },
+      400,
+      /nothing else/,
+    ],
+    ['an image over the cap', 'dev/1/11/Audits/big.jpg', image(5001), {}, 413, /at most 5000 bytes/],
+  ])('is refused %s', async (_case, rawName, media, opts, status, error) => {
+    await startHost({ uploads: { maxImageBytes: 5000 } });
+    const name = who === 'guest' ? rawName.replace('dev/1/11/', 'dev/1/12/') : rawName;
+    const answer = await upload(sessions[who], name, media ?? image(), opts);
+    expect([answer.status, answer.body.error]).toEqual([status, expect.stringMatching(error)]);
+    expect(dev.storage.listObjects().filter((o) => o.name === name)).toEqual([]);
+  });
+});
+
+describe('the session check', () => {
+  it("uses the back-end's answer: a member is bound to its own companies, a guest to its account's", async () => {
+    await startHost();
+    expect((await upload(sessions.member, 'dev/1/12/Audits/m.jpg')).status).toBe(403);
+    expect((await upload(sessions.guest, 'dev/1/13/Audits/g.jpg')).status).toBe(200);
+  });
+
+  it.each<[string, 'member' | 'guest', (session: string) => Promise<Response>]>([
+    ['a deleted member', 'member', () => fetch(`${dev.url}${TEST_PREFIX}/members/101`, { method: 'DELETE' })],
+    [
+      'a guest whose access was withdrawn',
+      'guest',
+      () => fetch(`${dev.url}${TEST_PREFIX}/employees/1001/withdraw`, { method: 'POST' }),
+    ],
+    [
+      'a session ended at the back-end',
+      'member',
+      (session) =>
+        fetch(`${dev.url}${TEST_PREFIX}/sessions`, {
+          method: 'DELETE',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ token: session }),
+        }),
+    ],
+  ])('%s is refused within 60 seconds, however long the cache is set', async (_case, who, end) => {
+    // A demo world of its own: the switches change the back-end's data.
+    const own = await startDevServer({ seed: 'demo', testMode: true });
+    try {
+      const session =
+        who === 'member'
+          ? await fetch(
+              `${own.url}/api/appmodels/authenticateUser?${new URLSearchParams({ email, password })}`,
+            ).then(async (r) => ((await r.json()) as { Token: string }).Token)
+          : await fetch(
+              `${own.url}/api/appmodels/authenticateGuestUser?idNumber=${DEMO_LOGINS.guestScan.idNumber}`,
+            ).then(async (r) => ((await r.json()) as { Token: string }).Token);
+      const saved = dev;
+      dev = own;
+      try {
+        await startHost({ credentials: own.storage.credentials, uploads: { sessionCacheMs: 10 * 60_000 } });
+        expect((await checkIn(`Basic ${session}`)).status).toBe(200);
+        expect((await end(session)).status).toBe(200);
+        clock += 60_000;
+        const checkedIn = await checkIn(`Basic ${session}`);
+        expect([checkedIn.status, checkedIn.body.error]).toEqual([401, expect.stringMatching(/refused/)]);
+        const folder = who === 'member' ? OWN.member : OWN.guest;
+        expect((await upload(session, `${folder}/Audits/late.jpg`)).status).toBe(401);
+      } finally {
+        dev = saved;
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('asks the back-end again after 30 seconds by default, and at most once for requests at the same time', async () => {
+    await startHost();
+    const session = sessions.member;
+    await Promise.all([1, 2, 3].map((n) => upload(session, `${OWN.member}/Audits/c${n}.jpg`)));
+    clock += 29_000;
+    await upload(session, `${OWN.member}/Audits/c4.jpg`);
+    expect(dev.requests.list(SESSION_CHECK)).toHaveLength(1);
+    clock += 1_000;
+    await upload(session, `${OWN.member}/Audits/c5.jpg`);
+    expect(dev.requests.list(SESSION_CHECK)).toHaveLength(2);
+  });
+
+  it.each([
+    ['no Authorization header', undefined, 401, /signed-in session is needed/],
+    ['a forged session', 'Basic Zm9yZ2VkLXNlc3Npb24tdG9rZW4', 401, /refused the session/],
+    ['a session with one character changed', 'member+x', 401, /refused the session/],
+    ['a bearer header', 'Bearer abcdefgh', 400, /"Basic " followed by the session token/],
+    ['the scheme alone', 'Basic', 400, /"Basic " followed by the session token/],
+    ['a token with a blank', 'Basic abc def', 400, /"Basic " followed by the session token/],
+    ['an empty header', '', 401, /signed-in session is needed/],
+  ])('%s: %i with a clear error and nothing else', async (_case, header, status, error) => {
+    await startHost();
+    const authorization = header === 'member+x' ? `Basic ${sessions.member}x` : header;
+    const answer = await checkIn(authorization);
+    expect(answer.status).toBe(status);
+    expect(Object.keys(answer.body)).toEqual(['error']);
+    expect(answer.body.error).toMatch(error);
+    const secret = authorization?.split(' ')[1];
+    if (secret) expect(hostLog.join('\n')).not.toContain(secret);
+  });
+
+  it('does not remember a refusal: a session refused once is asked about again', async () => {
+    await startHost();
+    dev.faults.set(SESSION_CHECK, { status: 401, times: 1 });
+    expect((await checkIn(`Basic ${sessions.member}`)).status).toBe(401);
+    expect((await checkIn(`Basic ${sessions.member}`)).status).toBe(200);
+  });
+
+  it.each<[string, Fault | 'stopped', RegExp]>([
+    ['stopped', 'stopped', /could not be reached/],
+    ['answering 500', { status: 500 }, /could not check the session/],
+    ['answering without its lists', { status: 200, body: { Accounts: 'none' } }, /could not check/],
+    ['dropping the connection', { drop: 'before' }, /could not be reached/],
+  ])('the back-end %s: 503, and the host log holds no session', async (_case, fault, error) => {
+    if (fault === 'stopped') {
+      const stopped = await startDevServer({ seed: 'none' });
+      await stopped.close();
+      await startHost({ apiBaseUrl: stopped.url });
+    } else {
+      await startHost();
+      dev.faults.set(SESSION_CHECK, fault);
+    }
+    const answer = await checkIn(`Basic ${sessions.member}`);
+    expect(answer.status).toBe(503);
+    expect(answer.body.error).toMatch(error);
+    expect(hostLog.length).toBeGreaterThan(0);
+    expect(hostLog.join('\n')).not.toContain(sessions.member);
+  });
+});
+
+describe('request counts', () => {
+  const behindProxy = (uploads: Partial<StorageUploadOptions> = {}) =>
+    startHost({ uploads: { trustedProxies: ['127.0.0.1'], ...uploads } });
+
+  it.each([
+    ['2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:9', true],
+    ['2001:db8:1:2::1', '2001:db8:1:3::1', false],
+    ['2001:0db8:0001:0002:0:0:0:1', '2001:db8:1:2::7', true],
+    ['::ffff:10.0.0.1', '10.0.0.1', true],
+    ['10.0.0.1', '10.0.0.2', false],
+  ])('counts %s and %s as one caller: %s', (a, b, same) => {
+    expect(addressKey(a) === addressKey(b)).toBe(same);
+  });
+
+  it('count an address before the check; traffic from other addresses cannot set it free', async () => {
+    await behindProxy({ addressLimit: { requests: 3, windowMs: 60_000 }, maxTracked: 4 });
+    const flooder = '203.0.113.7';
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await checkIn('Basic forged', flooder)).status);
+    expect(statuses).toEqual([401, 401, 401, 429, 429]);
+    const held = await checkIn(`Basic ${sessions.member}`, flooder);
+    expect([held.status, held.body.error, held.headers.get('retry-after')]).toEqual([
+      429,
+      expect.stringMatching(/Too many/),
+      '60',
+    ]);
+    // Far more addresses than the table holds, each once: the oldest give way, the held one stays held.
+    for (let i = 0; i < 20; i++) await checkIn('Basic forged', `198.51.100.${i}`);
+    expect((await checkIn(`Basic ${sessions.member}`, flooder)).status).toBe(429);
+    // IPv6: the whole /64 is one caller.
+    for (let i = 1; i <= 3; i++) await checkIn('Basic forged', `2001:db8:7:7::${i}`);
+    expect((await checkIn(`Basic ${sessions.member}`, '2001:db8:7:7:abcd::1')).status).toBe(429);
+    expect((await checkIn(`Basic ${sessions.member}`, '2001:db8:7:8::1')).status).toBe(200);
+    // After its window the address is counted afresh.
+    clock += 60_000;
+    expect((await checkIn(`Basic ${sessions.guest}`, flooder)).status).toBe(200);
+  });
+
+  it('take the address the named proxy appended, not what the client put before it', async () => {
+    await behindProxy({ addressLimit: { requests: 2, windowMs: 60_000 } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await checkIn('Basic forged', `10.9.9.${i}, 203.0.113.20`)).status);
+    expect(statuses).toEqual([401, 401, 429]);
+  });
+
+  it('believe X-Forwarded-For only from a proxy the settings name', async () => {
+    await startHost({ uploads: { addressLimit: { requests: 2, windowMs: 60_000 } } });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await checkIn('Basic forged', `192.0.2.${i}`)).status);
+    expect(statuses).toEqual([401, 401, 429]);
+  });
+
+  it("one address's flood stops neither another address's session nor a session already checked in", async () => {
+    await behindProxy({ addressLimit: { requests: 5, windowMs: 60_000 } });
+    const flooder = '203.0.113.9';
+    expect((await checkIn(`Basic ${sessions.guest}`, flooder)).status).toBe(200);
+    const floods = await Promise.all(
+      Array.from({ length: 40 }, () => checkIn('Basic forged', flooder).then((a) => a.status)),
+    );
+    expect(floods.filter((s) => s === 429).length).toBeGreaterThan(30);
+    const names = [1, 2, 3].map((n) => `${OWN.member}/Audits/Audit_1/Entry_${n}/p.jpg`);
+    for (const name of names)
+      expect((await upload(sessions.member, name, image(), { from: '192.0.2.50' })).status).toBe(200);
+    // The guest checked in from the flooding address before the flood: it goes on uploading.
+    expect(
+      (await upload(sessions.guest, `${OWN.guest}/Audits/g.jpg`, image(), { from: flooder })).status,
+    ).toBe(200);
+    expect(hostLog).toEqual([]);
+  });
+
+  it('count a session once it passed the check; its flood holds it alone', async () => {
+    await behindProxy({ sessionLimit: { requests: 3, windowMs: 60_000 } });
+    const from = '192.0.2.60';
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await checkIn(`Basic ${sessions.member}`, from)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    expect((await checkIn(`Basic ${sessions.guest}`, from)).status).toBe(200);
+  });
+});
+
+describe('the service account on the host', () => {
+  const otherKey = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  }).privateKey;
+
+  it('asks for read-write access, never full control, and exchanges once for many uploads', async () => {
+    await startHost();
+    for (let n = 0; n < 3; n++) await upload(sessions.member, `${OWN.member}/Audits/s${n}.jpg`);
+    const exchanges = dev.requests.list(TOKEN_PATH);
+    expect(exchanges).toHaveLength(1);
+    const assertion = new URLSearchParams(String(exchanges[0].body)).get('assertion')!;
+    const claims = JSON.parse(Buffer.from(assertion.split('.')[1], 'base64url').toString()) as {
+      scope: string;
+    };
+    expect(claims.scope).toBe('https://www.googleapis.com/auth/devstorage.read_write');
+  });
+
+  it.each([
+    [
+      'signed with a key the token service does not know',
+      { private_key: otherKey },
+      502,
+      /refused the app host/,
+    ],
+    ['with a damaged key', { private_key: 'not a key' }, 503, /no usable storage credentials/],
+    ['whose token service is down', { token_uri: 'http://127.0.0.1:9/token' }, 502, /could not be reached/],
+    ['none at all', null, 503, /No storage credentials are configured/],
+  ])(
+    '%s: %i at check-in, and neither answer nor log holds a key or an assertion',
+    async (_case, change, status, error) => {
+      await startHost({ credentials: change === null ? null : { ...dev.storage.credentials, ...change } });
+      const answer = await checkIn(`Basic ${sessions.member}`);
+      expect(answer.status).toBe(status);
+      expect(answer.body.error).toMatch(error);
+      for (const text of [answer.text, ...hostLog]) {
+        expect(text).not.toMatch(/PRIVATE KEY|eyJ/);
+        for (const line of [...keyLines(), ...otherKey.split('\n').slice(1, 4)])
+          expect(text).not.toContain(line);
+        expect(text).not.toContain(sessions.member);
+      }
+    },
+  );
+
+  it('notes only the token service error code, not an answer that repeats what it was sent', async () => {
+    await startHost();
+    dev.faults.set(TOKEN_PATH, {
+      status: 400,
+      body: { error: 'invalid_grant', error_description: JSON.stringify(dev.storage.credentials) },
+      times: 1,
+    });
+    const refused = await checkIn(`Basic ${sessions.member}`);
+    expect(refused.status).toBe(502);
+    expect(hostLog).toEqual(['The storage token service refused the service account: 400 invalid_grant']);
+    expect(refused.text).not.toMatch(/PRIVATE KEY|client_email/);
+    // A refused exchange is not kept: the next request exchanges again.
+    expect((await checkIn(`Basic ${sessions.member}`)).status).toBe(200);
+    expect(dev.requests.list(TOKEN_PATH)).toHaveLength(2);
+  });
+});

@@ -1,0 +1,171 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
+import { launchBrowser, newPhoneContext, openApp, startStack, type Stack } from './harness';
+import { AdhocPageModel, waitForMessage } from './pages/audits';
+import { pickFromDropdown, tile } from './pages/controls';
+import { HistoryModel } from './pages/history';
+import { LoginPageModel } from './pages/login_page';
+
+const ANN = DEMO_LOGINS.oneAccount;
+const BEN = DEMO_LOGINS.twoAccounts;
+const CARA = DEMO_LOGINS.twoCompanies;
+const PUSH = 'Push To Server';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let workDir: string;
+let photoFile: string;
+
+function button(name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+/** Signs a member in; one with several companies is then still to choose one. */
+async function signIn(login: { email: string; password: string }, oneCompany = true): Promise<void> {
+  await new LoginPageModel(page).memberLogin(login.email, login.password);
+  await page.waitForURL('**/home');
+  if (oneCompany) await button('History').waitFor({ timeout: 60_000 });
+  else await button('Switch Account').waitFor({ timeout: 60_000 });
+}
+
+/** Picks the account and the company on the account switch, for a member with more than one. */
+async function choosePlace(account: string, company: string): Promise<void> {
+  await button('Switch Account').click();
+  await page.waitForURL('**/account-switch');
+  await pickFromDropdown(page, 'Select Account', account);
+  await pickFromDropdown(page, 'Select Company', company);
+  await button('Update').click();
+  await page.waitForURL('**/home');
+  await button('History').waitFor();
+}
+
+/** A finished ad hoc audit with one finding and its photo. */
+async function captureAdhoc(location: string): Promise<void> {
+  await button('AdHoc Audits').click();
+  await page.waitForURL('**/adhoc-page');
+  const adhoc = new AdhocPageModel(page);
+  await adhoc.field('Location').fill(location);
+  await adhoc.button('Continue').click();
+  await adhoc.pick('Category', 'Housekeeping');
+  await adhoc.answer('Compliant');
+  await adhoc.addPhoto(photoFile, 'gallery');
+  await adhoc.button('Save & Submit').click();
+  await waitForMessage(page, 'Adhoc saved successfully.');
+  await page.waitForURL('**/home');
+}
+
+function pushSubtitle(): Promise<string | null> {
+  return tile(page, PUSH).getByTestId('tile-subtitle').textContent();
+}
+
+async function push(): Promise<void> {
+  await tile(page, PUSH).click();
+  await expect
+    .poll(() => page.getByText('Data pushed to server successfully').count(), { timeout: 60_000 })
+    .toBeGreaterThan(0);
+  await button('History').waitFor({ timeout: 60_000 });
+}
+
+async function openAbout(): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.waitForURL('**/about');
+}
+
+/** Who the server filed each pushed ad hoc audit under, by its location. */
+function filed(): Array<[unknown, string]> {
+  return stack.dev.pushed('AdhocAnswers').map((record) => [record.body.Location, record.owner]);
+}
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'tandrel-shared-'));
+  photoFile = join(workDir, 'rail.jpg');
+  await writeFile(photoFile, testPhotoJpeg(640, 480));
+  stack = await startStack();
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  page = await context.newPage();
+  await openApp(page, stack.appUrl);
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.close();
+  if (workDir) await rm(workDir, { recursive: true, force: true });
+});
+
+// In order, on one phone: two members of different accounts take turns.
+describe('one phone, two members of different accounts', () => {
+  it("the first member's logout says her work waits, and lets her go without pushing it", async () => {
+    await signIn(ANN);
+    await captureAdhoc('Ann at the crusher');
+    await expect.poll(pushSubtitle).toBe('1 record, 1 photo waiting');
+
+    await openAbout();
+    await button('Logout').click();
+    const dialog = page.getByRole('dialog', { name: 'Logout' });
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('Your 1 record and 1 photo still wait for the server.');
+    await dialog.getByRole('button', { name: 'Logout', exact: true }).click();
+    await page.waitForURL('**/login');
+  });
+
+  it("a member of the same account sees the first member's work, and whose sign-in it waits for", async () => {
+    await signIn(BEN, false);
+    await choosePlace('Northwind Mining', 'Northwind Pit A');
+    expect(await tile(page, PUSH).count()).toBe(0);
+
+    const history = new HistoryModel(page);
+    await history.openMenu();
+    await history.openList('AdHoc Audits');
+    await history.openEntry(0);
+    await expect
+      .poll(() => page.getByTestId('record-sync').textContent())
+      .toBe('Waiting to pushWaiting for Ann Lee to sign in');
+    await page.screenshot({ path: 'test-results/screens/history_record_waiting_for_owner.png' });
+    await history.back();
+    await history.back();
+    await history.back();
+    await page.waitForURL('**/home');
+    await openAbout();
+    await button('Logout').click();
+    await page.waitForURL('**/login');
+  });
+
+  it("the second member's push sends her own work and none of the first member's", async () => {
+    await signIn(CARA, false);
+    await choosePlace('Harbour Logistics', 'Harbour Depot');
+    // Ann's finished work is not Cara's to push: the tile offers nothing until Cara has work of her own.
+    expect(await tile(page, PUSH).count()).toBe(0);
+    await captureAdhoc('Cara at the depot');
+    await expect.poll(pushSubtitle).toBe('1 record, 1 photo waiting');
+    await push();
+
+    expect(filed()).toEqual([['Cara at the depot', `m:${CARA.memberId}`]]);
+    expect(stack.dev.storage.listObjects()).toHaveLength(1);
+    await openAbout();
+    // Nothing of Cara's waits: she is logged out at once.
+    await button('Logout').click();
+    await page.waitForURL('**/login');
+  });
+
+  it('the first member signs in later and pushes her work under her own session', async () => {
+    await signIn(ANN);
+    await expect.poll(pushSubtitle).toBe('1 record, 1 photo waiting');
+    await push();
+    expect(filed()).toEqual([
+      ['Cara at the depot', `m:${CARA.memberId}`],
+      ['Ann at the crusher', `m:${ANN.memberId}`],
+    ]);
+    expect(stack.dev.storage.listObjects()).toHaveLength(2);
+    await expect.poll(() => tile(page, PUSH).count()).toBe(0);
+  });
+});
