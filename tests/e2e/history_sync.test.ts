@@ -162,6 +162,8 @@ describe('where each record stands with the server', () => {
     // Nothing changes while typing goes on; the list narrows a second after the last key.
     expect(await history.entries.count()).toBe(4);
     await expect.poll(() => history.entries.count(), { timeout: 5_000 }).toBe(1);
+    // The push's message has gone by then, for a picture of the search alone.
+    await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 15_000 });
     await shot('history_search');
     await search.fill('');
     await expect.poll(() => history.entries.count(), { timeout: 5_000 }).toBe(4);
