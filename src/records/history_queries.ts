@@ -1,6 +1,7 @@
 import type { HistoryType } from '../models/history_kinds';
 import type { Row, SqlValue } from '../platform/sql';
 import { DatabaseService, sqlId } from '../services/db_service';
+import { HistorySearchIndex, SEARCH_KIND, SEARCH_TABLE } from '../services/history_search_index';
 import { isSyncState, SYNC_KINDS, syncStateSql, type SyncState } from '../services/sync_state';
 
 /** The checked ids of a history list query, and its LIMIT clause (none without a limit). */
@@ -18,7 +19,10 @@ function historyBounds(
 
 /** What a history list is narrowed to; every part is optional. */
 export interface HistoryFilter {
-  /** Text found in the title, location or description (letter case aside); blank finds everything. */
+  /**
+   * Text found in the record's title as the list shows it, its other texts or its comments, letter case and
+   * accents aside; blank finds everything.
+   */
   search?: string;
   state?: SyncState | null;
   /** The first and the last day, "yyyy-MM-dd", both included. */
@@ -41,20 +45,40 @@ function dayAfter(day: string): string {
   return next.toISOString().slice(0, 10);
 }
 
+/**
+ * The clause that finds the search text in a record's search document (services/history_search_index.ts):
+ * anywhere in its title as the list shows it, its other texts and its comments, whatever the letter case and
+ * accents. The index compares three letters at a time, so a text of one or two letters is looked for in the
+ * documents one by one, with SQLite's LIKE (letter case aside for ASCII only).
+ */
+function searchSql(type: HistoryType, header: string, text: string): { sql: string; args: SqlValue[] } {
+  const kind = SEARCH_KIND[type];
+  const documents = `SELECT rowid / 4 FROM ${SEARCH_TABLE} WHERE rowid % 4 = ${kind}`;
+  if ([...text].length >= 3)
+    return {
+      sql: ` AND ${header}.id IN (${documents} AND ${SEARCH_TABLE} MATCH ?)`,
+      args: [`"${text.replace(/"/g, '""')}"`],
+    };
+  return {
+    sql: ` AND ${header}.id IN (${documents} AND body LIKE ? ESCAPE '\\')`,
+    args: [`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`],
+  };
+}
+
 /** The AND clauses of a history filter, with their bound values. */
 function historyFilterSql(
+  type: HistoryType,
   filter: HistoryFilter,
   header: string,
-  searched: readonly string[],
   state: string,
 ): { sql: string; args: SqlValue[] } {
   let sql = '';
   const args: SqlValue[] = [];
   const text = (filter.search ?? '').trim();
   if (text !== '') {
-    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    sql += ` AND (${searched.map((column) => `${column} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
-    args.push(...searched.map(() => pattern));
+    const found = searchSql(type, header, text);
+    sql += found.sql;
+    args.push(...found.args);
   }
   if (filter.from) {
     sql += ` AND ${header}.created >= ?`;
@@ -91,7 +115,6 @@ export class HistoryQueries {
       'audit',
       "audits.title || ' - ' || audit_answers.location",
       'audit_answers LEFT JOIN audits ON audit_answers.audit_id = audits.id',
-      ['audits.title', 'audit_answers.location', 'audit_answers.description'],
       { accountId, companyId, limit, filter },
     );
   }
@@ -102,13 +125,12 @@ export class HistoryQueries {
     limit?: number,
     filter?: HistoryFilter,
   ): Promise<Row[]> {
-    return this.historyList(
-      'adhocAudit',
-      'adhoc_answers.location',
-      'adhoc_answers',
-      ['adhoc_answers.location', 'adhoc_answers.description'],
-      { accountId, companyId, limit, filter },
-    );
+    return this.historyList('adhocAudit', 'adhoc_answers.location', 'adhoc_answers', {
+      accountId,
+      companyId,
+      limit,
+      filter,
+    });
   }
 
   async getPTOHistory(
@@ -117,13 +139,12 @@ export class HistoryQueries {
     limit?: number,
     filter?: HistoryFilter,
   ): Promise<Row[]> {
-    return this.historyList(
-      'pto',
-      'pto_assessments.area',
-      'pto_assessments',
-      ['pto_assessments.area', 'pto_assessments.task', 'pto_assessments.comments'],
-      { accountId, companyId, limit, filter },
-    );
+    return this.historyList('pto', 'pto_assessments.area', 'pto_assessments', {
+      accountId,
+      companyId,
+      limit,
+      filter,
+    });
   }
 
   async getIBRAHistory(
@@ -136,11 +157,6 @@ export class HistoryQueries {
       'issueBasedRiskAssessment',
       'issue_based_assessments.location',
       'issue_based_assessments',
-      [
-        'issue_based_assessments.location',
-        'issue_based_assessments.activity',
-        'issue_based_assessments.department',
-      ],
       { accountId, companyId, limit, filter },
     );
   }
@@ -149,14 +165,14 @@ export class HistoryQueries {
     type: HistoryType,
     title: string,
     from: string,
-    searched: readonly string[],
     where: { accountId: number; companyId: number; limit?: number; filter?: HistoryFilter },
   ): Promise<Row[]> {
     const { account, company, top } = historyBounds(where.accountId, where.companyId, where.limit);
     const kind = SYNC_KINDS[type];
     const h = kind.header;
     const state = syncStateSql(kind);
-    const { sql: found, args } = historyFilterSql(where.filter ?? {}, h, searched, state);
+    const { sql: found, args } = historyFilterSql(type, where.filter ?? {}, h, state);
+    if ((where.filter?.search ?? '').trim() !== '') await HistorySearchIndex.ready(await this.db.database);
     const scope = `((${h}.account_id = ${account} AND ${h}.company_id = ${company}) OR (${h}.account_id = ${account} AND ${h}.company_id = 0))`;
     const columns = `${h}.id AS 'id', ${h}.created AS 'created', ${title} AS 'title', ${state} AS 'state'`;
     const order = `ORDER BY ${h}.created DESC`;

@@ -7,7 +7,13 @@ import type { Row } from '../platform/sql';
 export interface RecordDetails {
   Answer?: Row;
   Audit?: Row;
+  /** The ad hoc audit's department, with its "title". */
+  Department?: Row;
   AnswerValues?: Row[];
+  /** An audit's people, each row with its "name": members for auditors, employees for the others. */
+  Auditors?: Row[];
+  Attendees?: Row[];
+  Distributors?: Row[];
   Reccomendations?: Row[];
   Hazards?: Row[];
   PPEs?: Row[];

@@ -11,6 +11,7 @@ import { PNG_RGBA, pngFile } from '../platform/testing/png_fixtures';
 import { testPhotoJpeg } from '../platform/testing/jpeg_fixtures';
 import { ApiService } from '../services/api_service';
 import type { FileSharer } from '../platform/share';
+import { DatabaseService } from '../services/db_service';
 import { openTestDatabase, type TestDatabase } from '../services/testing/test_database';
 import {
   PLACE,
@@ -23,6 +24,7 @@ import {
 } from '../services/testing/record_fixture';
 import { reportFileName, type ReportFonts } from './record_report';
 import { makeRecordReport, shareRecordReport } from './share_report';
+import { PLACEHOLDER } from './report_text';
 import { nodeReportFonts } from './testing/node_fonts';
 import { readPdf } from './testing/pdf_reader';
 
@@ -30,6 +32,7 @@ let t: TestDatabase;
 let fonts: ReportFonts;
 let docs: string;
 const NOW = new Date(2024, 3, 2, 14, 5);
+const STAMP = { created: '2024-01-01 08:00:00.000', last_edited: '2024-01-01 08:00:00.000' };
 
 beforeAll(async () => {
   fonts = await nodeReportFonts();
@@ -123,7 +126,7 @@ describe('record report', () => {
         'Answer: Non-Compliant',
         'Kabel beskadig — moet vervang word',
         'Responsible Person Zoë Müller',
-        'Sync state Waiting to push',
+        'Sync state: Waiting to push',
       ],
     ],
     [
@@ -149,7 +152,7 @@ describe('record report', () => {
         'Signed by Zoë Müller',
         'Goed gedoen',
         'Issue new gloves',
-        'Sync state Sent: Everything is on the server',
+        'Sync state: Sent: Everything is on the server',
       ],
     ],
     [
@@ -249,5 +252,176 @@ describe('record report', () => {
     ['audit', 'x'.repeat(200), `Audit_${'x'.repeat(60)}_2024-03-01_0905.pdf`],
   ])('names a %s report "%s" with safe characters only', (type, title, name) => {
     expect(reportFileName(type, title, DateTime.local(2024, 3, 1, 9, 5))).toBe(name);
+  });
+});
+
+async function insert(table: string, row: Record<string, string | number | null>): Promise<void> {
+  await DatabaseService.instance.insertRow(table, row, 'plain');
+}
+
+/** Pages' lines, each page's last line first: what a page ends on. */
+function lastLines(lines: string[][]): string[] {
+  return lines.map((page) => page[page.length - 1] ?? '');
+}
+
+describe('what the report shows', () => {
+  it('opens an audit with its summary and shows its method, people, every comment and its own date', async () => {
+    await seedAudit(1, { answers: 3 });
+    await DatabaseService.instance.updateRecord('audit_answers', 1, { method: 'Walk-through' });
+    await DatabaseService.instance.updateRecord('audit_answer_values', 102, {
+      value: 'N/A',
+      comment: 'Bay closed for repairs',
+    });
+    await insert('audit_auditors', { id: 1, real_id: 0, answer_id: 1, person_id: 102 });
+    await insert('audit_attendees', { id: 1, real_id: 0, answer_id: 1, person_id: 701 });
+    await insert('audit_attendees', { id: 2, real_id: 0, answer_id: 1, person_id: 702 });
+    await insert('audit_distributors', { id: 1, real_id: 0, answer_id: 1, person_id: 702 });
+    const { pdf } = await report('audit', 1);
+    const lines = pdf.lines[0];
+    const at = (text: string) => lines.findIndex((line) => line === text || line.startsWith(text));
+    // The summary comes before the audit's own details and its answers.
+    expect(at('Summary')).toBeGreaterThan(at('Score 50.0 %'));
+    expect(lines.slice(at('Summary') + 1, at('Summary') + 8)).toEqual([
+      'Compliant 1',
+      'Non-Compliant 1',
+      'N/A 1',
+      'Non-compliant findings',
+      '1. Housekeeping - Question 1: is the walkway clear?',
+      'Risk Level: High Risk · Responsible Person: Zoë Müller',
+      'Audit',
+    ]);
+    const all = pdf.text.join(' ');
+    for (const text of [
+      'Captured 2024-03-01 09:00',
+      'Audit created 2024-01-01 08:00',
+      'Method Walk-through',
+      'Auditors Pieter Ṣẹ̀gun-Botha',
+      'Auditees Thandiwe Nkosi, Lwazi Dlamini',
+      'Distributors Lwazi Dlamini',
+      // The comment of an N/A answer too.
+      'Answer: N/A Comment Bay closed for repairs',
+    ])
+      expect(all).toContain(text);
+    expect(all).not.toMatch(/\bDate\b/);
+    // The sync state is small print at the foot, not one of the record's facts.
+    expect(pdf.lines.flat().some((line) => line.includes('Sync state'))).toBe(false);
+    expect(all).toContain('Sync state: Waiting to push');
+  });
+
+  it("shows an ad hoc audit's department and summary, and an IBRA/MRA's persons at risk and activity comments", async () => {
+    await insert('employee_departments', { id: 7, ...STAMP, title: 'Engineering', account_id: 1 });
+    await seedAdhoc(1, { answers: 2 });
+    await DatabaseService.instance.updateRecord('adhoc_answers', 1, { department_id: 7 });
+    let { pdf } = await report('adhocAudit', 1);
+    let all = pdf.text.join(' ');
+    expect(all).toContain('Department Engineering');
+    expect(all).toContain('Summary Compliant 0 Non-Compliant 2 N/A 0');
+
+    registry.delete(HistoryViewController);
+    registry.delete(HistoryController);
+    await seedIbra(1, {});
+    await DatabaseService.instance.updateRecord('issue_based_assessments', 1, {
+      at_risk_contractors: 1,
+      at_risk_other: 1,
+    });
+    ({ pdf } = await report('issueBasedRiskAssessment', 1));
+    all = pdf.text.join(' ');
+    expect(all).toContain('Persons at risk Employees, Contractors, Other');
+    expect(all).toContain('Risk Score 6 Risk Level Medium');
+    expect(all).toContain('Comments None');
+  });
+
+  it('puts PTO signatures after the answers, a few lines each', async () => {
+    const files = [await photo('e.png', signaturePng()), await photo('o.png', signaturePng())];
+    await seedPto(1, { files });
+    const { pdf } = await report('pto', 1);
+    const lines = pdf.lines.flat();
+    const heights = pdf.lineHeights.flat();
+    const at = (text: string) => lines.indexOf(text);
+    expect(at('Signatures')).toBeGreaterThan(at('Answers'));
+    expect(at('Signatures')).toBeGreaterThan(at('Reccomendations'));
+    expect(at('Employee Signature')).toBe(at('Signatures') + 1);
+    expect(at('Signed by Thandiwe Nkosi')).toBe(at('Employee Signature') + 1);
+    expect(at('Observer Signature')).toBe(at('Signed by Thandiwe Nkosi') + 1);
+    expect(at('Signed by Zoë Müller')).toBe(at('Observer Signature') + 1);
+    // From its label to its name, a signature takes about five lines of text.
+    const label = at('Observer Signature');
+    expect(pdf.lines.findIndex((page) => page.includes('Observer Signature'))).toBe(pdf.pages - 1);
+    expect(heights[label] - heights[label + 1]).toBeLessThan(90);
+    expect(pdf.images.reduce((a, b) => a + b, 0)).toBe(2);
+  });
+
+  it('never leaves a heading or label as the last line of a page', async () => {
+    // Comments of growing length move every heading and label past the foot of a page somewhere.
+    const headings = new Set([
+      'Summary',
+      'Audit',
+      'Answers',
+      'Non-compliant findings',
+      'Comment',
+      'Risk Level',
+    ]);
+    headings.add('Responsible Person');
+    let pagesSeen = 0;
+    for (let words = 0; words < 8; words++) {
+      registry.delete(HistoryViewController);
+      registry.delete(HistoryController);
+      const id = words + 1;
+      await seedAudit(id, { answers: 14 });
+      for (let a = 0; a < 14; a++)
+        await DatabaseService.instance.updateRecord('audit_answer_values', id * 100 + a, {
+          comment: `Finding ${a} ` + 'word '.repeat(words * 7 + a * 3),
+        });
+      const { pdf } = await report('audit', id);
+      pagesSeen += pdf.pages - 1;
+      for (const last of lastLines(pdf.lines).slice(0, -1)) {
+        expect(headings.has(last), `page ends on "${last}"`).toBe(false);
+        expect(last, `page ends on an answer's heading`).not.toMatch(/^\d+\. Housekeeping/);
+      }
+    }
+    expect(pagesSeen).toBeGreaterThan(10);
+  });
+
+  it.each<[string, string, string]>([
+    ['Hebrew', 'הכבל פגום', 'הכבל פגום'],
+    ['Arabic', 'الكابل تالف', ''],
+    ['Chinese', '电缆损坏，需要更换', '电缆损坏，需要更换'],
+    ['Japanese', 'ケーブルが破損しています', 'ケーブルが破損しています'],
+    ['Korean', '케이블이 손상되었습니다', '케이블이 손상되었습니다'],
+    ['Devanagari', 'केबल क्षतिग्रस्त है', ''],
+    ['Thai', 'สายเคเบิลเสียหาย', 'สายเคเบิลเสียหาย'],
+    ['Armenian', 'Մալուխը վնասված է', 'Մալուխը վնասված է'],
+    ['Georgian', 'კაბელი დაზიანებულია', 'კაბელი დაზიანებულია'],
+    ['Tamil', 'கம்பி சேதமடைந்தது', ''],
+    ['Bengali', 'তারটি ক্ষতিগ্রস্ত', ''],
+  ])('prints %s text', async (_script, comment, readBack) => {
+    await seedAdhoc(1, { location: `Yard ${comment}` });
+    await DatabaseService.instance.updateRecord('adhoc_answer_values', 100, { comment });
+    const { pdf } = await report('adhocAudit', 1);
+    const all = pdf.text.join(' ');
+    // Every letter is drawn: none is dropped and none becomes the placeholder.
+    expect(all).not.toContain(PLACEHOLDER);
+    const letters = (t: string) => [...t].filter((c) => /\p{L}/u.test(c)).length;
+    const line = pdf.lines[0].find((l) => l.startsWith('Location Yard'))!;
+    expect(letters(line.replace('Location Yard', ''))).toBeGreaterThanOrEqual(letters(comment) - 2);
+    if (readBack !== '') expect(all.replace(/ /g, '')).toContain(readBack.replace(/ /g, ''));
+  });
+
+  it('prints a placeholder for a character no face has, and keeps the text around it', async () => {
+    await seedAdhoc(1, { location: 'Yard 🔥 hot 👩‍🔧' });
+    const { pdf } = await report('adhocAudit', 1);
+    expect(pdf.text.join(' ')).toContain(`Yard ${PLACEHOLDER} hot ${PLACEHOLDER}`);
+  });
+
+  it('loads a fallback face only for a record that holds its script', async () => {
+    const { facesNeeded } = await import('./fallback_faces');
+    expect([...facesNeeded(['Zoë Müller', 'Склад', 'Ωmega', '🔥'])]).toEqual([]);
+    expect([...facesNeeded(['שלום', 'مرحبا', '東京', 'とうきょう', '서울', 'नमस्ते'])].sort()).toEqual([
+      'arabic',
+      'cjk',
+      'devanagari',
+      'hangul',
+      'hebrew',
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * The PDF report of one captured record, made on the device with no network: a header with what the
- * record is and where it stands with the server, then every section of the record as the record screen
- * shows it, photos and signatures scaled to the page, page numbers and the time it was made on every page.
+ * record is, an audit's summary, then every section of the record as the record screen shows it, photos
+ * scaled to the page and signatures kept small, and at the foot of every page where the record stands with
+ * the server, the time it was made and the page number.
  * Loaded only when a report is asked for: the PDF library and the fonts never weigh on the start-up.
  */
 import { jsPDF } from 'jspdf';
@@ -11,11 +12,15 @@ import { appDateFormat, DateFormat, dateOnlyFormat, tryParseDateTime, type DateT
 import type { Row } from '../platform/sql';
 import type { RecordSync } from '../services/db_service';
 import { SYNC_KINDS, syncStateDetail } from '../services/sync_state';
+import { FALLBACK_FACES, type FaceName } from './fallback_faces';
+import { MISSING, namesOf, personsAtRisk, scoreText, tallyAnswers } from './record_text';
+import { ReportText, type LoadedFace } from './report_text';
 
-/** The report's two faces of one font that covers the Latin scripts with all their diacritics. */
+/** The report's own font in two weights (Latin, Greek, Cyrillic) and the fallback faces a record needs. */
 export interface ReportFonts {
   regular: Uint8Array;
   bold: Uint8Array;
+  fallback?: Partial<Record<FaceName, Uint8Array>>;
 }
 
 /** What the header says besides the record's own rows. */
@@ -37,15 +42,18 @@ export interface ReportInput {
   generatedAt: Date;
 }
 
-const MISSING = '-';
+type Colour = readonly [number, number, number];
+
 const PAGE = { width: 595.28, height: 841.89 };
-const MARGIN = { side: 42, top: 48, bottom: 56 };
+const MARGIN = { side: 42, top: 48, bottom: 64 };
 const CONTENT_WIDTH = PAGE.width - 2 * MARGIN.side;
 const IMAGE_MAX_HEIGHT = 300;
-const NAVY: [number, number, number] = [0x15, 0x4a, 0x75];
-const GREY: [number, number, number] = [0x5f, 0x60, 0x60];
-const RED: [number, number, number] = [0xb7, 0x1c, 0x1c];
-const BLACK: [number, number, number] = [0, 0, 0];
+/** A signature takes a few lines of the page, not half of it. */
+const SIGNATURE_MAX = { width: 200, height: 56 };
+const NAVY: Colour = [0x15, 0x4a, 0x75];
+const GREY: Colour = [0x5f, 0x60, 0x60];
+const RED: Colour = [0xb7, 0x1c, 0x1c];
+const BLACK: Colour = [0, 0, 0];
 
 const FONT = 'ReportSans';
 
@@ -69,13 +77,6 @@ function date(value: unknown, dateOnly = false): string {
   return parsed === null ? String(value) : (dateOnly ? dateOnlyFormat : appDateFormat).format(parsed);
 }
 
-function scoreText(score: unknown): string {
-  if (!filled(score)) return MISSING;
-  const value = Number(score);
-  if (!Number.isFinite(value)) return MISSING;
-  return `${Number.isInteger(value) ? value.toFixed(1) : String(value)} %`;
-}
-
 function binary(bytes: Uint8Array): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -90,19 +91,52 @@ function imageFormat(bytes: Uint8Array): 'JPEG' | 'PNG' | null {
   return null;
 }
 
-/** Lays the report out top to bottom, starting a new page whenever the next piece would not fit. */
+interface WriteOptions {
+  size?: number;
+  bold?: boolean;
+  color?: Colour;
+  indent?: number;
+}
+
+/**
+ * Lays the report out top to bottom, starting a new page whenever the next piece would not fit. A heading
+ * or label is held back until the first piece of what it heads is written, and both go on one page: no
+ * heading is ever left at the foot of a page.
+ */
 class ReportWriter {
   readonly doc: jsPDF;
+  private readonly setter: ReportText;
   private y = MARGIN.top;
+  /** Headings and labels waiting for their content, with the room they take. */
+  private pending: Array<{ height: number; draw: () => void }> = [];
   imagesPlaced = 0;
 
   constructor(fonts: ReportFonts) {
     this.doc = new jsPDF({ unit: 'pt', format: 'a4', compress: true });
-    this.doc.addFileToVFS('report_sans.ttf', binary(fonts.regular));
-    this.doc.addFont('report_sans.ttf', FONT, 'normal', undefined, 'Identity-H');
-    this.doc.addFileToVFS('report_sans_bold.ttf', binary(fonts.bold));
-    this.doc.addFont('report_sans_bold.ttf', FONT, 'bold', undefined, 'Identity-H');
+    const face = (family: string, style: string, fauxBold: boolean): LoadedFace => {
+      const font = (this.doc.getFont as unknown as (f: string, s: string) => FontWithCmap)(family, style);
+      const codes = font.metadata.cmap.unicode.codeMap;
+      return { font: `${family}|${style}`, fauxBold, has: (code) => code <= 0xffff && !!codes[code] };
+    };
+    this.add('report_sans.ttf', FONT, 'normal', fonts.regular);
+    this.add('report_sans_bold.ttf', FONT, 'bold', fonts.bold);
+    const normal = [face(FONT, 'normal', false)];
+    const bold = [face(FONT, 'bold', false)];
+    for (const { name } of FALLBACK_FACES) {
+      const bytes = fonts.fallback?.[name];
+      if (!bytes) continue;
+      const family = `ReportFallback_${name}`;
+      this.add(`report_fallback_${name}.ttf`, family, 'normal', bytes);
+      normal.push(face(family, 'normal', false));
+      bold.push(face(family, 'normal', true));
+    }
+    this.setter = new ReportText(this.doc, { normal, bold });
     this.doc.setFont(FONT, 'normal');
+  }
+
+  private add(file: string, family: string, style: string, bytes: Uint8Array): void {
+    this.doc.addFileToVFS(file, binary(bytes));
+    this.doc.addFont(file, family, style, undefined, 'Identity-H');
   }
 
   private room(height: number): void {
@@ -112,26 +146,63 @@ class ReportWriter {
     }
   }
 
-  private write(
-    value: string,
-    options: { size?: number; bold?: boolean; color?: [number, number, number]; indent?: number } = {},
-  ): void {
+  /** Makes room for the next piece and whatever waits to head it, and writes what waits. */
+  private ensure(height: number): void {
+    const waiting = this.pending;
+    this.pending = [];
+    this.room(waiting.reduce((sum, p) => sum + p.height, 0) + height);
+    for (const p of waiting) p.draw();
+  }
+
+  private lines(value: string, options: WriteOptions) {
     const size = options.size ?? 10;
-    const indent = options.indent ?? 0;
-    this.doc.setFont(FONT, options.bold ? 'bold' : 'normal');
-    this.doc.setFontSize(size);
-    this.doc.setTextColor(...(options.color ?? BLACK));
-    const lineHeight = size * 1.3;
-    const lines = this.doc.splitTextToSize(value === '' ? ' ' : value, CONTENT_WIDTH - indent) as string[];
-    for (const line of lines) {
-      this.room(lineHeight);
-      this.doc.text(line, MARGIN.side + indent, this.y + size);
-      this.y += lineHeight;
-    }
+    const width = CONTENT_WIDTH - (options.indent ?? 0);
+    return { size, lineHeight: size * 1.3, lines: this.setter.layout(value, width, size, options.bold) };
+  }
+
+  private drawLines(set: ReturnType<ReportWriter['lines']>, options: WriteOptions, keep: boolean): void {
+    set.lines.forEach((line, index) => {
+      if (!keep) {
+        if (index === 0) this.ensure(set.lineHeight);
+        else this.room(set.lineHeight);
+      }
+      this.setter.draw(
+        line,
+        MARGIN.side + (options.indent ?? 0),
+        this.y + set.size,
+        set.size,
+        options.color ?? BLACK,
+      );
+      this.y += set.lineHeight;
+    });
+  }
+
+  /** Text that is content: it may run over pages, and it brings what heads it onto its first page. */
+  write(value: string, options: WriteOptions = {}): void {
+    this.drawLines(this.lines(value, options), options, false);
+  }
+
+  /** Text that heads what follows: written with the first line of that, on the same page. */
+  head(value: string, options: WriteOptions = {}, before = 0, after = 0, rule = false): void {
+    const set = this.lines(value, options);
+    this.pending.push({
+      height: before + set.lines.length * set.lineHeight + after,
+      draw: () => {
+        this.y += before;
+        if (rule) {
+          this.doc.setDrawColor(...NAVY);
+          this.doc.setLineWidth(0.8);
+          this.doc.line(MARGIN.side, this.y - 6, PAGE.width - MARGIN.side, this.y - 6);
+        }
+        this.drawLines(set, options, true);
+        this.y += after;
+      },
+    });
   }
 
   gap(points = 6): void {
-    this.y += points;
+    if (this.pending.length > 0) this.pending[this.pending.length - 1].height += points;
+    else this.y += points;
   }
 
   title(value: string): void {
@@ -140,49 +211,32 @@ class ReportWriter {
   }
 
   heading(value: string): void {
-    this.gap(8);
-    this.room(34);
-    this.doc.setDrawColor(...NAVY);
-    this.doc.setLineWidth(0.8);
-    this.doc.line(MARGIN.side, this.y, PAGE.width - MARGIN.side, this.y);
-    this.gap(6);
-    this.write(value, { size: 13, bold: true, color: NAVY });
-    this.gap(2);
+    this.head(value, { size: 13, bold: true, color: NAVY }, 14, 2, true);
   }
 
   /** A label in bold with its value under it, as the record screen shows them. */
   line(label: string, value: string, indent = 0): void {
-    this.room(28);
-    this.write(label, { bold: true, indent });
+    this.head(label, { bold: true, indent });
     this.write(value, { indent });
     this.gap(3);
   }
 
-  /** A label and its value on one line, the value wrapped in its own column: the report's header. */
+  /** A label and its value on one line, the value wrapped in its own column: the report's facts. */
   pair(label: string, value: string): void {
     const column = 96;
+    const size = 10;
     const lineHeight = 13;
-    this.doc.setFontSize(10);
-    this.doc.setTextColor(...BLACK);
-    this.doc.setFont(FONT, 'normal');
-    const lines = this.doc.splitTextToSize(value === '' ? ' ' : value, CONTENT_WIDTH - column) as string[];
-    this.room(lineHeight * Math.min(lines.length, 3));
-    this.doc.setFont(FONT, 'bold');
-    this.doc.text(label, MARGIN.side, this.y + 10);
-    this.doc.setFont(FONT, 'normal');
-    for (const line of lines) {
-      this.room(lineHeight);
-      this.doc.text(line, MARGIN.side + column, this.y + 10);
+    const labelLine = this.setter.layout(label, column - 6, size, true)[0];
+    const lines = this.setter.layout(value, CONTENT_WIDTH - column, size);
+    lines.forEach((line, index) => {
+      if (index === 0) {
+        this.ensure(lineHeight);
+        this.setter.draw(labelLine, MARGIN.side, this.y + size, size, BLACK);
+      } else this.room(lineHeight);
+      this.setter.draw(line, MARGIN.side + column, this.y + size, size, BLACK);
       this.y += lineHeight;
-    }
-    this.gap(2);
-  }
-
-  plain(
-    value: string,
-    options: { bold?: boolean; indent?: number; color?: [number, number, number] } = {},
-  ): void {
-    this.write(value, options);
+    });
+    this.y += 2;
   }
 
   /** A thin rule that closes one answer or activity. */
@@ -195,8 +249,13 @@ class ReportWriter {
     this.gap(6);
   }
 
-  /** A photo or signature scaled into the page width; its absence or damage is said in its place. */
-  image(bytes: Uint8Array | null | undefined, label: string, indent = 0): void {
+  /** A photo or signature scaled into its box; its absence or damage is said in its place. */
+  image(
+    bytes: Uint8Array | null | undefined,
+    label: string,
+    indent = 0,
+    box = { width: CONTENT_WIDTH - indent, height: IMAGE_MAX_HEIGHT, centred: true },
+  ): void {
     if (!bytes) {
       this.write(`${label}: the file is missing on this device`, { color: RED, indent });
       return;
@@ -205,21 +264,12 @@ class ReportWriter {
     try {
       if (format === null) throw new Error('not an image');
       const props = this.doc.getImageProperties(bytes);
-      const width = CONTENT_WIDTH - indent;
-      const scale = Math.min(width / props.width, IMAGE_MAX_HEIGHT / props.height, 1.5);
+      const scale = Math.min(box.width / props.width, box.height / props.height, 1.5);
       const w = props.width * scale;
       const h = props.height * scale;
-      this.room(h + 6);
-      this.doc.addImage(
-        bytes,
-        format,
-        MARGIN.side + indent + (width - w) / 2,
-        this.y,
-        w,
-        h,
-        undefined,
-        'FAST',
-      );
+      this.ensure(h + 6);
+      const x = MARGIN.side + indent + (box.centred ? (box.width - w) / 2 : 0);
+      this.doc.addImage(bytes, format, x, this.y, w, h, undefined, 'FAST');
       this.y += h + 6;
       this.imagesPlaced++;
     } catch {
@@ -227,26 +277,38 @@ class ReportWriter {
     }
   }
 
-  /** Page numbers and the time of making on every page, once the pages are all laid out. */
-  footers(generatedAt: Date): void {
+  /** A signature: a few lines, its image kept small beside nothing else. */
+  signature(bytes: Uint8Array | null | undefined, label: string): void {
+    this.image(bytes, label, 12, { ...SIGNATURE_MAX, centred: false });
+  }
+
+  /**
+   * The foot of every page, once the pages are all laid out: where the record stands with the server in
+   * small print, the time of making and the page number.
+   */
+  footers(generatedAt: Date, syncLine: string): void {
     const pages = this.doc.getNumberOfPages();
-    const made = `Generated ${appDateFormat.format(generatedAt)}`;
+    const made = this.setter.layout(`Generated ${appDateFormat.format(generatedAt)}`, CONTENT_WIDTH, 8)[0];
+    const sync = this.setter.layout(syncLine, CONTENT_WIDTH, 7)[0];
     for (let page = 1; page <= pages; page++) {
       this.doc.setPage(page);
-      this.doc.setFont(FONT, 'normal');
-      this.doc.setFontSize(8);
-      this.doc.setTextColor(...GREY);
       const bottom = PAGE.height - MARGIN.bottom / 2;
-      this.doc.text(made, MARGIN.side, bottom);
-      this.doc.text(`Page ${page} of ${pages}`, PAGE.width - MARGIN.side, bottom, { align: 'right' });
+      this.setter.draw(sync, MARGIN.side, bottom - 11, 7, GREY);
+      this.setter.draw(made, MARGIN.side, bottom, 8, GREY);
+      const number = this.setter.layout(`Page ${page} of ${pages}`, CONTENT_WIDTH, 8)[0];
+      this.setter.draw(number, PAGE.width - MARGIN.side - number.width, bottom, 8, GREY);
     }
   }
 }
 
-/** The header's "Location", "Description" and "Score" of each kind, from the record's main row. */
+interface FontWithCmap {
+  metadata: { cmap: { unicode: { codeMap: Record<number, number> } } };
+}
+
+/** The facts at the top of the report: what the record is, whose, when and where. */
 function headerLines(input: ReportInput): Array<[string, string]> {
   const answer: Row | undefined = input.details.Answer;
-  const { header, sync } = input;
+  const { header } = input;
   const lines: Array<[string, string]> = [
     ['Record', header.kindTitle],
     ['Account', header.accountTitle],
@@ -258,6 +320,7 @@ function headerLines(input: ReportInput): Array<[string, string]> {
     case 'audit':
     case 'adhocAudit':
       lines.push(['Location', textOrDash(answer?.['location'])]);
+      if (input.type === 'adhocAudit') lines.push(['Department', text(input.details.Department?.['title'])]);
       lines.push(['Description', textOrDash(answer?.['description'])]);
       if (input.type === 'audit') lines.push(['Score', scoreText(answer?.['score'])]);
       break;
@@ -270,29 +333,56 @@ function headerLines(input: ReportInput): Array<[string, string]> {
       lines.push(['Description', textOrDash(answer?.['activity'])]);
       break;
   }
-  if (sync) {
-    const detail = syncStateDetail(sync.state, sync, SYNC_KINDS[input.type].fileWord);
-    lines.push(['Sync state', `${sync.state}: ${detail}`]);
-  } else {
-    lines.push(['Sync state', MISSING]);
-  }
   return lines;
+}
+
+/** The small print at the foot of each page: the record's sync state and what it still waits for. */
+function syncLine(input: ReportInput): string {
+  const { sync } = input;
+  if (!sync) return `Sync state: ${MISSING}`;
+  return `Sync state: ${sync.state}: ${syncStateDetail(sync.state, sync, SYNC_KINDS[input.type].fileWord)}`;
+}
+
+function answerHeading(row: Row, withQuestion: boolean): string {
+  return withQuestion
+    ? `${text(row['category_title'])} - ${text(row['question_title'])}`
+    : text(row['category_title']);
+}
+
+/** An audit's opening: the answers counted, then every non-compliant finding with its risk and owner. */
+function summary(w: ReportWriter, input: ReportInput, withQuestion: boolean): void {
+  const rows = input.details.AnswerValues ?? [];
+  const tally = tallyAnswers(rows);
+  w.heading('Summary');
+  w.pair('Compliant', String(tally.compliant));
+  w.pair('Non-Compliant', String(tally.nonCompliant));
+  w.pair('N/A', String(tally.notApplicable));
+  w.gap(4);
+  w.head('Non-compliant findings', { bold: true });
+  const findings = rows
+    .map((row, index) => ({ row, number: index + 1 }))
+    .filter(({ row }) => row['answer'] === 'Non-Compliant');
+  if (findings.length === 0) w.write('None', { color: GREY, indent: 12 });
+  for (const { row, number } of findings) {
+    w.write(`${number}. ${answerHeading(row, withQuestion)}`, { indent: 12 });
+    w.write(
+      `Risk Level: ${textOrDash(row['risk_level'])} · Responsible Person: ${textOrDash(row['responsible_person'])}`,
+      { indent: 24, color: GREY },
+    );
+  }
 }
 
 function answerEntries(w: ReportWriter, input: ReportInput, withQuestion: boolean): void {
   const rows = input.details.AnswerValues ?? [];
-  if (rows.length === 0) w.plain('No answers', { color: GREY });
+  if (rows.length === 0) w.write('No answers', { color: GREY });
   rows.forEach((row, index) => {
-    const heading = withQuestion
-      ? `${text(row['category_title'])} - ${text(row['question_title'])}`
-      : text(row['category_title']);
-    w.plain(`${index + 1}. ${heading}`, { bold: true });
+    w.head(`${index + 1}. ${answerHeading(row, withQuestion)}`, { bold: true });
     const answer = row['answer'];
     const compliance =
       answer === 'Compliant' ? 'Compliant' : answer === 'Non-Compliant' ? 'Non-Compliant' : 'N/A';
-    w.plain(`Answer: ${compliance}`, { indent: 12, color: answer === 'Non-Compliant' ? RED : BLACK });
+    w.write(`Answer: ${compliance}`, { indent: 12, color: answer === 'Non-Compliant' ? RED : BLACK });
+    if (filled(row['comment'])) w.line('Comment', String(row['comment']), 12);
     if (answer === 'Non-Compliant') {
-      if (filled(row['comment'])) w.line('Comment', String(row['comment']), 12);
       if (filled(row['risk_level'])) w.line('Risk Level', String(row['risk_level']), 12);
       if (filled(row['responsible_person']))
         w.line('Responsible Person', String(row['responsible_person']), 12);
@@ -306,15 +396,23 @@ function answerEntries(w: ReportWriter, input: ReportInput, withQuestion: boolea
 }
 
 function auditBody(w: ReportWriter, input: ReportInput): void {
-  const audit = input.details.Audit;
+  const d = input.details;
+  const audit = d.Audit;
+  summary(w, input, true);
+  w.heading('Audit');
   w.line(text(audit?.['type']), text(audit?.['title']));
   w.line('Frequency', text(audit?.['frequency']));
-  w.line('Date', date(audit?.['created']));
+  w.line('Audit created', date(audit?.['created']));
+  w.line('Method', textOrDash(d.Answer?.['method']));
+  w.line('Auditors', namesOf(d.Auditors, 'name'));
+  w.line('Auditees', namesOf(d.Attendees, 'name'));
+  w.line('Distributors', namesOf(d.Distributors, 'name'));
   w.heading('Answers');
   answerEntries(w, input, true);
 }
 
 function adhocBody(w: ReportWriter, input: ReportInput): void {
+  summary(w, input, false);
   w.heading('Answers');
   answerEntries(w, input, false);
 }
@@ -333,21 +431,12 @@ function ptoBody(w: ReportWriter, input: ReportInput): void {
   w.line('Observation Reasons', v('observation_reasons'));
   w.line('Comments', v('comments'));
   w.line('Revision Number', v('revision_number'));
-  for (const [column, label, name] of [
-    ['employee_signature', 'Employee Signature', 'employee_name'],
-    ['observer_signature', 'Observer Signature', 'observer_name'],
-  ] as const) {
-    if (!filled(answer?.[column])) continue;
-    w.heading(label);
-    w.image(input.images.get(String(answer[column])), label);
-    w.plain(`Signed by ${text(answer[name])}`, { color: GREY });
-  }
   w.heading('Answers');
   const rows = input.details.AnswerValues ?? [];
-  if (rows.length === 0) w.plain('No answers', { color: GREY });
+  if (rows.length === 0) w.write('No answers', { color: GREY });
   rows.forEach((row, index) => {
-    w.plain(`${index + 1}. ${text(row['question_title'])}`, { bold: true });
-    w.plain(`Answer: ${text(row['answer'])}`, { indent: 12 });
+    w.head(`${index + 1}. ${text(row['question_title'])}`, { bold: true });
+    w.write(`Answer: ${text(row['answer'])}`, { indent: 12 });
     if (filled(row['comment'])) w.line('Comment', String(row['comment']), 12);
     w.rule();
   });
@@ -355,24 +444,26 @@ function ptoBody(w: ReportWriter, input: ReportInput): void {
   if (recommendations.length > 0) {
     w.heading('Reccomendations');
     for (const row of recommendations) {
-      w.plain(text(row['reccomendation']));
+      w.write(text(row['reccomendation']));
       w.line('Responsible Person:', text(row['responsible_person']), 12);
       w.rule();
     }
   }
-}
-
-function personAtRisk(answer: Row | undefined): string {
-  if (!answer) return MISSING;
-  const flags: Array<[string, string]> = [
-    ['at_risk_employees', 'Employees'],
-    ['at_risk_public', 'Public'],
-    ['at_risk_contractors', 'Contractors'],
-    ['at_risk_visitors', 'Visitors'],
-    ['at_risk_delivery', 'Delivery'],
-  ];
-  for (const [column, word] of flags) if (Number(answer[column]) === 1) return word;
-  return 'Other';
+  const signatures = (
+    [
+      ['employee_signature', 'Employee Signature', 'employee_name'],
+      ['observer_signature', 'Observer Signature', 'observer_name'],
+    ] as const
+  ).filter(([column]) => filled(answer?.[column]));
+  if (signatures.length > 0) {
+    w.heading('Signatures');
+    for (const [column, label, name] of signatures) {
+      w.head(label, { bold: true });
+      w.signature(input.images.get(String(answer![column])), label);
+      w.write(`Signed by ${text(answer![name])}`, { color: GREY, indent: 12 });
+      w.gap(6);
+    }
+  }
 }
 
 function ibraBody(w: ReportWriter, input: ReportInput): void {
@@ -390,9 +481,7 @@ function ibraBody(w: ReportWriter, input: ReportInput): void {
   w.line('Equipment to be used', v('risk_equipments'));
   w.line('Substances to be used', v('risk_substances'));
   w.line('To refer safe work procedures', v('references'));
-  w.line('Person at risk', personAtRisk(answer));
-  const names = (rows: Row[] | undefined, column: string) =>
-    (rows ?? []).map((row) => text(row[column])).join(', ');
+  w.line('Persons at risk', personsAtRisk(answer));
   const lists: Array<[string, Row[] | undefined, string]> = [
     ['Potential Hazards / Conditions Considered', d.Hazards, 'title'],
     ['Mandatory HSE Requirements', d.HSERequirements, 'title'],
@@ -400,25 +489,40 @@ function ibraBody(w: ReportWriter, input: ReportInput): void {
     ['Team Members', d.TeamMembers, 'team_member'],
     ['Approvers', d.Approvers, 'approver'],
   ];
-  for (const [label, rows, column] of lists) if (rows && rows.length > 0) w.line(label, names(rows, column));
+  for (const [label, rows, column] of lists)
+    if (rows && rows.length > 0) w.line(label, namesOf(rows, column));
   const additional = d.Additional ?? [];
   if (additional.length > 0) {
     w.heading('Activities');
     additional.forEach((row, index) => {
-      w.plain(`${index + 1}. ${textOrDash(row['activity'])}`, { bold: true });
+      w.head(`${index + 1}. ${textOrDash(row['activity'])}`, { bold: true });
       for (const [label, column] of [
         ['Hazard', 'hazard'],
         ['Risk', 'risk'],
         ['Severity Score', 'severity_score'],
         ['Likelihood Score', 'likelihood_score'],
+        ['Risk Score', 'risk_score'],
+        ['Risk Level', 'risk_level'],
         ['Risk Owner', 'risk_owner'],
         ['Control Measure', 'control_measure'],
+        ['Comments', 'comments'],
       ] as const) {
         w.line(label, textOrDash(row[column]), 12);
       }
       w.rule();
     });
   }
+}
+
+/** Every text the report of a record prints: what decides which fallback faces it loads. */
+export function reportTexts(input: Pick<ReportInput, 'header' | 'details'>): string[] {
+  const texts: string[] = Object.values(input.header).filter((v): v is string => typeof v === 'string');
+  for (const value of Object.values(input.details)) {
+    const rows: Row[] = Array.isArray(value) ? value : value ? [value] : [];
+    for (const row of rows)
+      for (const cell of Object.values(row)) if (typeof cell === 'string') texts.push(cell);
+  }
+  return texts;
 }
 
 /** Builds the report; it never needs the network and always ends with a PDF. */
@@ -444,7 +548,7 @@ export function buildRecordReport(
       ibraBody(w, input);
       break;
   }
-  w.footers(input.generatedAt);
+  w.footers(input.generatedAt, syncLine(input));
   return {
     bytes: new Uint8Array(w.doc.output('arraybuffer')),
     pages: w.doc.getNumberOfPages(),

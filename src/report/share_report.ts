@@ -8,7 +8,8 @@ import type { RecordDetails } from '../records/record_details';
 import { tryParseDateTime } from '../core/datetime';
 import { getPlatform } from '../platform/platform';
 import { DatabaseService, type RecordSync } from '../services/db_service';
-import { buildRecordReport, reportFileName, type ReportFonts } from './record_report';
+import { facesNeeded } from './fallback_faces';
+import { buildRecordReport, reportFileName, reportTexts, type ReportFonts } from './record_report';
 import { loadReportFonts } from './report_fonts';
 
 export interface ReportRequest {
@@ -68,30 +69,22 @@ export async function makeRecordReport(
 ): Promise<{ name: string; bytes: Uint8Array; pages: number; images: number }> {
   const { type, id, details } = request;
   if (!details.Answer) throw new Error('The record is not on this device');
-  const [capturedBy, images, fonts] = await Promise.all([
+  const [capturedBy, images] = await Promise.all([
     DatabaseService.instance.getCapturedBy(type, id),
     readImages(imagePaths(type, details)),
-    options.fonts ?? loadReportFonts(),
   ]);
   const title = recordTitle(type, details);
   const generatedAt = options.now ?? new Date();
-  const report = buildRecordReport(
-    {
-      type,
-      header: {
-        kindTitle: historyTitleOf(type),
-        title: title === '' ? '-' : title,
-        accountTitle: request.accountTitle,
-        companyTitle: request.companyTitle,
-        capturedBy,
-      },
-      details,
-      sync: request.sync,
-      images,
-      generatedAt,
-    },
-    fonts,
-  );
+  const header = {
+    kindTitle: historyTitleOf(type),
+    title: title === '' ? '-' : title,
+    accountTitle: request.accountTitle,
+    companyTitle: request.companyTitle,
+    capturedBy,
+  };
+  // A fallback face is read only for a record whose text is in its script.
+  const fonts = options.fonts ?? (await loadReportFonts(facesNeeded(reportTexts({ header, details }))));
+  const report = buildRecordReport({ type, header, details, sync: request.sync, images, generatedAt }, fonts);
   const created = tryParseDateTime(String(details.Answer['created'] ?? ''));
   const name = reportFileName(type, title, created ?? generatedAt);
   return { name, ...report };

@@ -35,6 +35,7 @@ import type {
 import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
 import { GatedConnection, type HeldConnection } from './db_gate';
+import { HistorySearchIndex } from './history_search_index';
 import { getCapturedBy, getPushWaiting, getRecordSync, type RecordSync } from './sync_state';
 import { orphanNoteStatements } from './record_clearing';
 import type { HistoryType } from '../models/history_kinds';
@@ -683,6 +684,8 @@ export class DatabaseService {
 
   private async emptyTables(connection: SqlConnection): Promise<void> {
     await connection.batch([
+      // The search index goes with the records; the next search makes it again.
+      ...HistorySearchIndex.forget(connection),
       ...RESET_DROPPED_TABLES.map((table) => ({ sql: `DROP TABLE IF EXISTS ${table}` })),
       ...DbTables.localTables.map((def) => ({ sql: `DROP TABLE IF EXISTS ${def.name}` })),
       { sql: 'DELETE FROM members' },

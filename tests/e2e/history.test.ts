@@ -177,7 +177,7 @@ describe('history', () => {
     await expect.poll(() => audit.position.textContent()).not.toBe(first);
     await audit.answerAndSave('Compliant');
     await audit.answer('N/A');
-    await audit.field('Comment').fill('Stored, never shown');
+    await audit.field('Comment').fill('Bay closed for repairs');
     await audit.save();
     await page.waitForURL('**/home');
     await waitForMessage('Audit saved successfully.');
@@ -189,12 +189,17 @@ describe('history', () => {
     await shot('history_list');
     await history.openEntry(0);
     const lines = await history.lines();
-    expect(lines.slice(0, 5)).toEqual([
+    expect(lines.slice(0, 9)).toEqual([
       ['Inspection', 'Fire Equipment Inspection'],
       ['Frequency', 'Weekly'],
-      ['Date', expect.stringMatching(DISPLAY_DATE)],
+      ['Audit created', expect.stringMatching(DISPLAY_DATE)],
       ['Score', '50.0 %'],
       ['Description', 'Quarterly walk'],
+      // An inspection is captured without a method or people.
+      ['Method', '-'],
+      ['Auditors', '-'],
+      ['Auditees', '-'],
+      ['Distributors', '-'],
     ]);
     expect(await history.sectionHeadings()).toEqual(['Answers']);
     const answers = history.answerEntries;
@@ -214,8 +219,9 @@ describe('history', () => {
     await answers.nth(1).getByRole('button', { name: 'Compliant' }).waitFor();
     const notApplicable = answers.nth(2);
     await notApplicable.getByRole('button', { name: 'N/A' }).waitFor();
-    expect(await notApplicable.textContent()).not.toContain('Stored, never shown');
-    expect(await notApplicable.getByText('Comment', { exact: true }).count()).toBe(0);
+    // Its comment shows too; risk level and responsible person belong to a non-compliant answer only.
+    await notApplicable.getByText('Bay closed for repairs', { exact: true }).waitFor();
+    expect(await notApplicable.getByText('Risk Level', { exact: true }).count()).toBe(0);
     expect(await history.pictures.count()).toBe(1);
     await nonCompliant.getByTestId('record-picture').scrollIntoViewIfNeeded();
     await shot('history_audit_record');
@@ -255,6 +261,7 @@ describe('history', () => {
     expect(await history.lines()).toEqual([
       ['Location', 'Loading bay 3'],
       ['Date', expect.stringMatching(DISPLAY_DATE)],
+      ['Department', expect.any(String)],
       ['Description', 'Spot check'],
     ]);
     expect(await history.sectionHeadings()).toEqual(['Answers']);
@@ -309,7 +316,7 @@ describe('history', () => {
     await toHome();
   });
 
-  it('shows IBRA/MRAs with their lists and activities, and one with none of them; "Public" wins over "Other"', async () => {
+  it('shows IBRA/MRAs with their lists and activities, and one with none of them; every person at risk shows', async () => {
     await history.button('IBRA/MRA').click();
     await page.waitForURL('**/issue-based-page');
     let ibra = new IbraPageModel(page);
@@ -366,7 +373,7 @@ describe('history', () => {
       ['Equipment to be used', 'Mobile crane'],
       ['Substances to be used', 'Hydraulic oil'],
       ['To refer safe work procedures', 'SWP-007 lifting'],
-      ['Person at risk', 'Public'],
+      ['Persons at risk', 'Public, Other'],
       ['Potential Hazards / Conditions Considered', 'Falling objects, Noise'],
       ['Mandatory HSE Requirements', 'Permit to work'],
       ['Personal Protection Equipment (PPE) Requirement', 'Hard hat'],
@@ -379,6 +386,10 @@ describe('history', () => {
       ['Likelihood Score', '1'],
       ['Risk Owner', 'Rigger'],
       ['Control Measure', ''],
+      // No score is worked out for an activity saved without one.
+      ['Risk Score', '-'],
+      ['Risk Level', '-'],
+      ['Comments', expect.any(String)],
     ]);
     expect(await history.sectionHeadings()).toEqual(['Activities']);
     expect(await history.activityEntries.count()).toBe(1);
@@ -399,9 +410,9 @@ describe('history', () => {
       'Equipment to be used',
       'Substances to be used',
       'To refer safe work procedures',
-      'Person at risk',
+      'Persons at risk',
     ]);
-    expect(lines[11]).toEqual(['Person at risk', 'Other']);
+    expect(lines[11]).toEqual(['Persons at risk', 'Other']);
     // A review date never picked is the day the assessment was started.
     const today = lines[0][1].slice(0, 10);
     expect(lines[7]).toEqual(['Review Date', today]);

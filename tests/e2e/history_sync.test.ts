@@ -162,6 +162,8 @@ describe('where each record stands with the server', () => {
     // Nothing changes while typing goes on; the list narrows a second after the last key.
     expect(await history.entries.count()).toBe(4);
     await expect.poll(() => history.entries.count(), { timeout: 5_000 }).toBe(1);
+    // The push's message has gone by then, for a picture of the search alone.
+    await page.getByTestId('message-bar').waitFor({ state: 'detached', timeout: 15_000 });
     await shot('history_search');
     await search.fill('');
     await expect.poll(() => history.entries.count(), { timeout: 5_000 }).toBe(4);
@@ -219,6 +221,33 @@ describe('the report of a record', () => {
       saved,
       `${SCREENS}/report_page`,
     ]).catch(() => undefined);
+    await toHome();
+  });
+
+  it("finds a record whatever its letters' case and accents, and prints Chinese and Hebrew offline", async () => {
+    await captureAdhoc('倉庫 東京 מחסן ראשי Склад Étage', false);
+    await history.openMenu();
+    await history.openList('AdHoc Audits');
+    const search = page.getByRole('searchbox', { name: 'Search' });
+    for (const text of ['склад', 'ETAGE', '東京 מחסן']) {
+      await search.fill('');
+      await expect.poll(() => history.entries.count(), { timeout: 5_000 }).toBeGreaterThan(1);
+      await search.fill(text);
+      await expect.poll(() => history.entries.count(), { timeout: 5_000 }).toBe(1);
+    }
+    await history.openEntry(0);
+    await context.setOffline(true);
+    const download = page.waitForEvent('download', { timeout: 60_000 });
+    await page.getByRole('button', { name: 'Share report', exact: true }).click();
+    const file = await download;
+    await context.setOffline(false);
+    const saved = join(workDir, 'scripts.pdf');
+    await file.saveAs(saved);
+    const pdf = await readPdf(new Uint8Array(await readFile(saved)));
+    const all = pdf.text.join(' ').replace(/ /g, '');
+    expect(all).toContain('倉庫東京');
+    expect(all).toContain('מחסןראשי');
+    expect(all).not.toContain('\ufffd');
     await toHome();
   });
 });

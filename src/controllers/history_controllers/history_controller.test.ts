@@ -433,6 +433,12 @@ describe('record details', () => {
     await insert('audit_answer_values', value(1, 50111, 'Non-Compliant', 101, '/docs/a.jpg'));
     await insert('audit_answer_values', value(2, 50112, 'Compliant', 999, null));
     await insert('audit_answer_values', { ...value(3, 50111, 'Compliant', 0, null), audit_answer_id: 8 });
+    // Auditors are members, attendees and distributors employees; a person no longer stored has no name.
+    await insert('audit_auditors', { id: 1, real_id: 0, answer_id: 7, person_id: 102 });
+    await insert('audit_auditors', { id: 2, real_id: 0, answer_id: 8, person_id: 101 });
+    await insert('audit_attendees', { id: 1, real_id: 0, answer_id: 7, person_id: 701 });
+    await insert('audit_attendees', { id: 2, real_id: 0, answer_id: 7, person_id: 702 });
+    await insert('audit_distributors', { id: 1, real_id: 0, answer_id: 7, person_id: 799 });
 
     const { view } = await openList(HistoryType.audit);
     await view.setSelectedRecordId(7);
@@ -459,6 +465,9 @@ describe('record details', () => {
         responsible_person: null,
       },
     ]);
+    expect(details.Auditors).toEqual([{ name: 'Sam Approver' }]);
+    expect(details.Attendees).toEqual([{ name: 'Eve Worker' }, { name: 'Tom Team' }]);
+    expect(details.Distributors).toEqual([{ name: null }]);
     expect(view.isLoading).toBe(false);
   });
 
@@ -472,12 +481,16 @@ describe('record details', () => {
     expect(view.recordDetails).toEqual({});
   });
 
-  it('loads an ad hoc audit without answers as its answer row alone', async () => {
+  it('loads an ad hoc audit without answers as its answer row alone, with its department when stored', async () => {
     await insert('adhoc_answers', adhocAnswer(3, '2024-03-01T09:00:00.000'));
+    await insert('employee_departments', { id: 9, ...stamp, title: 'Engineering', account_id: ACCOUNT });
+    await insert('adhoc_answers', { ...adhocAnswer(4, '2024-03-01T09:00:00.000'), department_id: 9 });
     const { view } = await openList(HistoryType.adhocAudit);
     await view.setSelectedRecordId(3);
     expect(Object.keys(view.recordDetails)).toEqual(['Answer']);
     expect(view.recordDetails.Answer).toMatchObject({ location: 'Yard 3', description: null });
+    await view.setSelectedRecordId(4);
+    expect(view.recordDetails.Department).toMatchObject({ title: 'Engineering' });
   });
 
   it('loads a PTO with its employee, answers and recommendations; one without recommendations has none', async () => {

@@ -3,7 +3,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registry } from '../../core/registry';
 import { ApiService } from '../../services/api_service';
 import { SyncState } from '../../services/sync_state';
-import { EMPLOYEE_ID, PLACE, seedAdhoc, seedReference } from '../../services/testing/record_fixture';
+import { DatabaseService } from '../../services/db_service';
+import {
+  EMPLOYEE_ID,
+  PLACE,
+  seedAdhoc,
+  seedAudit,
+  seedIbra,
+  seedPto,
+  seedReference,
+} from '../../services/testing/record_fixture';
 import { openTestDatabase, type TestDatabase } from '../../services/testing/test_database';
 import { AuthController } from '../general_controllers/auth_controller';
 import { DataController } from '../general_controllers/data_controller';
@@ -31,12 +40,25 @@ afterEach(async () => {
   await t.close();
 });
 
-async function openAdhocList(): Promise<HistoryViewController> {
-  registry.put(HistoryController, new HistoryController()).setHistoryType(HistoryType.adhocAudit);
+async function openList(type: HistoryType): Promise<HistoryViewController> {
+  registry.delete(HistoryViewController);
+  registry.delete(HistoryController);
+  registry.put(HistoryController, new HistoryController()).setHistoryType(type);
   const view = registry.put(HistoryViewController, new HistoryViewController());
   await view.loaded;
   return view;
 }
+
+const openAdhocList = () => openList(HistoryType.adhocAudit);
+
+/** The ids the list shows for a search. */
+async function found(view: HistoryViewController, search: string): Promise<number[]> {
+  await view.setFilter({ search });
+  return view.historyRecords.map((row) => row.id);
+}
+
+const update = (table: string, id: number, values: Record<string, string | number>) =>
+  DatabaseService.instance.updateRecord(table, id, values);
 
 describe('history list search', () => {
   it('shows each entry with its state, and narrows the list in the database without the busy state', async () => {
@@ -92,6 +114,92 @@ describe('history list search', () => {
       missingFiles: [],
       waitingFor: null,
     });
+  });
+});
+
+describe('what the search finds', () => {
+  it.each<[HistoryType, string, number[]]>([
+    // The audit's title as the list shows it, across title and location.
+    [HistoryType.audit, 'safety - site 2', [2]],
+    [HistoryType.audit, 'MONTHLY SAFETY', [2, 1]],
+    // Answer comments, whatever the answer.
+    [HistoryType.audit, 'kabel beskadig', [1]],
+    [HistoryType.audit, 'bay closed', [2]],
+    // Letter case and accents set aside for every letter.
+    [HistoryType.audit, 'étage', [2]],
+    [HistoryType.audit, 'ETAGE', [2]],
+    [HistoryType.audit, 'склад', [1]],
+    [HistoryType.audit, 'СКЛАД', [1]],
+    [HistoryType.audit, 'ΑΠΟΘΉΚΗ', [1]],
+    // Fewer than three letters are looked for too.
+    [HistoryType.audit, '2', [2]],
+    [HistoryType.audit, 'nowhere', []],
+    // A quote or a wildcard is only a character.
+    [HistoryType.audit, '"%_', []],
+    [HistoryType.adhocAudit, 'isikhombisi', [1]],
+    [HistoryType.adhocAudit, 'übergang', [1]],
+    [HistoryType.pto, 'gloves worn', [1]],
+    [HistoryType.pto, 'goed gedoen', [1]],
+    [HistoryType.issueBasedRiskAssessment, 'none', [1]],
+    [HistoryType.issueBasedRiskAssessment, 'welding', [1]],
+  ])('finds in the %s list "%s"', async (type, search, ids) => {
+    await seedAudit(1, { location: 'Склад 4 / Αποθήκη', answers: 1 });
+    await seedAudit(2, {
+      location: 'Site 2',
+      description: 'Étage 3',
+      answers: 2,
+      created: '2024-03-02 09:00:00.000',
+    });
+    await update('audit_answer_values', 201, { value: 'N/A', comment: 'Bay closed for repairs' });
+    await update('audit_answer_values', 200, { comment: 'Blocked' });
+    await seedAdhoc(1, { location: 'Übergang' });
+    await seedPto(1);
+    await seedIbra(1);
+    const view = await openList(type);
+    expect(await found(view, search)).toEqual(ids);
+  });
+
+  it('follows the records as they change: comments, titles, deletions, a new run and a cleared database', async () => {
+    await seedAudit(1, { answers: 2 });
+    let view = await openList(HistoryType.audit);
+    expect(await found(view, 'kabel')).toEqual([1]);
+    await update('audit_answer_values', 100, { comment: 'Light out' });
+    await update('audit_answer_values', 101, { comment: 'Leak' });
+    expect(await found(view, 'kabel')).toEqual([]);
+    expect(await found(view, 'light out')).toEqual([1]);
+    await DatabaseService.instance.deleteRecord('audit_answer_values', 100);
+    expect(await found(view, 'light out')).toEqual([]);
+    // A pull that brings the audit again under a new title.
+    await DatabaseService.instance.insertRow(
+      'audits',
+      {
+        id: 501,
+        created: '2024-01-01 08:00:00.000',
+        last_edited: '2024-02-01 08:00:00.000',
+        title: 'Weekly Walk',
+        ...PLACE,
+        type: 'Inspection',
+        page_id: 41,
+        frequency: 'Weekly',
+        company_restricted: 1,
+      },
+      'replace',
+    );
+    expect(await found(view, 'weekly walk - site 1')).toEqual([1]);
+    expect(await found(view, 'monthly')).toEqual([]);
+    await DatabaseService.instance.deleteRecord('audit_answers', 1);
+    expect(await found(view, 'weekly')).toEqual([]);
+
+    // The next run of the app builds the index again from the records stored.
+    await seedAudit(2, { location: 'Crusher' });
+    await DatabaseService.resetForTests();
+    view = await openList(HistoryType.audit);
+    expect(await found(view, 'crusher')).toEqual([2]);
+    // A cleared database: what was there is not found, what is captured after is.
+    await DatabaseService.instance.clearDatabase();
+    expect(await found(view, 'crusher')).toEqual([]);
+    await seedAudit(3, { location: 'Crusher 3' });
+    expect(await found(view, 'crusher')).toEqual([3]);
   });
 });
 

@@ -22,7 +22,7 @@ export interface HistoryRow {
   title: string | null;
 }
 
-type ListKey = Exclude<keyof RecordDetails, 'Answer' | 'Audit'>;
+type ListKey = Exclude<keyof RecordDetails, 'Answer' | 'Audit' | 'Department'>;
 
 /** Resolves once the next frame has been drawn; at once where nothing is drawn. */
 function afterNextPaint(): Promise<void> {
@@ -256,11 +256,31 @@ export class HistoryViewController {
       `SELECT audit_answer_values.value AS 'answer', audit_answer_values.comment, audit_answer_values.risk_level, audit_answer_values.local_file_path, audit_questions.title AS 'question_title', audit_categories.title AS 'category_title', members.first_name || ' ' || members.surname AS 'responsible_person' FROM audit_answer_values LEFT JOIN audit_questions ON audit_answer_values.question_id = audit_questions.id LEFT JOIN audit_categories ON audit_questions.category_id = audit_categories.id LEFT JOIN members ON audit_answer_values.responsible_person_id = members.id WHERE audit_answer_values.audit_answer_id = ${sqlId(id)}`,
     );
     this.addDetail(load, 'AnswerValues', values);
+    const answerId = sqlId(id);
+    for (const [key, table, people] of [
+      ['Auditors', 'audit_auditors', 'members'],
+      ['Attendees', 'audit_attendees', 'employees'],
+      ['Distributors', 'audit_distributors', 'employees'],
+    ] as const) {
+      this.addList(
+        load,
+        key,
+        await this.db.readRawQuery(
+          `SELECT ${people}.first_name || ' ' || ${people}.surname AS 'name' FROM ${table} LEFT JOIN ${people} ON ${table}.person_id = ${people}.id WHERE ${table}.answer_id = ${answerId} ORDER BY ${table}.id`,
+        ),
+      );
+    }
   }
 
   async getAdhocDetails(id: number, load = this.loadNumber): Promise<void> {
     const answers = await this.db.readRecords('adhoc_answers', 'id = ?', [String(id)]);
-    if (answers.length > 0) this.addDetail(load, 'Answer', answers[0]);
+    if (answers.length > 0) {
+      this.addDetail(load, 'Answer', answers[0]);
+      const departments = await this.db.readRecords('employee_departments', 'id = ?', [
+        String(answers[0]['department_id']),
+      ]);
+      if (departments.length > 0) this.addDetail(load, 'Department', departments[0]);
+    }
     const values = await this.db.readRawQuery(
       `SELECT adhoc_answer_values.value AS 'answer', adhoc_answer_values.comment, adhoc_answer_values.risk_level, adhoc_answer_values.local_file_path, adhoc_categories.title AS 'category_title', members.first_name || ' ' || members.surname AS 'responsible_person' FROM adhoc_answer_values LEFT JOIN adhoc_categories ON adhoc_answer_values.category_id = adhoc_categories.id LEFT JOIN members ON adhoc_answer_values.responsible_person_id = members.id WHERE adhoc_answer_values.adhoc_answer_id = ${sqlId(id)}`,
     );

@@ -16,7 +16,6 @@ import {
   EntryBox,
   isFilled,
   LocalPicture,
-  MISSING,
   RecordHeading,
   RecordLine,
   valueOrDash,
@@ -24,32 +23,7 @@ import {
 } from './history_parts';
 import { DraftActions } from './draft_actions';
 import { SyncStateLabel } from './sync_state_label';
-
-/** The score as the audit's decimal percentage ("75.0 %"); "-" while the run has none. */
-export function scoreText(score: unknown): string {
-  if (score === null || score === undefined || score === '') return MISSING;
-  const value = Number(score);
-  if (!Number.isFinite(value)) return MISSING;
-  return `${Number.isInteger(value) ? value.toFixed(1) : String(value)} %`;
-}
-
-/** The one person at risk the view names: the first of the flags that is set, "Other" when none. */
-export function personAtRisk(answer: Row | undefined): string {
-  if (!answer) return MISSING;
-  const flags: Array<[string, string]> = [
-    ['at_risk_employees', 'Employees'],
-    ['at_risk_public', 'Public'],
-    ['at_risk_contractors', 'Contractors'],
-    ['at_risk_visitors', 'Visitors'],
-    ['at_risk_delivery', 'Delivery'],
-  ];
-  for (const [column, word] of flags) if (Number(answer[column]) === 1) return word;
-  return 'Other';
-}
-
-function namesOf(rows: readonly Row[] | undefined, column: string): string {
-  return (rows ?? []).map((row) => valueText(row[column])).join(', ');
-}
+import { namesOf, personsAtRisk, scoreText } from '../../report/record_text';
 
 function LabelledText({ label, text }: { label: string; text: string }) {
   return (
@@ -60,16 +34,19 @@ function LabelledText({ label, text }: { label: string; text: string }) {
   );
 }
 
-/** One audit or ad hoc answer: its heading, the answer icon, the non-compliance details and its photo. */
+/**
+ * One audit or ad hoc answer: its heading, the answer icon, its comment whatever the answer, the
+ * non-compliance details and its photo.
+ */
 function AnswerEntry({ row, heading }: { row: Row; heading: string }) {
   const nonCompliant = row['answer'] === 'Non-Compliant';
   return (
     <EntryBox testId="answer-entry">
       <Typography sx={{ fontWeight: 700 }}>{heading}</Typography>
       <AnswerIcon answer={row['answer']} />
+      {isFilled(row['comment']) && <LabelledText label="Comment" text={String(row['comment'])} />}
       {nonCompliant && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          {isFilled(row['comment']) && <LabelledText label="Comment" text={String(row['comment'])} />}
           {isFilled(row['risk_level']) && (
             <LabelledText label="Risk Level" text={String(row['risk_level'])} />
           )}
@@ -92,9 +69,13 @@ function AuditRecord({ details }: { details: RecordDetails }) {
     <>
       <RecordLine label={valueText(audit?.['type'])} value={valueText(audit?.['title'])} />
       <RecordLine label="Frequency" value={valueText(audit?.['frequency'])} />
-      <RecordLine label="Date" value={displayDate(audit?.['created'])} />
+      <RecordLine label="Audit created" value={displayDate(audit?.['created'])} />
       <RecordLine label="Score" value={scoreText(answer?.['score'])} />
       <RecordLine label="Description" value={valueOrDash(answer?.['description'])} />
+      <RecordLine label="Method" value={valueOrDash(answer?.['method'])} />
+      <RecordLine label="Auditors" value={namesOf(details.Auditors, 'name')} />
+      <RecordLine label="Auditees" value={namesOf(details.Attendees, 'name')} />
+      <RecordLine label="Distributors" value={namesOf(details.Distributors, 'name')} />
       <RecordHeading text="Answers" />
       {(details.AnswerValues ?? []).map((row, index) => (
         <AnswerEntry
@@ -113,6 +94,7 @@ function AdhocRecord({ details }: { details: RecordDetails }) {
     <>
       <RecordLine label="Location" value={valueText(answer?.['location'])} />
       <RecordLine label="Date" value={displayDate(answer?.['created'])} />
+      <RecordLine label="Department" value={valueText(details.Department?.['title'])} />
       <RecordLine label="Description" value={valueText(answer?.['description'])} />
       <RecordHeading text="Answers" />
       {(details.AnswerValues ?? []).map((row, index) => (
@@ -199,7 +181,7 @@ function IssueBasedRecord({ details }: { details: RecordDetails }) {
       <RecordLine label="Equipment to be used" value={value('risk_equipments')} />
       <RecordLine label="Substances to be used" value={value('risk_substances')} />
       <RecordLine label="To refer safe work procedures" value={value('references')} />
-      <RecordLine label="Person at risk" value={personAtRisk(answer)} />
+      <RecordLine label="Persons at risk" value={personsAtRisk(answer)} />
       {lists.map(([label, rows, column]) =>
         rows && rows.length > 0 ? (
           <RecordLine key={label} label={label} value={namesOf(rows, column)} />
@@ -217,6 +199,9 @@ function IssueBasedRecord({ details }: { details: RecordDetails }) {
               <RecordLine label="Likelihood Score" value={valueText(row['likelihood_score'])} />
               <RecordLine label="Risk Owner" value={valueText(row['risk_owner'])} />
               <RecordLine label="Control Measure" value={valueText(row['control_measure'])} />
+              <RecordLine label="Risk Score" value={valueText(row['risk_score'])} />
+              <RecordLine label="Risk Level" value={valueText(row['risk_level'])} />
+              <RecordLine label="Comments" value={valueText(row['comments'])} />
             </EntryBox>
           ))}
         </>

@@ -1,6 +1,8 @@
 import { memo, startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { observer } from 'mobx-react-lite';
-import { Box, ButtonBase, Divider, MenuItem, TextField, Typography } from '@mui/material';
+import { Box, ButtonBase, Divider, IconButton, MenuItem, TextField, Typography } from '@mui/material';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import InputAdornment from '@mui/material/InputAdornment';
 import { AppColors } from '../../constants/app_theme';
@@ -14,6 +16,8 @@ import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { isSyncState, SYNC_STATES, type SyncState } from '../../services/sync_state';
 import { useSettledQuery } from '../../widgets/choice_dialog';
+import { DatePickerDialog } from '../../widgets/date_picker_dialog';
+import { firstPickableDate, formatDay, lastPickableDate } from '../../widgets/general_date';
 import { displayDate, HISTORY_GREY, MISSING } from './history_parts';
 import { SyncStateLabel } from './sync_state_label';
 
@@ -122,25 +126,110 @@ const HistorySearch = observer(function HistorySearch({ c }: { c: HistoryViewCon
           </MenuItem>
         ))}
       </TextField>
-      <TextField
+      <FilterDay
         label="From"
-        type="date"
-        size="small"
-        value={filter.from ?? ''}
-        onChange={(event) => void c.setFilter({ from: event.target.value || null })}
-        slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: filter.to ?? undefined } }}
+        pickerName="the first day"
+        value={filter.from ?? null}
+        onChange={(from) => void c.setFilter({ from })}
       />
-      <TextField
+      <FilterDay
         label="To"
-        type="date"
-        size="small"
-        value={filter.to ?? ''}
-        onChange={(event) => void c.setFilter({ to: event.target.value || null })}
-        slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: filter.from ?? undefined } }}
+        pickerName="the last day"
+        value={filter.to ?? null}
+        onChange={(to) => void c.setFilter({ to })}
       />
     </Box>
   );
 });
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Whether a text is a day of the calendar in the app's form, "yyyy-MM-dd". */
+function isDay(text: string): boolean {
+  const match = DAY.exec(text);
+  if (!match) return false;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+}
+
+/**
+ * A day of the list's range in the app's own form, "yyyy-MM-dd", whatever the browser's language: typed,
+ * or chosen on the app's calendar. The range changes once the text is a whole day, or empty.
+ */
+function FilterDay({
+  label,
+  pickerName,
+  value,
+  onChange,
+}: {
+  label: string;
+  /** Names the field's buttons without its label (a label "To" would be found in "Choose a day"). */
+  pickerName: string;
+  value: string | null;
+  onChange: (day: string | null) => void;
+}) {
+  const [typed, setTyped] = useState(value ?? '');
+  const [open, setOpen] = useState(false);
+  const unfinished = typed !== '' && !isDay(typed);
+  const change = (text: string) => {
+    setTyped(text);
+    if (text === '') onChange(null);
+    else if (isDay(text)) onChange(text);
+  };
+  const [y, m, d] = (value ?? '').split('-').map(Number);
+  return (
+    <>
+      <TextField
+        label={label}
+        size="small"
+        value={typed}
+        placeholder="yyyy-MM-dd"
+        error={unfinished}
+        onChange={(event) => change(event.target.value)}
+        slotProps={{
+          inputLabel: { shrink: true },
+          htmlInput: { inputMode: 'numeric', autoComplete: 'off', maxLength: 10 },
+          input: {
+            endAdornment: (
+              <InputAdornment position="end" sx={{ ml: 0 }}>
+                {typed !== '' && (
+                  <IconButton
+                    size="small"
+                    edge="end"
+                    aria-label={`Clear ${pickerName}`}
+                    onClick={() => change('')}
+                  >
+                    <ClearIcon fontSize="small" />
+                  </IconButton>
+                )}
+                <IconButton
+                  size="small"
+                  edge="end"
+                  aria-label={`Calendar for ${pickerName}`}
+                  onClick={() => setOpen(true)}
+                >
+                  <CalendarTodayIcon fontSize="small" />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <DatePickerDialog
+        open={open}
+        initialDate={value ? new Date(y, m - 1, d) : new Date()}
+        firstDate={firstPickableDate()}
+        lastDate={lastPickableDate()}
+        onCancel={() => setOpen(false)}
+        onConfirm={(date) => {
+          setOpen(false);
+          change(formatDay(date));
+        }}
+      />
+    </>
+  );
+}
 
 /**
  * The list draws only the entries near the screen: it is cut into blocks of `BLOCK` entries, and a block
