@@ -1,3 +1,4 @@
+import { BrowserConnectivity } from './connectivity';
 import { createBrowserFiles } from './files_browser';
 import { createBrowserImages } from './images_browser';
 import type { Platform } from './platform';
@@ -19,6 +20,7 @@ export function createBrowserPlatform(settings: Settings): Platform {
     storage: new BrowserStoragePersistence(),
     images: createBrowserImages(),
     qrScanner: createBrowserQrScanner(),
+    connectivity: new BrowserConnectivity(window),
   };
 }
 
