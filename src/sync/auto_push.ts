@@ -179,6 +179,11 @@ export class AutoPush {
     runInAction(() => (this.online = reachable && (this.connectivity?.online ?? true)));
   }
 
+  /** Resolves once the try in flight, if any, has ended. */
+  get settled(): Promise<void> {
+    return this.attempting ?? Promise.resolve();
+  }
+
   /** When a record that waits now goes to the server. */
   get when(): PushWhen {
     if (!this.enabled) return 'manual';
