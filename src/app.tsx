@@ -1,9 +1,13 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { Suspense } from 'react';
+import { lazy, Suspense } from 'react';
 import { AppTheme } from './constants/app_theme';
 import { appNavigator } from './core/navigator';
 import { MessageHost } from './widgets/message_host';
+import { StatusSlotContext } from './widgets/status_slot';
+
+// With the synchronisation code, which the login screen does not wait for.
+const SyncBar = lazy(() => import('./pages/sync_bar').then((m) => ({ default: m.SyncBar })));
 
 /** The current screen of the route stack; lower screens keep their state in their controllers. */
 const CurrentScreen = observer(function CurrentScreen() {
@@ -17,9 +21,17 @@ export function MyApp() {
   return (
     <ThemeProvider theme={AppTheme.themeData}>
       <CssBaseline />
-      <Suspense fallback={null}>
-        <CurrentScreen />
-      </Suspense>
+      <StatusSlotContext.Provider
+        value={
+          <Suspense fallback={null}>
+            <SyncBar />
+          </Suspense>
+        }
+      >
+        <Suspense fallback={null}>
+          <CurrentScreen />
+        </Suspense>
+      </StatusSlotContext.Provider>
       <MessageHost />
     </ThemeProvider>
   );

@@ -25,6 +25,7 @@ import { GeneralAppBar } from '../widgets/general_app_bar';
 import { GeneralScaffold } from '../widgets/general_scaffold';
 import { NavTile } from '../widgets/nav_tile';
 import { InfoBox } from './account_info';
+import { AutoPushSetting } from './auto_push_setting';
 import { StorageNotice } from './storage_notice';
 
 const LastSyncInfo = observer(function LastSyncInfo() {
@@ -67,6 +68,7 @@ export const AboutPage = observer(function AboutPage() {
             isAccent
             onTap={() => c.pushToServer()}
           />
+          <AutoPushSetting />
           <NavTile title="Share database" icon={<ShareOutlined />} isAccent onTap={() => c.copyDatabase()} />
           <NavTile
             title="Clear database"

@@ -1,4 +1,5 @@
 import { action, makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
+import { DateFormat } from '../core/datetime';
 import { debugLog } from '../core/debug_log';
 import type { Connectivity } from '../platform/connectivity';
 import type { PrefsStore } from '../platform/prefs';
@@ -288,5 +289,37 @@ export class AutoPush {
     runInAction(() => (this.failures = failures));
     const wait = retryWait(failures, this.firstRetryMs);
     this.schedule(wait, this.clock.now() + wait);
+  }
+}
+
+const clockTime = new DateFormat('HH:mm');
+
+/** What the record screen says beside "Waiting to push": when the record goes. */
+export function pushWhenText(when: PushWhen, retryAt: number | null): string {
+  switch (when) {
+    case 'sending':
+      return 'Being sent now';
+    case 'next try':
+      return retryAt === null
+        ? 'Goes at the next try, in a moment'
+        : `Goes at the next try, at ${clockTime.format(new Date(retryAt))}`;
+    case 'when online':
+      return 'Goes when the connection returns';
+    case 'manual':
+      return 'Goes only with a manual push: automatic push is off';
+  }
+}
+
+/** The same, short enough for a list entry. */
+export function pushWhenShortText(when: PushWhen, retryAt: number | null): string {
+  switch (when) {
+    case 'sending':
+      return 'Sending now';
+    case 'next try':
+      return retryAt === null ? 'Next try' : `Next try ${clockTime.format(new Date(retryAt))}`;
+    case 'when online':
+      return 'When online';
+    case 'manual':
+      return 'Manual push';
   }
 }

@@ -5,7 +5,7 @@ import { ApiService } from '../../services/api_service';
 import { DatabaseService } from '../../services/db_service';
 import { MessageService } from '../../services/message_service';
 import { getPlatform } from '../../platform/platform';
-import { AutoPush, type AutoPushOptions } from '../../sync/auto_push';
+import { AutoPush, pushWhenShortText, pushWhenText, type AutoPushOptions } from '../../sync/auto_push';
 import { clearDatabase, copyDatabase } from '../../sync/database_tools';
 import { clearOldGuestData, clearOldUserData } from '../../sync/housekeeping';
 import { pushImages } from '../../sync/image_push';
@@ -15,6 +15,7 @@ import {
   browserOffline,
   noConnectionPullText,
   noConnectionPushText,
+  offlineBarText,
   sessionLastSync,
 } from '../../sync/no_connection';
 import { pushToServer } from '../../sync/push';
@@ -127,6 +128,21 @@ export class DataController implements SyncContext {
   /** A pull, a push or a database tool runs or waits its turn. */
   get syncBusy(): boolean {
     return this.gate.busy;
+  }
+
+  /** Beside "Waiting to push": when such a record goes to the server. */
+  get pushWhen(): string {
+    return pushWhenText(this.autoPush.when, this.autoPush.retryAt);
+  }
+
+  /** The same for a list entry. */
+  get pushWhenShort(): string {
+    return pushWhenShortText(this.autoPush.when, this.autoPush.retryAt);
+  }
+
+  /** The slim bar's line while the phone is offline. */
+  get offlineText(): string {
+    return offlineBarText(this.waiting.records, this.waiting.photos);
   }
 
   /** Starts the automatic push on the app's platform; it runs until the app closes. */

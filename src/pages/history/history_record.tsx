@@ -24,6 +24,7 @@ import {
   valueOrDash,
   valueText,
 } from './history_parts';
+import { goesWithNextPush, PushWhenNote } from './push_when_note';
 import { SyncStateLabel } from './sync_state_label';
 
 /** The score as the audit's decimal percentage ("75.0 %"); "-" while the run has none. */
@@ -237,6 +238,7 @@ const RecordSyncLine = observer(function RecordSyncLine({ c }: { c: HistoryViewC
       <Typography sx={{ fontSize: '0.875rem' }}>
         {syncStateDetail(sync.state, sync, SYNC_KINDS[type].fileWord)}
       </Typography>
+      {goesWithNextPush(sync.state) && <PushWhenNote />}
     </Box>
   );
 });

@@ -15,6 +15,7 @@ import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { isSyncState, SYNC_STATES, type SyncState } from '../../services/sync_state';
 import { useSettledQuery } from '../../widgets/choice_dialog';
 import { displayDate, HISTORY_GREY, MISSING } from './history_parts';
+import { goesWithNextPush, PushWhenNote } from './push_when_note';
 import { SyncStateLabel } from './sync_state_label';
 
 export const NO_HISTORY_TEXT = 'No history records on your device found';
@@ -59,7 +60,10 @@ const RecordItem = memo(function RecordItem({
       <Typography sx={{ gridArea: 'date', color: AppColors.greyText, fontSize: '0.875rem' }}>
         {displayDate(row.created)}
       </Typography>
-      <Box sx={{ gridArea: 'state', justifySelf: 'start' }}>{state && <SyncStateLabel state={state} />}</Box>
+      <Box sx={{ gridArea: 'state', justifySelf: 'start' }}>
+        {state && <SyncStateLabel state={state} />}
+        {goesWithNextPush(state) && <PushWhenNote short />}
+      </Box>
     </ButtonBase>
   );
 });
