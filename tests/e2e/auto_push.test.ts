@@ -51,6 +51,12 @@ const MINUTE = 60_000;
 /** The page's own clock, which the tests of retries move on. */
 const pageNow = () => page.evaluate(() => Date.now());
 
+/** When the last ad hoc post reached the server, on the page's clock (which runs ahead by each jump). */
+async function lastPostOnPageClock(): Promise<number> {
+  const ahead = (await pageNow()) - Date.now();
+  return stack.dev.requests.list(ADHOC_POST).at(-1)!.time + ahead;
+}
+
 /** An ad hoc audit of one finding, with a photo when given, saved and submitted; back on the home screen. */
 async function finishAdhoc(location: string, withPhoto: string | null): Promise<void> {
   await page.getByRole('button', { name: 'AdHoc Audits', exact: true }).click();
@@ -140,7 +146,7 @@ describe('automatic push', () => {
     await finishAdhoc('Refused yard', null);
     // The short delay after the save, then the first try.
     await expect.poll(() => adhocPosts(), { timeout: 20_000 }).toBe(1);
-    let failedAt = await pageNow();
+    let failedAt = await lastPostOnPageClock();
     await waitForMessage(page, 'The server returned with an error for adhoc data');
     expect(await historyNote()).toMatch(/^Goes at the next try, at \d{2}:\d{2}$/);
 
@@ -151,7 +157,7 @@ describe('automatic push', () => {
       expect(adhocPosts()).toBe(minutes);
       await context.clock.fastForward(4000);
       await expect.poll(() => adhocPosts()).toBe(minutes + 1);
-      failedAt = await pageNow();
+      failedAt = await lastPostOnPageClock();
     }
 
     // The server takes it at the next try, four minutes on.
