@@ -81,7 +81,8 @@ const probes = () => w.server.requests.list('/api');
 
 async function start(): Promise<void> {
   await auto().start({ connectivity: network, prefs });
-  await clock.advance(0, auto());
+  // Signed in already: the start-up try follows the short delay.
+  await clock.advance(READY_DELAY_MS, auto());
 }
 
 /** A capture screen finishing a record: it is stored, then the screen asks whether anything waits. */

@@ -127,11 +127,12 @@ export class AutoPush {
     if (!this.started) return;
     runInAction(() => (this.online = this.connectivity?.online ?? true));
     if (this.connectivity) this.stops.push(this.connectivity.subscribe((online) => this.onNetwork(online)));
-    // At start-up with a remembered session, and at each sign-in.
+    // At start-up with a remembered session, and at each sign-in: after the short delay, so that the
+    // opening screen's own check (and its pull) goes first.
     this.stops.push(
       reaction(
         () => this.host.signedIn(),
-        (signedIn) => (signedIn ? this.kick() : this.cancel()),
+        (signedIn) => (signedIn ? this.schedule(READY_DELAY_MS, null) : this.cancel()),
         { fireImmediately: true },
       ),
     );
@@ -157,6 +158,8 @@ export class AutoPush {
   /** A record was finished (a capture screen found something to push): push it shortly. */
   recordReady(): void {
     if (!this.started || !this.enabled || !this.host.signedIn()) return;
+    // Offline the browser's "online" event starts the next try; no timer waits for it.
+    if (this.connectivity && !this.connectivity.online) return;
     // A failing server is left alone until its retry is due; a new record does not hurry it.
     if (this.retryAt !== null) return;
     this.schedule(READY_DELAY_MS, null);
