@@ -96,9 +96,11 @@ async function pushWhileAnswering(stack: BenchStack, waiting: number, values: nu
         return seen.pushes.some((p) => p.to !== null && seen.answers.some((a) => a >= p.from && a <= p.to!));
       });
     for (let round = 0; round < 8 && !(await overlapped()); round++) await answerInspection(app);
-    await app.waitForFunction(() => window.__seen!.pushes.every((p) => p.to !== null), undefined, {
-      timeout: 300_000,
-    });
+    await app.waitForFunction(
+      () => window.__seen!.pushes.length > 0 && window.__seen!.pushes.every((p) => p.to !== null),
+      undefined,
+      { timeout: 300_000 },
+    );
     const seen = (await app.evaluate(() => window.__seen!)) as Seen;
     await app.close();
     return seen;

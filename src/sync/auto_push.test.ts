@@ -108,6 +108,14 @@ describe('automatic push', () => {
     expect(w.data.pushRequired).toBe(false);
     // Nothing is left to do, so nothing waits on a timer.
     expect(clock.nextIn).toBeNull();
+
+    // Records finished in a quick run go together, and a later one does not put the first one's push off.
+    await finishRecord();
+    await clock.advance(READY_DELAY_MS - 1000, auto());
+    await finishRecord();
+    await clock.advance(1000, auto());
+    expect(posts()).toHaveLength(3);
+    expect(Object.keys((posts()[2].body as { AuditAnswers: object }).AuditAnswers)).toHaveLength(2);
   });
 
   it('tries a refused push again after 1, 2, 4, 8 and 15 minutes, and starts over once it goes', async () => {

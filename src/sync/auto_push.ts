@@ -87,6 +87,8 @@ export class AutoPush {
   private readonly clock: Clock;
   private readonly firstRetryMs: number;
   private timer: unknown = null;
+  /** When the pending timer fires, on the clock. */
+  private timerDue = 0;
   private started = false;
   /** A try that came while another sync ran; it runs once that ends. */
   private deferred = false;
@@ -162,6 +164,8 @@ export class AutoPush {
     if (this.connectivity && !this.connectivity.online) return;
     // A failing server is left alone until its retry is due; a new record does not hurry it.
     if (this.retryAt !== null) return;
+    // A try already due sooner stays: saves in a quick run must not keep putting the push off.
+    if (this.timer !== null && this.timerDue <= this.clock.now() + READY_DELAY_MS) return;
     this.schedule(READY_DELAY_MS, null);
   }
 
@@ -218,6 +222,7 @@ export class AutoPush {
   private schedule(ms: number, retryAt: number | null): void {
     this.clearTimer();
     this.setRetry(retryAt);
+    this.timerDue = this.clock.now() + ms;
     this.timer = this.clock.setTimeout(() => {
       this.timer = null;
       this.setRetry(null);
