@@ -51,10 +51,21 @@ const MINUTE = 60_000;
 /** The page's own clock, which the tests of retries move on. */
 const pageNow = () => page.evaluate(() => Date.now());
 
-/** When the last ad hoc post reached the server, on the page's clock (which runs ahead by each jump). */
-async function lastPostOnPageClock(): Promise<number> {
-  const ahead = (await pageNow()) - Date.now();
-  return stack.dev.requests.list(ADHOC_POST).at(-1)!.time + ahead;
+/** When the last ad hoc post left the page, on the page's clock (which runs ahead by each jump). */
+function lastPostOnPageClock(): Promise<number> {
+  return page.evaluate(() => (window as unknown as { adhocPostsAt: number[] }).adhocPostsAt.at(-1)!);
+}
+
+/** Notes, on the page's own clock, when each ad hoc post is sent. */
+function notePosts(): void {
+  const sent: number[] = [];
+  (window as unknown as { adhocPostsAt: number[] }).adhocPostsAt = sent;
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (url.includes('/postAdHocAuditData')) sent.push(Date.now());
+    return send(input, init);
+  };
 }
 
 /** An ad hoc audit of one finding, with a photo when given, saved and submitted; back on the home screen. */
@@ -141,6 +152,7 @@ describe('automatic push', () => {
 
   it('a push the server refuses is tried again a minute later, then two minutes after that', async () => {
     await context.clock.install();
+    await context.addInitScript(notePosts);
     await signInMember(page, stack.appUrl, ANN.email, ANN.password);
     stack.dev.faults.set(ADHOC_POST, { status: 500 });
     await finishAdhoc('Refused yard', null);
