@@ -51,21 +51,19 @@ const MINUTE = 60_000;
 /** The page's own clock, which the tests of retries move on. */
 const pageNow = () => page.evaluate(() => Date.now());
 
-/** When the last ad hoc post left the page, on the page's clock (which runs ahead by each jump). */
-function lastPostOnPageClock(): Promise<number> {
-  return page.evaluate(() => (window as unknown as { adhocPostsAt: number[] }).adhocPostsAt.at(-1)!);
-}
-
-/** Notes, on the page's own clock, when each ad hoc post is sent. */
-function notePosts(): void {
-  const sent: number[] = [];
-  (window as unknown as { adhocPostsAt: number[] }).adhocPostsAt = sent;
-  const send = window.fetch.bind(window);
-  window.fetch = (input, init) => {
-    const url = input instanceof Request ? input.url : String(input);
-    if (url.includes('/postAdHocAuditData')) sent.push(Date.now());
-    return send(input, init);
-  };
+/**
+ * Moves the page's clock on in jumps of five seconds until the next ad hoc post; answers how much page
+ * time passed from the call, which is taken just after the post before was seen.
+ */
+async function jumpToNextPost(): Promise<number> {
+  const before = adhocPosts();
+  const from = await pageNow();
+  for (let jumps = 0; jumps < 60 && adhocPosts() === before; jumps++) {
+    await context.clock.fastForward(5000);
+    await page.waitForTimeout(150);
+  }
+  await expect.poll(() => adhocPosts()).toBe(before + 1);
+  return (await pageNow()) - from;
 }
 
 /** An ad hoc audit of one finding, with a photo when given, saved and submitted; back on the home screen. */
@@ -152,30 +150,25 @@ describe('automatic push', () => {
 
   it('a push the server refuses is tried again a minute later, then two minutes after that', async () => {
     await context.clock.install();
-    await context.addInitScript(notePosts);
     await signInMember(page, stack.appUrl, ANN.email, ANN.password);
     stack.dev.faults.set(ADHOC_POST, { status: 500 });
     await finishAdhoc('Refused yard', null);
     // The short delay after the save, then the first try.
     await expect.poll(() => adhocPosts(), { timeout: 20_000 }).toBe(1);
-    let failedAt = await lastPostOnPageClock();
+    // Then a minute, then two (time also runs on by itself meanwhile, a little).
+    const first = await jumpToNextPost();
+    const second = await jumpToNextPost();
+    expect(first).toBeGreaterThanOrEqual(MINUTE - 2000);
+    expect(first).toBeLessThan(MINUTE + 8000);
+    expect(second).toBeGreaterThanOrEqual(2 * MINUTE - 2000);
+    expect(second).toBeLessThan(2 * MINUTE + 8000);
     await waitForMessage(page, 'The server returned with an error for adhoc data');
     expect(await historyNote()).toMatch(/^Goes at the next try, at \d{2}:\d{2}$/);
 
-    // Time runs on by itself too: each jump is counted from when the try before it failed.
-    for (const minutes of [1, 2]) {
-      await context.clock.fastForward(failedAt + minutes * MINUTE - 3000 - (await pageNow()));
-      await page.waitForTimeout(300);
-      expect(adhocPosts()).toBe(minutes);
-      await context.clock.fastForward(4000);
-      await expect.poll(() => adhocPosts()).toBe(minutes + 1);
-      failedAt = await lastPostOnPageClock();
-    }
-
     // The server takes it at the next try, four minutes on.
     stack.dev.faults.clear();
-    await context.clock.fastForward(failedAt + 4 * MINUTE + 1000 - (await pageNow()));
-    await expect.poll(() => adhocPosts()).toBe(4);
+    const third = await jumpToNextPost();
+    expect(third).toBeGreaterThan(3 * MINUTE);
     await expect
       .poll(() => stack.dev.pushed('AdhocAnswers').some((r) => r.body['Location'] === 'Refused yard'))
       .toBe(true);

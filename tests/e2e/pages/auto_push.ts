@@ -1,5 +1,4 @@
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** The about screen's automatic push switch. */
 export function autoPushSwitch(page: Page) {
@@ -13,9 +12,8 @@ export function autoPushSwitch(page: Page) {
 export async function setAutoPush(page: Page, on: boolean): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.waitForURL('**/about');
-  const toggle = autoPushSwitch(page);
-  if ((await toggle.isChecked()) !== on) await toggle.click();
-  await expect.poll(() => toggle.isChecked()).toBe(on);
+  // Clicks it and waits until it shows the state asked for.
+  await autoPushSwitch(page).setChecked(on);
   await page.getByRole('button', { name: 'Back' }).click();
   await page.waitForURL('**/home');
 }
