@@ -38,6 +38,7 @@ let page: Page;
 
 beforeEach(async () => {
   stack.dev.faults.clear();
+  postsBefore = stack.dev.requests.list(ADHOC_POST).length;
   context = await newPhoneContext(browser);
   page = await context.newPage();
 });
@@ -46,7 +47,9 @@ afterEach(async () => {
   await context.close();
 });
 
-const adhocPosts = () => stack.dev.requests.list(ADHOC_POST).length;
+let postsBefore = 0;
+/** The ad hoc posts the server has had in this test. */
+const adhocPosts = () => stack.dev.requests.list(ADHOC_POST).length - postsBefore;
 const MINUTE = 60_000;
 /** The page's own clock, which the tests of retries move on. */
 const pageNow = () => page.evaluate(() => Date.now());
