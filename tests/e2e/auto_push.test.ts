@@ -47,6 +47,13 @@ afterEach(async () => {
   await context.close();
 });
 
+/** The record screen's notes and the list's short forms of them. */
+const SHORT_NOTES: Array<[RegExp, (time?: string) => string]> = [
+  [/^Goes when the connection returns$/, () => 'When online'],
+  [/^Goes at the next try, at (\d{2}:\d{2})$/, (time) => `Next try ${time}`],
+  [/^Goes only with a manual push: automatic push is off$/, () => 'Manual push'],
+];
+
 let postsBefore = 0;
 /** The ad hoc posts the server has had in this test. */
 const adhocPosts = () => stack.dev.requests.list(ADHOC_POST).length - postsBefore;
@@ -86,13 +93,19 @@ async function finishAdhoc(location: string, withPhoto: string | null): Promise<
   await waitForMessage(page, 'Adhoc saved successfully.');
 }
 
-/** The record screen of the newest ad hoc audit in the history; back on the home screen after. */
+/**
+ * When the newest ad hoc audit goes, as its record screen says it beside its state, and its list entry in
+ * short; back on the home screen after.
+ */
 async function historyNote(): Promise<string> {
   const history = new HistoryModel(page);
   await history.openMenu();
   await history.openList('AdHoc Audits');
+  const short = (await history.entries.nth(0).getByTestId('push-when').textContent()) ?? '';
   await history.openEntry(0);
   const note = (await page.getByTestId('record-sync').getByTestId('push-when').textContent()) ?? '';
+  const [pattern, shortOf] = SHORT_NOTES.find(([long]) => long.test(note)) ?? [/^/, () => '(none)'];
+  expect(short).toBe(shortOf(pattern.exec(note)?.[1]));
   await history.back();
   await page.waitForURL('**/history-view');
   await history.back();
@@ -196,6 +209,7 @@ describe('automatic push', () => {
     await page.getByRole('button', { name: 'Settings' }).click();
     await page.waitForURL('**/about');
     expect(await autoPushSwitch(page).isChecked()).toBe(false);
+    await page.screenshot({ path: 'test-results/screens/about_auto_push_off.png' });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL('**/home');
     expect(adhocPosts()).toBe(posts);
