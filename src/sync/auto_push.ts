@@ -16,9 +16,9 @@ export const FIRST_RETRY_MS = 60_000;
 export const LONGEST_RETRY_MS = 15 * 60_000;
 
 /** The wait before the next try after `failures` failed automatic pushes in a row: 1, 2, 4, 8, 15, 15 minutes. */
-export function retryWait(failures: number, firstMs = FIRST_RETRY_MS): number {
+export function retryWait(failures: number): number {
   if (failures <= 0) return 0;
-  return Math.min(firstMs * 2 ** Math.min(failures - 1, 30), LONGEST_RETRY_MS);
+  return Math.min(FIRST_RETRY_MS * 2 ** Math.min(failures - 1, 30), LONGEST_RETRY_MS);
 }
 
 /** Timers the scheduler sets; the app's are the browser's, tests move a clock of their own. */
@@ -50,8 +50,6 @@ export interface AutoPushHost {
 
 export interface AutoPushOptions {
   clock?: Clock;
-  /** The first retry wait; shorter only where a test asks for it. */
-  firstRetryMs?: number;
 }
 
 /** What the scheduler follows once started: the device's network and where its setting is kept. */
@@ -85,7 +83,6 @@ export class AutoPush {
   private connectivity: Connectivity | undefined;
   private prefs: PrefsStore | null = null;
   private readonly clock: Clock;
-  private readonly firstRetryMs: number;
   private timer: unknown = null;
   /** When the pending timer fires, on the clock. */
   private timerDue = 0;
@@ -103,7 +100,6 @@ export class AutoPush {
     options: AutoPushOptions = {},
   ) {
     this.clock = options.clock ?? realClock;
-    this.firstRetryMs = options.firstRetryMs ?? FIRST_RETRY_MS;
     makeObservable<AutoPush, 'setRetry'>(this, {
       enabled: observable,
       online: observable,
@@ -295,7 +291,7 @@ export class AutoPush {
     if (!this.started || !this.enabled) return;
     const failures = this.failures + 1;
     runInAction(() => (this.failures = failures));
-    const wait = retryWait(failures, this.firstRetryMs);
+    const wait = retryWait(failures);
     this.schedule(wait, this.clock.now() + wait);
   }
 }

@@ -39,7 +39,7 @@ export interface DataControllerOptions {
   now?: () => DateTime;
   /** Where the green and red messages go; the app's shared service unless given. */
   messages?: MessageService;
-  /** The automatic push's clock and first retry wait; tests move a clock of their own. */
+  /** The automatic push's clock; tests move a clock of their own. */
   autoPush?: AutoPushOptions;
 }
 
