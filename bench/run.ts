@@ -10,6 +10,7 @@ import { cpus, totalmem } from 'node:os';
 import { PROFILES, type ProfileName } from './lib/profile';
 import { formatLine, formatTable, type BenchResult } from './lib/report';
 import { buildForBench, startBenchStack, type BenchStack } from './lib/stack';
+import { autoPushScenario } from './scenarios/auto_push';
 import { bulkWriteScenario } from './scenarios/bulk_write';
 import { historyScenario } from './scenarios/history';
 import { historySearchScenario } from './scenarios/history_search';
@@ -29,6 +30,7 @@ const SCENARIOS: Record<string, (stack: BenchStack) => Promise<BenchResult[]>> =
   history: historyScenario,
   search: historySearchScenario,
   report: reportScenario,
+  autopush: autoPushScenario,
 };
 
 async function main(): Promise<void> {

@@ -1,11 +1,15 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { Suspense } from 'react';
+import { lazy, Suspense } from 'react';
 import { AppTheme } from './constants/app_theme';
 import { appNavigator } from './core/navigator';
 import { onDatabaseReopenFailed } from './platform/sql_browser';
 import { MessageService } from './services/message_service';
 import { MessageHost } from './widgets/message_host';
+import { StatusSlotContext } from './widgets/status_slot';
+
+// With the synchronisation code, which the login screen does not wait for.
+const SyncBar = lazy(() => import('./pages/sync_bar').then((m) => ({ default: m.SyncBar })));
 
 /**
  * A database worker that dies is replaced at the next call; when the new one cannot open the database,
@@ -27,9 +31,17 @@ export function MyApp() {
   return (
     <ThemeProvider theme={AppTheme.themeData}>
       <CssBaseline />
-      <Suspense fallback={null}>
-        <CurrentScreen />
-      </Suspense>
+      <StatusSlotContext.Provider
+        value={
+          <Suspense fallback={null}>
+            <SyncBar />
+          </Suspense>
+        }
+      >
+        <Suspense fallback={null}>
+          <CurrentScreen />
+        </Suspense>
+      </StatusSlotContext.Provider>
       <MessageHost />
     </ThemeProvider>
   );

@@ -67,7 +67,9 @@ async function start(): Promise<void> {
   registry.put(AuthController, new AuthController());
   registry.put(ApiService, new ApiService());
   const { DataController } = await dataModule;
-  registry.put(DataController, new DataController());
+  const data = registry.put(DataController, new DataController());
+  // Finished records leave the phone by themselves while the app is open (unless turned off).
+  void data.startAutoPush();
   registry.put(LastingStorageService, new LastingStorageService(registry.find(AuthController)));
 
   appNavigator.configure(AppPages.pages, '/login');

@@ -3,7 +3,7 @@ import { debugLog } from '../core/debug_log';
 import { registry } from '../core/registry';
 import { AuthController } from './general_controllers/auth_controller';
 import { DataController } from './general_controllers/data_controller';
-import { PushWaiting } from './push_waiting';
+import { PushWaiting } from './general_controllers/push_waiting';
 
 export class HomeController {
   isLoading = false;

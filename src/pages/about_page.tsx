@@ -26,6 +26,7 @@ import { GeneralScaffold } from '../widgets/general_scaffold';
 import { NavTile } from '../widgets/nav_tile';
 import { InfoBox } from './account_info';
 import { LogoutDialog } from './logout_dialog';
+import { AutoPushSetting } from './auto_push_setting';
 import { StorageNotice } from './storage_notice';
 
 const LastSyncInfo = observer(function LastSyncInfo() {
@@ -68,6 +69,7 @@ export const AboutPage = observer(function AboutPage() {
             isAccent
             onTap={() => c.pushToServer()}
           />
+          <AutoPushSetting />
           {/* A copy would hold other people's personal data: a guest, signed in by an ID number alone, gets none. */}
           {!registry.find(AuthController).isGuest && (
             <NavTile

@@ -1,3 +1,4 @@
+import { BrowserConnectivity } from './connectivity';
 import { createBrowserFiles } from './files_browser';
 import { createBrowserImages } from './images_browser';
 import type { Platform } from './platform';
@@ -25,6 +26,7 @@ export function createBrowserPlatform(
     storage: new BrowserStoragePersistence(),
     images: createBrowserImages(),
     qrScanner: createBrowserQrScanner(showQrScanner),
+    connectivity: new BrowserConnectivity(window),
   };
 }
 

@@ -1,3 +1,4 @@
+import type { Connectivity } from './connectivity';
 import type { FileStore } from './files';
 import type { ImageFacility } from './images';
 import type { PrefsStore } from './prefs';
@@ -24,6 +25,8 @@ export interface Platform {
   sharer?: FileSharer;
   /** Whether the browser keeps the app's storage when space runs short, and the request that it does. */
   storage?: StoragePersistence;
+  /** Whether the phone has a network; without one the app takes it that it has. */
+  connectivity?: Connectivity;
 }
 
 let current: Platform | null = null;

@@ -20,11 +20,14 @@ const DATA_LIMIT = '1000';
 /** A failure of a server request: the status of a rejected answer (0 otherwise) and the text that came with it. */
 export class ApiException extends Error {
   readonly statusCode: number;
+  /** The request never got an answer: no network, or the server out of reach. */
+  readonly connectionLost: boolean;
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, connectionLost = false) {
     super(message);
     this.name = 'ApiException';
     this.statusCode = statusCode;
+    this.connectionLost = connectionLost;
   }
 
   override toString(): string {
@@ -218,6 +221,27 @@ export class ApiService {
     return this.post(body, '/appmodels/postIBRAData', unchanged, token);
   }
 
+  // ---- reachability ----
+
+  /**
+   * Whether the server answers at all: one small request whose answer, whatever its status, proves the
+   * connection. Opaque on purpose, so that a server that sends no CORS headers on an error still counts.
+   */
+  async isReachable(timeoutMs = 10_000): Promise<boolean> {
+    try {
+      await fetch(this._address(''), {
+        method: 'HEAD',
+        mode: 'no-cors',
+        cache: 'no-store',
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      return true;
+    } catch (error) {
+      debugLog('The server did not answer:', redact(errorText(error)));
+      return false;
+    }
+  }
+
   // ---- wrappers ----
 
   async get<T>(
@@ -269,7 +293,7 @@ export class ApiService {
   _handleException(error: unknown, stack?: string): never {
     const text = redact(errorText(error));
     debugLog('API Exception', text, stack);
-    throw new ApiException(0, text);
+    throw new ApiException(0, text, isConnectionFailure(error));
   }
 
   // ---- internals ----

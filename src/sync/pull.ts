@@ -8,6 +8,7 @@ import type { SqlValue } from '../platform/sql';
 import { ApiException, type ApiService, type JsonObject } from '../services/api_service';
 import type { DatabaseService, DbRecord, PreparedBatch } from '../services/db_service';
 import { clearOldGuestData, clearOldUserData } from './housekeeping';
+import { isConnectionLoss, noConnectionPullText, sessionLastSync } from './no_connection';
 import { countLine, errorText, runStep, type SyncContext } from './sync_step';
 
 const PULLED_MESSAGE = 'Data pulled from server successfully';
@@ -64,7 +65,12 @@ export function pullFromServer(
   const rule = {
     busy: true,
     logLine: 'Error pulling from server:',
-    onError: (error: unknown) => context.messages.showError(`Pull failed: ${failureReason(error)}`),
+    onError: (error: unknown) =>
+      context.messages.showError(
+        isConnectionLoss(error)
+          ? noConnectionPullText(sessionLastSync(auth))
+          : `Pull failed: ${failureReason(error)}`,
+      ),
   };
   return runStep(context, rule, async () => {
     const token = auth.token;

@@ -83,16 +83,24 @@ export function pushShortfallText(tally: PushTally): string | null {
 /**
  * Pushes every completed record and then the images of pushed records. Never fails. The green message shows
  * only when nothing that was waiting failed; otherwise one red message says what stays on the phone.
+ * Answers whether everything went. The automatic push runs it with `busy` off: its progress shows without
+ * the busy view.
  */
-export function pushToServer(context: SyncContext): Promise<boolean> {
-  return runStep(context, { busy: true, logLine: 'Error pushing to server:' }, async () => {
+export async function pushToServer(
+  context: SyncContext,
+  { busy = true }: { busy?: boolean } = {},
+): Promise<boolean> {
+  let delivered = false;
+  const ran = await runStep(context, { busy, logLine: 'Error pushing to server:' }, async () => {
     const token = context.auth.token;
     if (token === null || token === '') throw new Error(MISSING_MEMBER_ID);
     const tally: PushTally = { ok: true, records: 0, photos: 0, stranded: 0, missing: [] };
     for (const step of PUSH_STEPS) await step(context, token, tally);
     await evaluatePushRequired(context);
     const shortfall = pushShortfallText(tally);
+    delivered = shortfall === null;
     if (shortfall === null) context.messages.showSuccess(PUSHED_MESSAGE);
     else context.messages.showError(shortfall);
   });
+  return ran && delivered;
 }

@@ -110,13 +110,14 @@ describe('reference pull on a bad network', () => {
     addServerEmployees();
   });
 
-  it.each<[string, Fault]>([
-    ['a server error', { status: 500 }],
-    ['a connection dropped before the answer', { drop: 'before' }],
-    ['a connection dropped half-way through the body', { drop: 'midBody' }],
+  // A refusal is the server's; a line that fails is said as no connection, not as a fault of the server.
+  it.each<[string, Fault, RegExp]>([
+    ['a server error', { status: 500 }, /^Pull failed: the server answered 500$/],
+    ['a connection dropped before the answer', { drop: 'before' }, /^No connection: /],
+    ['a connection dropped half-way through the body', { drop: 'midBody' }, /^No connection: /],
   ])(
     'stops at %s on page 2, keeps page 1 and the old stamp, and a later pull completes',
-    async (_l, fault) => {
+    async (_l, fault, said) => {
       faultOnEmployeePage(2, fault);
       await w.data.pullFromServer({ lastSyncDate: daysAgo(SINCE_DAYS) });
 
@@ -125,7 +126,7 @@ describe('reference pull on a bad network', () => {
       const afterFirstPage = await countRows(w, 'employees');
       expect(afterFirstPage).toBe(1000);
       expect(await memberStamp()).toBe(daysAgoText(SINCE_DAYS));
-      expect(w.messages.shown).toEqual([{ kind: 'error', text: expect.stringMatching(/^Pull failed: /) }]);
+      expect(w.messages.shown).toEqual([{ kind: 'error', text: expect.stringMatching(said) }]);
       expect(w.data.isLoading).toBe(false);
       expect(w.data.progressMessage).toBe('Pulling employees...');
       expect(logText()).toContain('Error pulling from server:');
@@ -150,7 +151,7 @@ describe('reference pull on a bad network', () => {
 
     expect(w.data.isLoading).toBe(false);
     expect(await memberStamp()).toBe(daysAgoText(SINCE_DAYS));
-    expect(w.messages.shown).toEqual([{ kind: 'error', text: expect.stringMatching(/^Pull failed: /) }]);
+    expect(w.messages.shown).toEqual([{ kind: 'error', text: expect.stringMatching(/^No connection: /) }]);
 
     await w.data.pullFromServer({ lastSyncDate: daysAgo(SINCE_DAYS) });
     expect(w.messages.successes).toEqual(['Data pulled from server successfully']);

@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useFocusStart } from './focus_start';
+import { StatusSlot } from './status_slot';
 
 export type ScaffoldAlignment = 'start' | 'center';
 
@@ -40,6 +41,7 @@ export function GeneralScaffold({
       }}
     >
       {appBar}
+      <StatusSlot />
       <Box
         component="main"
         ref={main}

@@ -13,6 +13,7 @@ import { TOKEN_PATH } from '../../devserver/storage_emulator';
 import { writeQrVideo } from './fixtures/qr_video';
 import { AdhocPageModel, AuditMenuModel, AuditPageModel, appDatabase, waitForMessage } from './pages/audits';
 import { signInMember } from './pages/login_page';
+import { setAutoPush } from './pages/auto_push';
 
 const SCREENS = 'test-results/screens';
 const ANN = DEMO_LOGINS.oneAccount;
@@ -91,6 +92,8 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   await signInMember(page, stack.appUrl, ANN.email, ANN.password);
+  // The records of these tests go with the tapped push at the end.
+  await setAutoPush(page, false);
 }, 180_000);
 
 afterAll(async () => {

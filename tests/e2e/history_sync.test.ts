@@ -13,6 +13,7 @@ import { AdhocPageModel, waitForMessage } from './pages/audits';
 import { tile } from './pages/controls';
 import { HistoryModel } from './pages/history';
 import { LoginPageModel } from './pages/login_page';
+import { setAutoPush } from './pages/auto_push';
 
 const SCREENS = 'test-results/screens';
 const ANN = DEMO_LOGINS.oneAccount;
@@ -94,6 +95,8 @@ beforeAll(async () => {
   await new LoginPageModel(page).memberLogin(ANN.email, ANN.password);
   await page.waitForURL('**/home');
   await history.button('History').waitFor();
+  // The states are followed push by tapped push.
+  await setAutoPush(page, false);
 }, 120_000);
 
 afterAll(async () => {

@@ -6,6 +6,7 @@ import { launchBrowser, messageBar, newPhoneContext, startStack, type Stack } fr
 import { pickFromDropdown, tile } from './pages/controls';
 import { signInMember } from './pages/login_page';
 import { IbraPageModel } from './pages/risk';
+import { setAutoPush } from './pages/auto_push';
 
 let stack: Stack;
 let browser: Browser;
@@ -146,6 +147,7 @@ describe('about screen', () => {
 describe('finished records waiting', () => {
   it('are offered for push after a restart, and the tile goes once they are sent', async () => {
     const page = await signedIn(DEMO_LOGINS.oneAccount);
+    await setAutoPush(page, false);
     await tile(page, 'IBRA/MRA').click();
     const ibra = new IbraPageModel(page);
     await ibra.fillDetails({

@@ -20,6 +20,7 @@ import { AuditMenuModel, waitForMessage } from './pages/audits';
 import { HistoryModel, type HistoryTile } from './pages/history';
 import { LoginPageModel } from './pages/login_page';
 import { HomePageModel, IbraPageModel, PtoPageModel } from './pages/risk';
+import { setAutoPush } from './pages/auto_push';
 
 const member = DEMO_LOGINS.oneAccount;
 
@@ -316,6 +317,8 @@ describe('a day with no signal', () => {
     try {
       let page = await firstPage(context);
       await rememberedMember(page, stack.appUrl);
+      // The day ends with one tapped push.
+      await setAutoPush(page, false);
       await context.close();
 
       // Out of signal from the start of the day: the app opens from the phone alone.

@@ -8,6 +8,7 @@ import { launchBrowser, messageBar, newPhoneContext, openApp, startStack, type S
 import { appDatabase } from './pages/audits';
 import { LoginPageModel } from './pages/login_page';
 import { HomePageModel, IbraPageModel, PtoPageModel, type PtoDetails } from './pages/risk';
+import { setAutoPush } from './pages/auto_push';
 
 type Row = Record<string, unknown>;
 
@@ -93,6 +94,8 @@ beforeAll(async () => {
   await page.waitForURL('**/home');
   home = new HomePageModel(page);
   await home.tile('PTO').waitFor();
+  // The records of these tests go with the tapped push.
+  await setAutoPush(page, false);
 });
 
 afterAll(async () => {

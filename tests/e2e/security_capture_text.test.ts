@@ -16,6 +16,7 @@ import { HistoryModel, type HistoryTile } from './pages/history';
 import { LoginPageModel } from './pages/login_page';
 import { IbraPageModel, PtoPageModel } from './pages/risk';
 import { HOSTILE_TEXTS } from './security_fixtures';
+import { setAutoPush } from './pages/auto_push';
 
 /** What every title and name of the server's data begins with. */
 const MARKUP = '<img src=x onerror=alert(1)><script>alert(2)</script>';
@@ -81,6 +82,8 @@ beforeAll(async () => {
   await new LoginPageModel(page).memberLogin(DEMO_LOGINS.oneAccount.email, DEMO_LOGINS.oneAccount.password);
   await page.waitForURL('**/home');
   await page.getByRole('button', { name: 'PTO', exact: true }).waitFor({ timeout: 60_000 });
+  // Every record here goes with the tapped push.
+  await setAutoPush(page, false);
 }, 180_000);
 
 afterAll(async () => {

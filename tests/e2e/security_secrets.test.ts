@@ -15,6 +15,7 @@ import { launchPersistent, messageBar, openApp, startStack, tempProfile, type St
 import { AdhocPageModel } from './pages/audits';
 import { LoginPageModel } from './pages/login_page';
 import { findInFolder, keyNeedles, needlesFor, type Needle } from './security_fixtures';
+import { setAutoPush } from './pages/auto_push';
 
 let stack: Stack;
 let profile: string;
@@ -84,6 +85,7 @@ function secrets(token: string): Needle[] {
 
 /** An ad hoc finding with a photo, saved and pushed: the app host uploads the photo with its own token. */
 async function pushPhoto(page: Page): Promise<void> {
+  await setAutoPush(page, false);
   await page.getByRole('button', { name: 'AdHoc Audits', exact: true }).click();
   await page.waitForURL('**/adhoc-page');
   const adhoc = new AdhocPageModel(page);

@@ -4,11 +4,20 @@ import { registry } from '../../core/registry';
 import { ApiService } from '../../services/api_service';
 import { DatabaseService } from '../../services/db_service';
 import { MessageService } from '../../services/message_service';
+import { getPlatform } from '../../platform/platform';
+import { AutoPush, pushWhenShortText, pushWhenText, type AutoPushOptions } from '../../sync/auto_push';
 import { clearDatabase, copyDatabase } from '../../sync/database_tools';
 import { clearOldGuestData, clearOldUserData } from '../../sync/housekeeping';
 import { pushImages } from '../../sync/image_push';
 import { ADHOC_IMAGES, AUDIT_IMAGES, PTO_IMAGES } from '../../sync/image_push_tables';
 import { DEPARTMENT_PAGES, EMPLOYEE_PAGES, pullFromServer, pullPages, QUESTION_PAGES } from '../../sync/pull';
+import {
+  browserOffline,
+  noConnectionPullText,
+  noConnectionPushText,
+  offlineBarText,
+  sessionLastSync,
+} from '../../sync/no_connection';
 import { pushToServer } from '../../sync/push';
 import { checkPushRequired, pushRecords } from '../../sync/record_push';
 import { ADHOC_PUSH, AUDIT_PUSH, IBRA_PUSH, PTO_PUSH } from '../../sync/record_push_tables';
@@ -18,7 +27,9 @@ import {
   checkModulePermissions,
   checkUserExists,
 } from '../../sync/session_checks';
+import { SyncGate } from '../../sync/sync_gate';
 import type { SyncContext } from '../../sync/sync_step';
+import { PushWaiting } from './push_waiting';
 import { AuthController } from './auth_controller';
 
 export interface DataControllerOptions {
@@ -28,6 +39,8 @@ export interface DataControllerOptions {
   now?: () => DateTime;
   /** Where the green and red messages go; the app's shared service unless given. */
   messages?: MessageService;
+  /** The automatic push's clock; tests move a clock of their own. */
+  autoPush?: AutoPushOptions;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -57,6 +70,11 @@ export class DataController implements SyncContext {
   delay: (ms: number) => Promise<void>;
   /** Replaceable by tests, so that day counts and cut-offs are fixed. */
   now: () => DateTime;
+  /** Held by every pull, push and database tool: one at a time, and the automatic push stays away. */
+  readonly gate = new SyncGate();
+  /** What waits for the server on this device, as the push tile counts it. */
+  readonly waiting: PushWaiting;
+  readonly autoPush: AutoPush;
 
   constructor(options: DataControllerOptions = {}) {
     this.api = registry.find(ApiService);
@@ -65,6 +83,20 @@ export class DataController implements SyncContext {
     this.messages = options.messages ?? MessageService.shared;
     this.delay = options.delay ?? sleep;
     this.now = options.now ?? (() => DateTime.now());
+    this.waiting = new PushWaiting(this);
+    this.autoPush = new AutoPush(
+      {
+        signedIn: () => this.auth.token !== null && this.auth.token !== '',
+        busy: () => this.gate.busy,
+        waiting: async () => {
+          await this.waiting.refresh();
+          return this.waiting.records + this.waiting.photos;
+        },
+        reachable: () => this.api.isReachable(),
+        push: () => this.pushToServer({ automatic: true }),
+      },
+      options.autoPush,
+    );
     makeObservable(this, {
       isLoading: observable,
       progressMessage: observable,
@@ -93,6 +125,41 @@ export class DataController implements SyncContext {
     this.pushRequired = value;
   }
 
+  /** A pull, a push or a database tool runs or waits its turn. */
+  get syncBusy(): boolean {
+    return this.gate.busy;
+  }
+
+  /** Beside "Waiting to push": when such a record goes to the server. */
+  get pushWhen(): string {
+    return pushWhenText(this.autoPush.when, this.autoPush.retryAt);
+  }
+
+  /** The same for a list entry. */
+  get pushWhenShort(): string {
+    return pushWhenShortText(this.autoPush.when, this.autoPush.retryAt);
+  }
+
+  /** The slim bar's line while the phone is offline. */
+  get offlineText(): string {
+    return offlineBarText(this.waiting.records, this.waiting.photos);
+  }
+
+  /** Starts the automatic push on the app's platform; it runs until the app closes. */
+  startAutoPush(): Promise<void> {
+    const platform = getPlatform();
+    return this.autoPush.start({ prefs: platform.prefs, connectivity: platform.connectivity });
+  }
+
+  /**
+   * Runs a sync inside the gate. A tap while another sync runs waits behind the busy view, which then
+   * shows that sync's progress.
+   */
+  private exclusive<T>(work: () => Promise<T>, { quiet = false } = {}): Promise<T> {
+    if (!quiet && this.gate.busy) this.setLoading(true);
+    return this.gate.run(work);
+  }
+
   // Session data checks
 
   async checkUserExists(): Promise<void> {
@@ -114,7 +181,14 @@ export class DataController implements SyncContext {
   // Reference data pull
 
   async pullFromServer(options: { lastSyncDate?: DateTime | null } = {}): Promise<void> {
-    await pullFromServer(this, options);
+    await this.exclusive(async () => {
+      if (browserOffline()) {
+        this.setLoading(false);
+        this.messages.showError(noConnectionPullText(sessionLastSync(this.auth)));
+        return;
+      }
+      await pullFromServer(this, options);
+    });
   }
 
   pullAuditQuestions(token: string, lastSyncDate: DateTime | null, { lastId = 0 } = {}): Promise<void> {
@@ -139,12 +213,40 @@ export class DataController implements SyncContext {
 
   // Completed record push
 
-  async pushToServer(): Promise<void> {
-    await pushToServer(this);
+  /**
+   * The push of the tiles, and with `automatic` the automatic push's, which shows no busy view and has
+   * asked the server already. Answers whether everything that waited reached the server.
+   */
+  pushToServer({ automatic = false }: { automatic?: boolean } = {}): Promise<boolean> {
+    return this.exclusive(
+      async () => {
+        if (!automatic && !(await this.confirmConnection())) return false;
+        if (automatic && browserOffline()) return false;
+        return pushToServer(this, { busy: !automatic });
+      },
+      { quiet: automatic },
+    );
   }
 
-  checkPushRequired(): Promise<void> {
-    return checkPushRequired(this);
+  /** Before a tapped push: whether the server answers; without it says so and what stays on the phone. */
+  private async confirmConnection(): Promise<boolean> {
+    this.setLoading(true);
+    try {
+      const reachable = !browserOffline() && (await this.api.isReachable());
+      this.autoPush.noteReachable(reachable);
+      if (reachable) return true;
+      await this.waiting.refresh();
+      this.messages.showError(noConnectionPushText(this.waiting.records, this.waiting.photos));
+      return false;
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  async checkPushRequired(): Promise<void> {
+    await checkPushRequired(this);
+    if (this.pushRequired) this.autoPush.recordReady();
+    void this.waiting.refresh();
   }
 
   async pushCompletedAudits(token: string): Promise<void> {
@@ -180,10 +282,10 @@ export class DataController implements SyncContext {
   // Database tools
 
   copyDatabase(): Promise<void> {
-    return copyDatabase(this);
+    return this.exclusive(() => copyDatabase(this));
   }
 
   clearDatabase(): Promise<void> {
-    return clearDatabase(this);
+    return this.exclusive(() => clearDatabase(this));
   }
 }

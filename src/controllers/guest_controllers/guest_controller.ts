@@ -4,7 +4,7 @@ import { DatabaseService } from '../../services/db_service';
 import { auditIdOf, openAuditById, scanAndOpen } from '../audit_controllers/audit_scan';
 import { AuthController } from '../general_controllers/auth_controller';
 import { DataController } from '../general_controllers/data_controller';
-import { PushWaiting } from '../push_waiting';
+import { PushWaiting } from '../general_controllers/push_waiting';
 
 /** The guest's audit access that offers the scan section. */
 export const SCAN_ONLY = 'Scan Only';

@@ -16,7 +16,7 @@ import {
 import { openTestDatabase, type TestDatabase } from '../../services/testing/test_database';
 import { AuthController } from '../general_controllers/auth_controller';
 import { DataController } from '../general_controllers/data_controller';
-import { PushWaiting } from '../push_waiting';
+import { PushWaiting } from '../general_controllers/push_waiting';
 import { HistoryType } from '../../models/history_kinds';
 import { HistoryController } from './history_controller';
 import { HistoryViewController } from './history_view_controller';

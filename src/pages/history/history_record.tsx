@@ -22,6 +22,7 @@ import {
   valueText,
 } from './history_parts';
 import { DraftActions } from './draft_actions';
+import { goesWithNextPush, PushWhenNote } from './push_when_note';
 import { SyncStateLabel } from './sync_state_label';
 import { namesOf, personsAtRisk, scoreText } from '../../report/record_text';
 
@@ -221,6 +222,7 @@ const RecordSyncLine = observer(function RecordSyncLine({ c }: { c: HistoryViewC
       <Typography sx={{ fontSize: '0.875rem' }}>
         {syncStateDetail(sync.state, sync, SYNC_KINDS[type].fileWord)}
       </Typography>
+      {goesWithNextPush(sync.state) && !sync.waitingFor && <PushWhenNote />}
     </Box>
   );
 });

@@ -19,6 +19,7 @@ import { useSettledQuery } from '../../widgets/choice_dialog';
 import { DatePickerDialog } from '../../widgets/date_picker_dialog';
 import { firstPickableDate, formatDay, lastPickableDate } from '../../widgets/general_date';
 import { displayDate, HISTORY_GREY, MISSING } from './history_parts';
+import { goesWithNextPush, PushWhenNote } from './push_when_note';
 import { SyncStateLabel } from './sync_state_label';
 
 export const NO_HISTORY_TEXT = 'No history records on your device found';
@@ -63,7 +64,10 @@ const RecordItem = memo(function RecordItem({
       <Typography sx={{ gridArea: 'date', color: AppColors.greyText, fontSize: '0.875rem' }}>
         {displayDate(row.created)}
       </Typography>
-      <Box sx={{ gridArea: 'state', justifySelf: 'start' }}>{state && <SyncStateLabel state={state} />}</Box>
+      <Box sx={{ gridArea: 'state', justifySelf: 'start' }}>
+        {state && <SyncStateLabel state={state} />}
+        {goesWithNextPush(state) && <PushWhenNote short />}
+      </Box>
     </ButtonBase>
   );
 });

@@ -22,6 +22,7 @@ import type { TextHolder } from '../../core/text_holder';
 import { LoginController } from '../../controllers/general_controllers/login_controller';
 import { useFocusStart } from '../../widgets/focus_start';
 import { GeneralButton } from '../../widgets/general_button';
+import { StatusSlot } from '../../widgets/status_slot';
 
 const LoginField = observer(function LoginField(props: {
   holder: TextHolder;
@@ -217,6 +218,9 @@ export function LoginPage() {
         '@media (prefers-reduced-motion: reduce)': { '& .tandrel-fade-up': { animation: 'none' } },
       }}
     >
+      <Box sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 1 }}>
+        <StatusSlot />
+      </Box>
       <Box
         sx={{ width: '100%', maxWidth: 420, aspectRatio: '1.8', display: 'flex', justifyContent: 'center' }}
       >

@@ -17,6 +17,7 @@ import { DatabaseService } from '../../services/db_service';
 import { MessageService } from '../../services/message_service';
 import { AuthController } from '../../controllers/general_controllers/auth_controller';
 import { DataController } from '../../controllers/general_controllers/data_controller';
+import type { AutoPushOptions } from '../auto_push';
 
 /** The messages the controller asked for, in order, without the bars' timers. */
 export class RecordedMessages extends MessageService {
@@ -92,7 +93,7 @@ export interface SyncWorld {
  * in a temp folder, and the app's session, API and sync controllers found through the registry, with a
  * frozen clock and retry waits that only record themselves.
  */
-export async function openSyncWorld(): Promise<SyncWorld> {
+export async function openSyncWorld(options: { autoPush?: AutoPushOptions } = {}): Promise<SyncWorld> {
   const server = await startDevServer({ seed: 'demo' });
   await DatabaseService.resetForTests();
   registry.reset();
@@ -157,6 +158,7 @@ export async function openSyncWorld(): Promise<SyncWorld> {
     },
   };
   const data = new DataController({
+    autoPush: options.autoPush,
     messages,
     now: () => NOW,
     delay: async (ms) => {

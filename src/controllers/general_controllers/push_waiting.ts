@@ -1,9 +1,9 @@
 import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
-import { debugLog } from '../core/debug_log';
-import { sessionOwner } from '../models/record_kinds';
-import { DatabaseService } from '../services/db_service';
-import { pushWaitingText } from '../services/sync_state';
-import type { DataController } from './general_controllers/data_controller';
+import { debugLog } from '../../core/debug_log';
+import { sessionOwner } from '../../models/record_kinds';
+import { DatabaseService } from '../../services/db_service';
+import { pushWaitingText } from '../../services/sync_state';
+import type { DataController } from './data_controller';
 
 /**
  * What the push tile says waits of the signed-in person's own records ("3 records, 5 photos waiting"):
