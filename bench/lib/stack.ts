@@ -41,10 +41,12 @@ export interface BenchStack {
   buildDir: string;
   /** The app behind a slow 4G link of its own (a new one each call, so no visit shares another's pipe). */
   slowLink(): Promise<SlowLink>;
-  /** The same stack with the browser of `profile` (the phone browser starts and calibrates on first use). */
+  /** The same stack with the browser of `profile` (a phone browser starts and calibrates on first use). */
   inProfile(profile: ProfileName): Promise<BenchStack>;
-  /** How the phone profile was calibrated, once it has been. */
-  phoneCalibration(): Record<string, unknown> | null;
+  /** How each phone profile started so far was calibrated (with its thread watcher's figures once closed). */
+  phoneCalibration(): Partial<Record<ProfileName, Record<string, unknown>>>;
+  /** Whether every phone profile started so far met its calibration checks. */
+  phoneCalibrated(): boolean;
   /** A fresh browser profile at phone size: its own private file system, no service worker yet. */
   newContext(): Promise<BrowserContext>;
   /** The benchmark page in `context`, set up and signed in as nobody yet. */
@@ -84,8 +86,9 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
   const launch = (executablePath: string) =>
     chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] });
   const desktop = await launch(chromiumPath());
-  let phone: Promise<PhoneBrowser> | null = null;
-  let calibration: Record<string, unknown> | null = null;
+  const phones = new Map<ProfileName, Promise<PhoneBrowser>>();
+  const calibrations: Partial<Record<ProfileName, Record<string, unknown>>> = {};
+  let calibrated = true;
   const links: SlowLink[] = [];
   const stacks = new Map<ProfileName, BenchStack>();
   const stackOf = (profile: ProfileName, browser: Browser): BenchStack => ({
@@ -103,14 +106,21 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
     async inProfile(wanted) {
       const known = stacks.get(wanted);
       if (known) return known;
-      phone ??= launchPhoneBrowser(launch, desktop, chromiumPath(), resolve('bench/results'));
-      const launched = await phone;
-      calibration = launched.calibration;
+      if (wanted === 'desktop') throw new Error('The desktop stack is made first');
+      if (!phones.has(wanted))
+        phones.set(
+          wanted,
+          launchPhoneBrowser(wanted, launch, desktop, chromiumPath(), resolve('bench/results')),
+        );
+      const launched = await phones.get(wanted)!;
+      calibrations[wanted] = launched.calibration;
+      calibrated &&= launched.calibrated;
       const made = stackOf(wanted, launched.browser);
       stacks.set(wanted, made);
       return made;
     },
-    phoneCalibration: () => calibration,
+    phoneCalibration: () => calibrations,
+    phoneCalibrated: () => calibrated,
     newContext: () => browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true }),
     async openBenchPage(context) {
       const page = await context.newPage();
@@ -125,7 +135,10 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
     },
     async close() {
       for (const link of links) await link.close();
-      if (phone) await (await phone).close();
+      for (const [profile, phone] of phones) {
+        const watcher = await (await phone).close();
+        if (watcher) calibrations[profile] = { ...calibrations[profile], watcher };
+      }
       await desktop.close();
       await app.close();
       await dev.close();

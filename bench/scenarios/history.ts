@@ -8,6 +8,7 @@
 import type { Page } from 'playwright-core';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { LoginPageModel } from '../../tests/e2e/pages/login_page';
+import { isPhone } from '../lib/profile';
 import { ratioLine, rowsRate, type BenchResult } from '../lib/report';
 import type { BenchStack } from '../lib/stack';
 
@@ -178,8 +179,8 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
     await bench.close();
     if (bare.rows !== audits) throw new Error(`The list query found ${bare.rows} of ${audits} audits`);
 
-    const tapLimit = TAP_LIMIT_MS[stack.profile];
-    const taskLimit = SCROLL_TASK_LIMIT_MS[stack.profile];
+    const tapLimit = TAP_LIMIT_MS[isPhone(stack.profile) ? 'phone' : 'desktop'];
+    const taskLimit = SCROLL_TASK_LIMIT_MS[isPhone(stack.profile) ? 'phone' : 'desktop'];
     const firstTap = times[0];
     const later = median(times.slice(1));
     const slowestTap = Math.max(...times);
