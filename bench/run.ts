@@ -18,12 +18,14 @@ import { reportScenario } from './scenarios/report';
 import { photoScenarios } from './scenarios/photos';
 import { pullScenario } from './scenarios/pull';
 import { pushScenario } from './scenarios/push';
+import { rememberedScenario } from './scenarios/remembered';
 import { startupScenario } from './scenarios/startup';
 
 /** The scenarios by name, each run once per profile. The long ones take one round in the phone profile. */
 const SCENARIOS: Record<string, (stack: BenchStack) => Promise<BenchResult[]>> = {
   calibrate: async () => [],
   startup: startupScenario,
+  remembered: rememberedScenario,
   bulk: (stack) => bulkWriteScenario(stack, 100_000, isPhone(stack.profile) ? 1 : 2),
   pull: (stack) => pullScenario(stack, isPhone(stack.profile) ? 1 : 2),
   push: (stack) => pushScenario(stack),

@@ -39,9 +39,15 @@ async function start(): Promise<void> {
     return;
   }
 
-  // The database opens once, just after the first screen is up (its wasm loads in the worker, off this
-  // page's critical path). Signing in waits for it; when it cannot open, one screen says why instead.
-  const opening = afterFirstScreen().then(() => DatabaseService.instance.database);
+  // The database opens once. On a first visit it waits until the first screen is up, so its wasm download
+  // stays off the login's critical path. Once the app is installed (a service worker serves this page)
+  // the wasm is on the device and a remembered member's home screen needs the database at once: it opens
+  // in its worker beside the first screen's drawing. Signing in waits for it; when it cannot open, one
+  // screen says why instead.
+  const installed = navigator.serviceWorker?.controller != null;
+  const opening = (installed ? Promise.resolve() : afterFirstScreen()).then(
+    () => DatabaseService.instance.database,
+  );
   setStoreOpening(opening);
   opening.catch((error: unknown) => {
     const reason = error instanceof Error ? error.message : String(error);

@@ -28,6 +28,28 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
+/** What a trace of a scenario's page records: tasks, script parse and compile, and the sampled JS profile. */
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'v8',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+/**
+ * With `BENCH_TRACE=1`, where the trace of one round of a scenario goes (bench/results/traces/, the first
+ * round only); null otherwise.
+ */
+export function tracePath(stack: BenchStack, name: string, round: number): string | null {
+  if (!process.env.BENCH_TRACE || round > 0) return null;
+  return resolve('bench/results/traces', `${name}-${stack.profile}.json`);
+}
+
 /** Where the build goes: inside bench/results, which git ignores. */
 export const BUILD_DIR = resolve('bench/results/build');
 
