@@ -13,12 +13,17 @@ import { loadSettingsKept } from './platform/offline_settings';
 import { setPlatform } from './platform/platform';
 import { BrowserPrefsStore } from './platform/prefs_browser';
 import { registerWhenIdle, startServiceWorker } from './platform/service_worker';
-import { acquireAppLock } from './platform/sql_browser';
+import { acquireAppLock, warmDatabaseWorker } from './platform/sql_browser';
 import { ApiService } from './services/api_service';
 import { DatabaseService } from './services/db_service';
 import { LastingStorageService } from './services/lasting_storage_service';
 
 async function start(): Promise<void> {
+  // Once the app is installed (a service worker serves this page) the SQLite wasm is on the device, and a
+  // remembered member's home screen needs the database at once: its worker loads SQLite beside the
+  // checks below. On a first visit it waits, so its download stays off the login's critical path.
+  const installed = navigator.serviceWorker?.controller != null;
+  if (installed) warmDatabaseWorker();
   // Synchronisation (and with it the database layer and the records) is not needed to draw the login
   // screen: its code loads beside the start-up work instead of inside the entry script.
   const dataModule = import('./controllers/general_controllers/data_controller');
@@ -39,12 +44,8 @@ async function start(): Promise<void> {
     return;
   }
 
-  // The database opens once. On a first visit it waits until the first screen is up, so its wasm download
-  // stays off the login's critical path. Once the app is installed (a service worker serves this page)
-  // the wasm is on the device and a remembered member's home screen needs the database at once: it opens
-  // in its worker beside the first screen's drawing. Signing in waits for it; when it cannot open, one
-  // screen says why instead.
-  const installed = navigator.serviceWorker?.controller != null;
+  // The database opens once: when installed, at once, beside the first screen's drawing; on a first visit
+  // once the first screen is up. Signing in waits for it; when it cannot open, one screen says why instead.
   const opening = (installed ? Promise.resolve() : afterFirstScreen()).then(
     () => DatabaseService.instance.database,
   );

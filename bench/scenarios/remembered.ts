@@ -5,6 +5,7 @@
  * figure is the time to the tiles plus the tap's own answer, as if the tap came the moment the tiles did.
  * Online over the slow 4G link, and offline.
  */
+import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { LoginPageModel } from '../../tests/e2e/pages/login_page';
 import type { BenchResult } from '../lib/report';
@@ -40,6 +41,30 @@ const PROBE = `(() => {
     }
   });
   addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
+})()`;
+
+/**
+ * With `BENCH_TRACE=1`: every message to the database worker and its answer, timed on the page, so a trace
+ * can be read statement by statement.
+ */
+const SQL_LOG = `(() => {
+  const log = [];
+  window.__sqlLog = log;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && typeof message === 'object' && 'op' in message) {
+      const entry = { id: message.id, op: message.op, sql: String(message.sql ?? message.statements?.length ?? '').slice(0, 160), sentAt: performance.now(), answeredAt: null };
+      log.push(entry);
+      if (!this.__logged) {
+        this.__logged = true;
+        this.addEventListener('message', (event) => {
+          const answer = log.find((e) => e.id === event.data?.id && e.answeredAt === null);
+          if (answer) answer.answeredAt = performance.now();
+        });
+      }
+    }
+    return post.call(this, message, ...rest);
+  };
 })()`;
 
 interface Opening {
@@ -97,9 +122,16 @@ export async function rememberedScenario(stack: BenchStack): Promise<BenchResult
         await context.setOffline(mode === 'offline');
         const page = await context.newPage();
         const trace = tracePath(stack, `remembered-${mode}`, round);
-        if (trace) await stack.browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+        if (trace) {
+          await page.addInitScript(SQL_LOG);
+          await stack.browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
+        }
         runs[mode].push(await openRemembered(page, `${link.url}/`));
-        if (trace) await stack.browser.stopTracing();
+        if (trace) {
+          await stack.browser.stopTracing();
+          const log = await page.evaluate('window.__sqlLog');
+          await writeFile(trace.replace(/\.json$/, '.sql.json'), JSON.stringify(log, null, 1));
+        }
         await page.close();
       }
     }

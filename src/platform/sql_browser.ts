@@ -182,6 +182,17 @@ export function stopDatabaseWorkerForTests(): void {
   sharedClient?.fail('The database worker failed: stopped by a test');
 }
 
+/**
+ * Starts the database worker and loads SQLite in it, without opening anything: the first opening then
+ * finds it ready. For a start whose wasm is already on the device; a failure is only logged, and the
+ * opening reports its own.
+ */
+export function warmDatabaseWorker(): void {
+  client()
+    .call({ op: 'warm' })
+    .catch((error: unknown) => debugLog('The database worker could not be warmed:', error));
+}
+
 /** SQLite in the browser: the database worker on OPFS. The worker starts with the first opening. */
 export function createBrowserSql(): SqlPlatform {
   return {
