@@ -13,9 +13,9 @@ import { loadSettingsKept } from './platform/offline_settings';
 import { setPlatform } from './platform/platform';
 import { BrowserPrefsStore } from './platform/prefs_browser';
 import { registerWhenIdle, startServiceWorker } from './platform/service_worker';
-import { acquireAppLock, warmDatabaseWorker } from './platform/sql_browser';
+import { acquireAppLock, openDatabaseEarly, warmDatabaseWorker } from './platform/sql_browser';
 import { ApiService } from './services/api_service';
-import { DatabaseService } from './services/db_service';
+import { DATABASE_NAME, DatabaseService } from './services/db_service';
 import { LastingStorageService } from './services/lasting_storage_service';
 
 async function start(): Promise<void> {
@@ -34,6 +34,9 @@ async function start(): Promise<void> {
     root.render(<AlreadyOpenScreen />);
     return;
   }
+  // Its files are this page's now: installed, they open while the settings load (over the network when
+  // online).
+  if (installed) openDatabaseEarly(DATABASE_NAME);
   // A new version of the app takes over here, before any screen is up, or not at all in this run.
   if (import.meta.env.PROD && (await startServiceWorker()) === 'reloading') return;
 

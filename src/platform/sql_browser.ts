@@ -193,6 +193,18 @@ export function warmDatabaseWorker(): void {
     .catch((error: unknown) => debugLog('The database worker could not be warmed:', error));
 }
 
+/**
+ * Opens a database file in the worker ahead of its first user, who then finds it open. Only while this
+ * page holds the app lock (the pool's files belong to one page); a failure is only logged, and the real
+ * opening reports its own.
+ */
+export function openDatabaseEarly(name: string): void {
+  client()
+    .call({ op: 'open', name })
+    .then(() => openNames.add(name))
+    .catch((error: unknown) => debugLog('The database could not be opened early:', error));
+}
+
 /** SQLite in the browser: the database worker on OPFS. The worker starts with the first opening. */
 export function createBrowserSql(): SqlPlatform {
   return {
