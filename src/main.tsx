@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AlreadyOpenScreen, MyApp, StartupErrorScreen, StoreUnavailableScreen } from './app';
-import { AppPages } from './constants/routes';
+import { AppPages } from './routes';
 import { appNavigator } from './core/navigator';
 import { debugError } from './core/debug_log';
 import { registry } from './core/registry';
@@ -17,6 +17,12 @@ import { acquireAppLock, openDatabaseEarly, warmDatabaseWorker } from './platfor
 import { ApiService } from './services/api_service';
 import { DATABASE_NAME, DatabaseService } from './services/db_service';
 import { LastingStorageService } from './services/lasting_storage_service';
+
+/** The camera view loads on the first scan, so neither it nor the QR decoder is on the start-up path. */
+async function showQrScannerView(): Promise<string | null> {
+  const { showQrScanner } = await import('./widgets/qr_scanner_view');
+  return showQrScanner();
+}
 
 async function start(): Promise<void> {
   // Once the app is installed (a service worker serves this page) the SQLite wasm is on the device, and a
@@ -41,7 +47,8 @@ async function start(): Promise<void> {
   if (import.meta.env.PROD && (await startServiceWorker()) === 'reloading') return;
 
   try {
-    setPlatform(createBrowserPlatform(await loadSettingsKept(loadSettings, new BrowserPrefsStore())));
+    const settings = await loadSettingsKept(loadSettings, new BrowserPrefsStore());
+    setPlatform(createBrowserPlatform(settings, showQrScannerView));
   } catch (error) {
     root.render(<StartupErrorScreen message={error instanceof Error ? error.message : String(error)} />);
     return;
@@ -64,7 +71,7 @@ async function start(): Promise<void> {
   registry.put(ApiService, new ApiService());
   const { DataController } = await dataModule;
   registry.put(DataController, new DataController());
-  registry.put(LastingStorageService, new LastingStorageService());
+  registry.put(LastingStorageService, new LastingStorageService(registry.find(AuthController)));
 
   appNavigator.configure(AppPages.pages, '/login');
   appNavigator.attachToBrowser(window);

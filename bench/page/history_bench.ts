@@ -2,7 +2,7 @@
  * The history list: many captured audits written into the device database for the app to list, and the
  * bare limit of showing them: the list's own SELECT in the worker plus one empty round trip.
  */
-import { DatabaseService } from '../../src/services/db_service';
+import { HistoryQueries } from '../../src/records/history_queries';
 import { connection, count, timed } from './bench_env';
 import { seedCompletedAudits, type AuditPlace } from './push_bench';
 
@@ -22,7 +22,7 @@ async function historySql(accountId: number, companyId: number): Promise<string>
     return query.call(conn, sql, args);
   };
   try {
-    await DatabaseService.instance.getAuditHistory(accountId, companyId);
+    await new HistoryQueries().getAuditHistory(accountId, companyId);
   } finally {
     conn.query = query;
   }

@@ -12,6 +12,7 @@ import { getPlatform } from '../../src/platform/platform';
 import { loadReportFonts } from '../../src/report/report_fonts';
 import { makeRecordReport } from '../../src/report/share_report';
 import { DatabaseService } from '../../src/services/db_service';
+import { HistoryQueries } from '../../src/records/history_queries';
 import { seedAudit, seedReference } from '../../src/services/testing/record_fixture';
 import { connection, timed } from './bench_env';
 
@@ -25,7 +26,7 @@ async function searchSql(accountId: number, companyId: number, search: string) {
     return query.call(conn, sql, args);
   };
   try {
-    await DatabaseService.instance.getAuditHistory(accountId, companyId, 30, { search });
+    await new HistoryQueries().getAuditHistory(accountId, companyId, 30, { search });
   } finally {
     conn.query = query;
   }

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { lazyController, lazyScreen } from '../constants/routes';
+import { lazyController, lazyScreen } from '../routes';
 import { clearDebugLog, debugLines } from './debug_log';
 import { Navigator, type AppRoute } from './navigator';
 import { registry } from './registry';

@@ -8,8 +8,14 @@ import type { Settings } from './settings';
 import { createBrowserSql } from './sql_browser';
 import { BrowserStoragePersistence } from './storage_persistence_browser';
 
-/** The platform of the browser: SQLite in a worker on OPFS, OPFS files, the sealed preferences store. */
-export function createBrowserPlatform(settings: Settings): Platform {
+/**
+ * The platform of the browser: SQLite in a worker on OPFS, OPFS files, the sealed preferences store.
+ * `showQrScanner` opens the camera view and resolves with what it read (null when cancelled).
+ */
+export function createBrowserPlatform(
+  settings: Settings,
+  showQrScanner: () => Promise<string | null>,
+): Platform {
   return {
     sql: createBrowserSql(),
     files: createBrowserFiles(),
@@ -18,7 +24,7 @@ export function createBrowserPlatform(settings: Settings): Platform {
     sharer: new BrowserFileSharer(),
     storage: new BrowserStoragePersistence(),
     images: createBrowserImages(),
-    qrScanner: createBrowserQrScanner(),
+    qrScanner: createBrowserQrScanner(showQrScanner),
   };
 }
 

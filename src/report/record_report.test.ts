@@ -1,6 +1,7 @@
 import { runInAction } from 'mobx';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { HistoryController, type HistoryType } from '../controllers/history_controllers/history_controller';
+import { HistoryController } from '../controllers/history_controllers/history_controller';
+import type { HistoryType } from '../models/history_kinds';
 import { HistoryViewController } from '../controllers/history_controllers/history_view_controller';
 import { AuthController } from '../controllers/general_controllers/auth_controller';
 import { DataController } from '../controllers/general_controllers/data_controller';

@@ -5,8 +5,8 @@
  * Loaded only when a report is asked for: the PDF library and the fonts never weigh on the start-up.
  */
 import { jsPDF } from 'jspdf';
-import type { HistoryType } from '../controllers/history_controllers/history_controller';
-import type { RecordDetails } from '../controllers/history_controllers/history_view_controller';
+import type { HistoryType } from '../models/history_kinds';
+import type { RecordDetails } from '../records/record_details';
 import { appDateFormat, DateFormat, dateOnlyFormat, tryParseDateTime, type DateTime } from '../core/datetime';
 import type { Row } from '../platform/sql';
 import type { RecordSync } from '../services/db_service';

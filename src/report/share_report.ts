@@ -3,9 +3,8 @@
  * it, its photos and signatures from the device's files), builds the PDF and hands it to the system share
  * sheet, or to a download where the browser cannot share files.
  */
-import type { HistoryType } from '../controllers/history_controllers/history_controller';
-import { historyTitleOf } from '../controllers/history_controllers/history_controller';
-import type { RecordDetails } from '../controllers/history_controllers/history_view_controller';
+import { historyTitleOf, type HistoryType } from '../models/history_kinds';
+import type { RecordDetails } from '../records/record_details';
 import { tryParseDateTime } from '../core/datetime';
 import { getPlatform } from '../platform/platform';
 import { DatabaseService, type RecordSync } from '../services/db_service';

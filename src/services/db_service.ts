@@ -45,7 +45,7 @@ import {
   waitingFilesSql,
   type SyncState,
 } from './sync_state';
-import type { HistoryType } from '../controllers/history_controllers/history_controller';
+import type { HistoryType } from '../models/history_kinds';
 
 export const DATABASE_NAME = 'app_database.db';
 export const SCHEMA_VERSION = 1;
@@ -143,81 +143,12 @@ export function sqlId(id: unknown): string {
   throw new Error(`Not an integer id: ${typeof id === 'string' ? JSON.stringify(id) : String(id)}`);
 }
 
-/** The checked ids of a history list query, and its LIMIT clause (none without a limit). */
-function historyBounds(
-  accountId: number,
-  companyId: number,
-  limit: number | undefined,
-): { account: string; company: string; top: string } {
-  return {
-    account: sqlId(accountId),
-    company: sqlId(companyId),
-    top: limit === undefined ? '' : ` LIMIT ${sqlId(limit)}`,
-  };
-}
-
-/** What a history list is narrowed to; every part is optional. */
-export interface HistoryFilter {
-  /** Text found in the title, location or description (letter case aside); blank finds everything. */
-  search?: string;
-  state?: SyncState | null;
-  /** The first and the last day, "yyyy-MM-dd", both included. */
-  from?: string | null;
-  to?: string | null;
-}
-
 /** One record's state and what it is missing (see services/sync_state.ts). */
 export interface RecordSync {
   state: SyncState;
   waitingFiles: number;
   unconfirmed: number;
   failedUploads: number;
-}
-
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-function checkedDay(day: string): string {
-  const match = DAY.exec(day);
-  if (!match) throw new Error(`Not a day: ${JSON.stringify(day)}`);
-  return day;
-}
-
-/** The day after a "yyyy-MM-dd" day, in the same form. */
-function dayAfter(day: string): string {
-  const [, y, m, d] = DAY.exec(checkedDay(day))!;
-  const next = new Date(Date.UTC(Number(y), Number(m) - 1, Number(d) + 1));
-  return next.toISOString().slice(0, 10);
-}
-
-/** The AND clauses of a history filter, with their bound values. */
-function historyFilterSql(
-  filter: HistoryFilter,
-  header: string,
-  searched: readonly string[],
-  state: string,
-): { sql: string; args: SqlValue[] } {
-  let sql = '';
-  const args: SqlValue[] = [];
-  const text = (filter.search ?? '').trim();
-  if (text !== '') {
-    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    sql += ` AND (${searched.map((column) => `${column} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
-    args.push(...searched.map(() => pattern));
-  }
-  if (filter.from) {
-    sql += ` AND ${header}.created >= ?`;
-    args.push(checkedDay(filter.from));
-  }
-  if (filter.to) {
-    sql += ` AND ${header}.created < ?`;
-    args.push(dayAfter(filter.to));
-  }
-  if (filter.state) {
-    if (!isSyncState(filter.state)) throw new Error(`Not a state: ${JSON.stringify(filter.state)}`);
-    sql += ` AND ${state} = ?`;
-    args.push(filter.state);
-  }
-  return { sql, args };
 }
 
 function isSqlValue(value: unknown): value is SqlValue {
@@ -360,6 +291,11 @@ export class DatabaseService {
 
   async readRawQuery(sql: string): Promise<Row[]> {
     return (await this.database).query(sql);
+  }
+
+  /** A complete query with its values bound to its "?" placeholders. */
+  async readQuery(sql: string, args: readonly SqlValue[]): Promise<Row[]> {
+    return (await this.database).query(sql, args);
   }
 
   async updateRecord(table: string, id: number, values: Row): Promise<number> {
@@ -739,103 +675,6 @@ export class DatabaseService {
   async getAudit(id: number): Promise<Audit | null> {
     const rows = await this.readRecords('audits', 'id = ?', [id]);
     return rows.length > 0 ? Audit.fromJson(rows[0]) : null;
-  }
-
-  // The history lists: rows of "id", "created", "title" and "state" (services/sync_state.ts), the account's
-  // records of the company and of no company (0), newest first; with a limit, only that many of the newest;
-  // with a filter, only the records it finds. The ids are written into the text, so each is checked first;
-  // what the user typed is bound.
-
-  async getAuditHistory(
-    accountId: number,
-    companyId: number,
-    limit?: number,
-    filter?: HistoryFilter,
-  ): Promise<Row[]> {
-    return this.historyList(
-      'audit',
-      "audits.title || ' - ' || audit_answers.location",
-      'audit_answers LEFT JOIN audits ON audit_answers.audit_id = audits.id',
-      ['audits.title', 'audit_answers.location', 'audit_answers.description'],
-      { accountId, companyId, limit, filter },
-    );
-  }
-
-  async getAdhocHistory(
-    accountId: number,
-    companyId: number,
-    limit?: number,
-    filter?: HistoryFilter,
-  ): Promise<Row[]> {
-    return this.historyList(
-      'adhocAudit',
-      'adhoc_answers.location',
-      'adhoc_answers',
-      ['adhoc_answers.location', 'adhoc_answers.description'],
-      { accountId, companyId, limit, filter },
-    );
-  }
-
-  async getPTOHistory(
-    accountId: number,
-    companyId: number,
-    limit?: number,
-    filter?: HistoryFilter,
-  ): Promise<Row[]> {
-    return this.historyList(
-      'pto',
-      'pto_assessments.area',
-      'pto_assessments',
-      ['pto_assessments.area', 'pto_assessments.task', 'pto_assessments.comments'],
-      { accountId, companyId, limit, filter },
-    );
-  }
-
-  async getIBRAHistory(
-    accountId: number,
-    companyId: number,
-    limit?: number,
-    filter?: HistoryFilter,
-  ): Promise<Row[]> {
-    return this.historyList(
-      'issueBasedRiskAssessment',
-      'issue_based_assessments.location',
-      'issue_based_assessments',
-      [
-        'issue_based_assessments.location',
-        'issue_based_assessments.activity',
-        'issue_based_assessments.department',
-      ],
-      { accountId, companyId, limit, filter },
-    );
-  }
-
-  private async historyList(
-    type: HistoryType,
-    title: string,
-    from: string,
-    searched: readonly string[],
-    where: { accountId: number; companyId: number; limit?: number; filter?: HistoryFilter },
-  ): Promise<Row[]> {
-    const { account, company, top } = historyBounds(where.accountId, where.companyId, where.limit);
-    const kind = SYNC_KINDS[type];
-    const h = kind.header;
-    const state = syncStateSql(kind);
-    const { sql: found, args } = historyFilterSql(where.filter ?? {}, h, searched, state);
-    const scope = `((${h}.account_id = ${account} AND ${h}.company_id = ${company}) OR (${h}.account_id = ${account} AND ${h}.company_id = 0))`;
-    const columns = `${h}.id AS 'id', ${h}.created AS 'created', ${title} AS 'title', ${state} AS 'state'`;
-    const order = `ORDER BY ${h}.created DESC`;
-    // A screenful: its rows are chosen first by date alone, and the state is judged for those rows only;
-    // sorted with the state beside them, every record of the account would be judged to show thirty.
-    // A state filter has to judge them all anyway.
-    const firstChosen = top !== '' && !where.filter?.state;
-    const rows = firstChosen
-      ? `${h}.id IN (SELECT ${h}.id FROM ${from} WHERE ${scope}${found} ${order}${top})`
-      : `${scope}${found}`;
-    return (await this.database).query(
-      `SELECT ${columns} FROM ${from} WHERE ${rows} ${order}${firstChosen ? '' : top}`,
-      args,
-    );
   }
 
   /** One record's state and what it is missing, for the record screen; null when the record is gone. */

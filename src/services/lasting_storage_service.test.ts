@@ -18,7 +18,7 @@ function signIn(): void {
 }
 
 async function started(persistence: StoragePersistence | null): Promise<LastingStorageService> {
-  return registry.put(LastingStorageService, new LastingStorageService(persistence));
+  return registry.put(LastingStorageService, new LastingStorageService(auth, persistence));
 }
 
 describe('lasting storage', () => {

@@ -1,7 +1,6 @@
 import { action, makeObservable, observable, reaction, type IReactionDisposer } from 'mobx';
 import { debugLog } from '../core/debug_log';
-import { registry } from '../core/registry';
-import { AuthController } from '../controllers/general_controllers/auth_controller';
+import type { Session } from '../models/session';
 import { getPlatform } from '../platform/platform';
 import type { StoragePersistence } from '../platform/storage_persistence';
 
@@ -21,15 +20,17 @@ export class LastingStorageService {
   private asking: Promise<LastingStorageState> | null = null;
   private disposeWatcher: IReactionDisposer | null = null;
 
-  constructor(persistence: StoragePersistence | null = getPlatform().storage ?? null) {
+  constructor(
+    private readonly session: Pick<Session, 'token'>,
+    persistence: StoragePersistence | null = getPlatform().storage ?? null,
+  ) {
     this.persistence = persistence;
     makeObservable<LastingStorageService, 'settle'>(this, { state: observable, settle: action });
   }
 
   onInit(): void {
-    const auth = registry.find(AuthController);
     this.disposeWatcher = reaction(
-      () => auth.token !== null,
+      () => this.session.token !== null,
       (signedIn) => {
         if (signedIn) void this.ensurePersisted();
       },

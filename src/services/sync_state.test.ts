@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { HistoryType } from '../controllers/history_controllers/history_controller';
+import type { HistoryType } from '../models/history_kinds';
 import type { Row } from '../platform/sql';
+import { HistoryQueries } from '../records/history_queries';
 import { openTestDatabase, type TestDatabase } from './testing/test_database';
 import {
   PLACE,
@@ -44,13 +45,13 @@ function list(type: HistoryType, filter = {}, limit?: number): Promise<Row[]> {
   const { account_id: a, company_id: c } = PLACE;
   switch (type) {
     case 'audit':
-      return t.db.getAuditHistory(a, c, limit, filter);
+      return new HistoryQueries(t.db).getAuditHistory(a, c, limit, filter);
     case 'adhocAudit':
-      return t.db.getAdhocHistory(a, c, limit, filter);
+      return new HistoryQueries(t.db).getAdhocHistory(a, c, limit, filter);
     case 'pto':
-      return t.db.getPTOHistory(a, c, limit, filter);
+      return new HistoryQueries(t.db).getPTOHistory(a, c, limit, filter);
     case 'issueBasedRiskAssessment':
-      return t.db.getIBRAHistory(a, c, limit, filter);
+      return new HistoryQueries(t.db).getIBRAHistory(a, c, limit, filter);
   }
 }
 

@@ -4,7 +4,7 @@
  * up. This file is the one place that says how; every list, count and screen reads it through the SQL
  * written here, so that a list of thousands is judged inside the database and never row by row in the app.
  */
-import type { HistoryType } from '../controllers/history_controllers/history_controller';
+import type { HistoryType } from '../models/history_kinds';
 
 /** The states, as the screens and the report write them. */
 export const SyncState = {

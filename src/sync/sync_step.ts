@@ -1,6 +1,6 @@
 import type { DateTime } from '../core/datetime';
 import { debugError, debugLog } from '../core/debug_log';
-import type { AuthController } from '../controllers/general_controllers/auth_controller';
+import type { Session } from '../models/session';
 import type { Row, SqlValue } from '../platform/sql';
 import type { ApiService } from '../services/api_service';
 import type { DatabaseService } from '../services/db_service';
@@ -13,7 +13,7 @@ import type { MessageService } from '../services/message_service';
  */
 export interface SyncContext {
   readonly api: ApiService;
-  readonly auth: AuthController;
+  readonly auth: Session;
   readonly db: DatabaseService;
   readonly messages: MessageService;
   delay(ms: number): Promise<void>;

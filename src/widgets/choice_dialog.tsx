@@ -9,7 +9,7 @@ import {
   Typography,
 } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
-import { matchesSearch } from './dropdown_item';
+import { matchesSearch } from '../core/dropdown_item';
 
 /** The list filters only once typing has paused this long, so that long lists do not redraw per key. */
 export const searchPauseMs = 1000;

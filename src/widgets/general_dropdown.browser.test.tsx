@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { GeneralDropdown } from './general_dropdown';
-import type { DropdownItem } from './dropdown_item';
+import type { DropdownItem } from '../core/dropdown_item';
 import { advance, cleanup, render } from './testing/render_in_browser';
 
 const risks: DropdownItem<string>[] = [

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ListItemButton, ListItemText } from '@mui/material';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import { ChoiceDialog } from './choice_dialog';
-import type { DropdownItem } from './dropdown_item';
+import type { DropdownItem } from '../core/dropdown_item';
 import { OpenerField } from './opener_field';
 
 export interface GeneralDropdownProps<T> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { GeneralMultiDropdown } from './general_multi_dropdown';
-import type { MultiDropdownItem } from './dropdown_item';
+import type { MultiDropdownItem } from '../core/dropdown_item';
 import { advance, cleanup, render } from './testing/render_in_browser';
 
 const ppe: MultiDropdownItem<number>[] = [

@@ -16,7 +16,7 @@ import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import { AppColors } from '../constants/app_theme';
 import { ChoiceDialog } from './choice_dialog';
-import type { MultiDropdownItem } from './dropdown_item';
+import type { MultiDropdownItem } from '../core/dropdown_item';
 import { fieldLabel, outlinedFieldSx } from './field_style';
 import { initialChoice, isChosen, toggleChoice } from './multi_choice';
 

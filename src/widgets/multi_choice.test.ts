@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { MultiDropdownItem } from './dropdown_item';
+import type { MultiDropdownItem } from '../core/dropdown_item';
 import { initialChoice, isChosen, toggleChoice } from './multi_choice';
 
 const gloves = { value: 1, label: 'Gloves' };

@@ -1,4 +1,4 @@
-import type { MultiDropdownItem } from './dropdown_item';
+import type { MultiDropdownItem } from '../core/dropdown_item';
 
 /**
  * The choice of a multi-choice field, kept as entries in the order they were chosen. An entry counts as

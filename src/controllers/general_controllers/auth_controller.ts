@@ -8,6 +8,7 @@ import { getPlatform } from '../../platform/platform';
 import { ApiService } from '../../services/api_service';
 import { AppMember } from '../../models/address_book';
 import { Employee } from '../../models/employees';
+import type { Session } from '../../models/session';
 
 const TOKEN_KEY = 'token';
 const MEMBER_ID_KEY = 'memberId';
@@ -29,7 +30,7 @@ function memberIdOf(value: unknown): number | null {
 }
 
 /** Who is using the app, and on behalf of which account and company. */
-export class AuthController {
+export class AuthController implements Session {
   isGuest = false;
   member: AppMember | null = null;
   employee: Employee | null = null;

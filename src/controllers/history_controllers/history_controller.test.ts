@@ -5,11 +5,13 @@ import { clearDebugLog, debugLines } from '../../core/debug_log';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import type { Row } from '../../platform/sql';
+import { HistoryQueries } from '../../records/history_queries';
 import { ApiService } from '../../services/api_service';
 import { openTestDatabase, type TestDatabase } from '../../services/testing/test_database';
 import { AuthController } from '../general_controllers/auth_controller';
 import { DataController } from '../general_controllers/data_controller';
-import { HistoryController, HistoryType, historyTypeText } from './history_controller';
+import { HistoryType, historyTypeText } from '../../models/history_kinds';
+import { HistoryController } from './history_controller';
 import { HistoryViewController } from './history_view_controller';
 
 const ACCOUNT = 1;
@@ -322,10 +324,12 @@ describe('history lists', () => {
     expect(view.historyRecords).toHaveLength(45);
     const created = view.historyRecords.map((r) => r.created);
     expect(created).toEqual([...created].sort().reverse());
-    expect(await t.db.getAdhocHistory(ACCOUNT, COMPANY, 30)).toEqual(
-      (await t.db.getAdhocHistory(ACCOUNT, COMPANY)).slice(0, 30),
+    expect(await new HistoryQueries(t.db).getAdhocHistory(ACCOUNT, COMPANY, 30)).toEqual(
+      (await new HistoryQueries(t.db).getAdhocHistory(ACCOUNT, COMPANY)).slice(0, 30),
     );
-    await expect(t.db.getAdhocHistory(ACCOUNT, COMPANY, 1.5)).rejects.toThrow('Not an integer id');
+    await expect(new HistoryQueries(t.db).getAdhocHistory(ACCOUNT, COMPANY, 1.5)).rejects.toThrow(
+      'Not an integer id',
+    );
   });
 
   it('lists nothing and runs nothing when no kind was chosen; the title is then empty', async () => {
@@ -349,8 +353,10 @@ describe('history lists', () => {
   });
 
   it('refuses ids that are no integers before any SQL is written', async () => {
-    await expect(t.db.getAuditHistory(1, Number.NaN)).rejects.toThrow('Not an integer id');
-    await expect(t.db.getPTOHistory(1.5, 1)).rejects.toThrow('Not an integer id');
+    await expect(new HistoryQueries(t.db).getAuditHistory(1, Number.NaN)).rejects.toThrow(
+      'Not an integer id',
+    );
+    await expect(new HistoryQueries(t.db).getPTOHistory(1.5, 1)).rejects.toThrow('Not an integer id');
   });
 
   it('lists the rows of an address typed in directly as none, without a menu', async () => {

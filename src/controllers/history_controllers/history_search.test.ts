@@ -8,7 +8,8 @@ import { openTestDatabase, type TestDatabase } from '../../services/testing/test
 import { AuthController } from '../general_controllers/auth_controller';
 import { DataController } from '../general_controllers/data_controller';
 import { PushWaiting } from '../push_waiting';
-import { HistoryController, HistoryType } from './history_controller';
+import { HistoryType } from '../../models/history_kinds';
+import { HistoryController } from './history_controller';
 import { HistoryViewController } from './history_view_controller';
 
 let t: TestDatabase;

@@ -3,10 +3,13 @@ import { debugLog } from '../../core/debug_log';
 import { MessageService } from '../../services/message_service';
 import { registry } from '../../core/registry';
 import type { Row } from '../../platform/sql';
-import { DatabaseService, sqlId, type HistoryFilter, type RecordSync } from '../../services/db_service';
+import { DatabaseService, sqlId, type RecordSync } from '../../services/db_service';
+import { HistoryQueries, type HistoryFilter } from '../../records/history_queries';
 import { isSyncState, type SyncState } from '../../services/sync_state';
 import { AuthController } from '../general_controllers/auth_controller';
-import { HistoryController, historyTitleOf, type HistoryType } from './history_controller';
+import { historyTitleOf, type HistoryType } from '../../models/history_kinds';
+import type { RecordDetails } from '../../records/record_details';
+import { HistoryController } from './history_controller';
 
 /** How many of the newest entries the list shows before the whole list has been read. */
 const FIRST_ROWS = 30;
@@ -16,23 +19,6 @@ export interface HistoryRow {
   id: number;
   created: string;
   title: string | null;
-}
-
-/**
- * What the record screen shows, by kind. The keys are those the views read; a list key is only present
- * when it has rows (except the audit's "AnswerValues", present whenever "Answer" is).
- */
-export interface RecordDetails {
-  Answer?: Row;
-  Audit?: Row;
-  AnswerValues?: Row[];
-  Reccomendations?: Row[];
-  Hazards?: Row[];
-  PPEs?: Row[];
-  HSERequirements?: Row[];
-  TeamMembers?: Row[];
-  Approvers?: Row[];
-  Additional?: Row[];
 }
 
 type ListKey = Exclude<keyof RecordDetails, 'Answer' | 'Audit'>;
@@ -76,6 +62,7 @@ export class HistoryViewController {
   // Opened from the menu; an address typed straight into the browser finds no menu and lists nothing.
   private readonly menu = registry.tryFind(HistoryController) ?? null;
   private readonly db = DatabaseService.instance;
+  private readonly history = new HistoryQueries(this.db);
   /** Counts the record loads, so that a slow earlier load never writes into a later record. */
   private loadNumber = 0;
   /** Counts list loads, so that a list load that is overtaken or outlives the screen writes nothing. */
@@ -182,13 +169,13 @@ export class HistoryViewController {
     const filter = this.filter;
     switch (this.historyType) {
       case 'audit':
-        return (limit) => this.db.getAuditHistory(accountId, companyId, limit, filter);
+        return (limit) => this.history.getAuditHistory(accountId, companyId, limit, filter);
       case 'adhocAudit':
-        return (limit) => this.db.getAdhocHistory(accountId, companyId, limit, filter);
+        return (limit) => this.history.getAdhocHistory(accountId, companyId, limit, filter);
       case 'pto':
-        return (limit) => this.db.getPTOHistory(accountId, companyId, limit, filter);
+        return (limit) => this.history.getPTOHistory(accountId, companyId, limit, filter);
       case 'issueBasedRiskAssessment':
-        return (limit) => this.db.getIBRAHistory(accountId, companyId, limit, filter);
+        return (limit) => this.history.getIBRAHistory(accountId, companyId, limit, filter);
       default:
         return null;
     }

@@ -4,7 +4,7 @@ import { TextHolder } from '../../core/text_holder';
 import { IssueBasedAdditional, IssueBasedAssessment } from '../../models/talvek';
 import { IssueBasedRecords } from '../../records/issue_based_records';
 import { messageService } from '../../services/message_service';
-import type { DropdownItem } from '../../widgets/dropdown_item';
+import type { DropdownItem } from '../../core/dropdown_item';
 import { checkPushRequired } from '../capture_common';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 

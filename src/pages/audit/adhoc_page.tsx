@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { AppColors } from '../../constants/app_theme';
 import { registry } from '../../core/registry';
 import { AdhocController } from '../../controllers/audit_controllers/adhoc_controller';
-import type { DropdownItem } from '../../widgets/dropdown_item';
+import type { DropdownItem } from '../../core/dropdown_item';
 import { CaptureScaffold } from '../../widgets/capture_scaffold';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { CaptureController } from '../../controllers/audit_controllers/capture_controller';
 import { NON_COMPLIANT, RISK_LEVELS } from '../../controllers/audit_controllers/capture_support';
-import { itemsOf, type DropdownItem } from '../../widgets/dropdown_item';
+import { itemsOf, type DropdownItem } from '../../core/dropdown_item';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { AnswerRow } from './answer_row';

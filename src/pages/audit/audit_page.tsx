@@ -4,7 +4,7 @@ import { Box, Divider, Typography } from '@mui/material';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { AuditController } from '../../controllers/audit_controllers/audit_controller';
-import { itemsOf } from '../../widgets/dropdown_item';
+import { itemsOf } from '../../core/dropdown_item';
 import { CaptureScaffold } from '../../widgets/capture_scaffold';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';

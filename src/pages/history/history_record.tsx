@@ -4,10 +4,8 @@ import { Box, Typography } from '@mui/material';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import type { Row } from '../../platform/sql';
-import {
-  HistoryViewController,
-  type RecordDetails,
-} from '../../controllers/history_controllers/history_view_controller';
+import { HistoryViewController } from '../../controllers/history_controllers/history_view_controller';
+import type { RecordDetails } from '../../records/record_details';
 import { SYNC_KINDS, syncStateDetail } from '../../services/sync_state';
 import { GeneralAppBar } from '../../widgets/general_app_bar';
 import { GeneralButton } from '../../widgets/general_button';

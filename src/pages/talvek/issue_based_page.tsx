@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { registry } from '../../core/registry';
 import { IssueBasedController } from '../../controllers/talvek_controllers/issue_based_controller';
-import { itemsOf } from '../../widgets/dropdown_item';
+import { itemsOf } from '../../core/dropdown_item';
 import { CaptureScaffold } from '../../widgets/capture_scaffold';
 import { GeneralDate } from '../../widgets/general_date';
 import { GeneralDropdown } from '../../widgets/general_dropdown';

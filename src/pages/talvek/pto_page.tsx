@@ -4,7 +4,7 @@ import { Box, Card, CardContent, FormControlLabel, Radio, RadioGroup, Typography
 import { registry } from '../../core/registry';
 import { TextHolder } from '../../core/text_holder';
 import { PTOController } from '../../controllers/talvek_controllers/pto_controller';
-import { itemsOf, type DropdownItem } from '../../widgets/dropdown_item';
+import { itemsOf, type DropdownItem } from '../../core/dropdown_item';
 import { CaptureScaffold } from '../../widgets/capture_scaffold';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';

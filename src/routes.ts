@@ -1,14 +1,9 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
-import type {
-  AppRoute,
-  ControllerBinding,
-  LazyControllerBinding,
-  PreloadableScreen,
-} from '../core/navigator';
-import type { ClassKey } from '../core/registry';
-import { AuthGuard } from '../controllers/general_controllers/auth_guard';
-import { LoginController } from '../controllers/general_controllers/login_controller';
-import { LoginPage } from '../pages/login_pages/login_page';
+import type { AppRoute, ControllerBinding, LazyControllerBinding, PreloadableScreen } from './core/navigator';
+import type { ClassKey } from './core/registry';
+import { AuthGuard } from './controllers/general_controllers/auth_guard';
+import { LoginController } from './controllers/general_controllers/login_controller';
+import { LoginPage } from './pages/login_pages/login_page';
 
 const guard = (path: string) => AuthGuard.redirect(path);
 
@@ -78,11 +73,11 @@ export const AppPages: { pages: AppRoute[] } = {
     {
       path: '/home',
       screen: lazyScreen(
-        () => import('../pages/home_page'),
+        () => import('./pages/home_page'),
         (m) => m.HomePage,
       ),
       binding: lazyController(
-        () => import('../controllers/home_controller'),
+        () => import('./controllers/home_controller'),
         (m) => m.HomeController,
       ),
       guard,
@@ -90,11 +85,11 @@ export const AppPages: { pages: AppRoute[] } = {
     {
       path: '/account-switch',
       screen: lazyScreen(
-        () => import('../pages/account_switch_page'),
+        () => import('./pages/account_switch_page'),
         (m) => m.AccountSwitchPage,
       ),
       binding: lazyController(
-        () => import('../controllers/general_controllers/account_switch_controller'),
+        () => import('./controllers/general_controllers/account_switch_controller'),
         (m) => m.AccountSwitchController,
       ),
       guard,
@@ -102,11 +97,11 @@ export const AppPages: { pages: AppRoute[] } = {
     {
       path: '/audit-menu',
       screen: lazyScreen(
-        () => import('../pages/audit/audit_menu'),
+        () => import('./pages/audit/audit_menu'),
         (m) => m.AuditMenu,
       ),
       binding: lazyController(
-        () => import('../controllers/audit_controllers/audit_menu_controller'),
+        () => import('./controllers/audit_controllers/audit_menu_controller'),
         (m) => m.AuditMenuController,
       ),
       guard,
@@ -115,7 +110,7 @@ export const AppPages: { pages: AppRoute[] } = {
       // No binding: the opener registers a fresh AuditController for the audit to capture.
       path: '/audit-page',
       screen: lazyScreen(
-        () => import('../pages/audit/audit_page'),
+        () => import('./pages/audit/audit_page'),
         (m) => m.AuditPage,
       ),
       guard,
@@ -123,11 +118,11 @@ export const AppPages: { pages: AppRoute[] } = {
     {
       path: '/about',
       screen: lazyScreen(
-        () => import('../pages/about_page'),
+        () => import('./pages/about_page'),
         (m) => m.AboutPage,
       ),
       binding: lazyController(
-        () => import('../controllers/general_controllers/about_controller'),
+        () => import('./controllers/general_controllers/about_controller'),
         (m) => m.AboutController,
       ),
       guard,
@@ -135,11 +130,11 @@ export const AppPages: { pages: AppRoute[] } = {
     {
       path: '/adhoc-page',
       screen: lazyScreen(
-        () => import('../pages/audit/adhoc_page'),
+        () => import('./pages/audit/adhoc_page'),
         (m) => m.AdhocPage,
       ),
       binding: lazyController(
-        () => import('../controllers/audit_controllers/adhoc_controller'),
+        () => import('./controllers/audit_controllers/adhoc_controller'),
         (m) => m.AdhocController,
       ),
       guard,
@@ -147,22 +142,22 @@ export const AppPages: { pages: AppRoute[] } = {
     {
       path: '/guest-qr-page',
       screen: lazyScreen(
-        () => import('../pages/guest_page'),
+        () => import('./pages/guest_page'),
         (m) => m.GuestPage,
       ),
       binding: lazyController(
-        () => import('../controllers/guest_controllers/guest_controller'),
+        () => import('./controllers/guest_controllers/guest_controller'),
         (m) => m.GuestController,
       ),
     },
     {
       path: '/pto-page',
       screen: lazyScreen(
-        () => import('../pages/talvek/pto_page'),
+        () => import('./pages/talvek/pto_page'),
         (m) => m.PTOPage,
       ),
       binding: lazyController(
-        () => import('../controllers/talvek_controllers/pto_controller'),
+        () => import('./controllers/talvek_controllers/pto_controller'),
         (m) => m.PTOController,
       ),
       guard,
@@ -170,11 +165,11 @@ export const AppPages: { pages: AppRoute[] } = {
     {
       path: '/issue-based-page',
       screen: lazyScreen(
-        () => import('../pages/talvek/issue_based_page'),
+        () => import('./pages/talvek/issue_based_page'),
         (m) => m.IssueBasedPage,
       ),
       binding: lazyController(
-        () => import('../controllers/talvek_controllers/issue_based_controller'),
+        () => import('./controllers/talvek_controllers/issue_based_controller'),
         (m) => m.IssueBasedController,
       ),
       guard,
@@ -182,11 +177,11 @@ export const AppPages: { pages: AppRoute[] } = {
     {
       path: '/history-menu',
       screen: lazyScreen(
-        () => import('../pages/history/history_menu_page'),
+        () => import('./pages/history/history_menu_page'),
         (m) => m.HistoryMenuPage,
       ),
       binding: lazyController(
-        () => import('../controllers/history_controllers/history_controller'),
+        () => import('./controllers/history_controllers/history_controller'),
         (m) => m.HistoryController,
       ),
       guard,
@@ -194,11 +189,11 @@ export const AppPages: { pages: AppRoute[] } = {
     {
       path: '/history-view',
       screen: lazyScreen(
-        () => import('../pages/history/history_view_page'),
+        () => import('./pages/history/history_view_page'),
         (m) => m.HistoryViewPage,
       ),
       binding: lazyController(
-        () => import('../controllers/history_controllers/history_view_controller'),
+        () => import('./controllers/history_controllers/history_view_controller'),
         (m) => m.HistoryViewController,
       ),
       guard,
@@ -207,7 +202,7 @@ export const AppPages: { pages: AppRoute[] } = {
       // No binding: the record screen shows what the list below it loaded.
       path: '/history-record',
       screen: lazyScreen(
-        () => import('../pages/history/history_record'),
+        () => import('./pages/history/history_record'),
         (m) => m.HistoryRecord,
       ),
       guard,
