@@ -50,6 +50,30 @@ export function tracePath(stack: BenchStack, name: string, round: number): strin
   return resolve('bench/results/traces', `${name}-${stack.profile}.json`);
 }
 
+/**
+ * With `BENCH_TRACE=1`: every message to the database worker and its answer, timed on the page, so a trace
+ * can be read statement by statement.
+ */
+export const SQL_LOG = `(() => {
+  const log = [];
+  window.__sqlLog = log;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && typeof message === 'object' && 'op' in message) {
+      const entry = { id: message.id, op: message.op, sql: String(message.sql ?? message.statements?.length ?? '').slice(0, 160), sentAt: performance.now(), answeredAt: null };
+      log.push(entry);
+      if (!this.__logged) {
+        this.__logged = true;
+        this.addEventListener('message', (event) => {
+          const answer = log.find((e) => e.id === event.data?.id && e.answeredAt === null);
+          if (answer) answer.answeredAt = performance.now();
+        });
+      }
+    }
+    return post.call(this, message, ...rest);
+  };
+})()`;
+
 /** Where the build goes: inside bench/results, which git ignores. */
 export const BUILD_DIR = resolve('bench/results/build');
 

@@ -9,7 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { LoginPageModel } from '../../tests/e2e/pages/login_page';
 import type { BenchResult } from '../lib/report';
-import { tracePath, TRACE_CATEGORIES, type BenchStack } from '../lib/stack';
+import { SQL_LOG, tracePath, TRACE_CATEGORIES, type BenchStack } from '../lib/stack';
 import { MEMBER } from './history';
 
 const LIMIT_MS = 1000;
@@ -41,30 +41,6 @@ const PROBE = `(() => {
     }
   });
   addEventListener('DOMContentLoaded', () => observer.observe(document.body, { childList: true, subtree: true }));
-})()`;
-
-/**
- * With `BENCH_TRACE=1`: every message to the database worker and its answer, timed on the page, so a trace
- * can be read statement by statement.
- */
-const SQL_LOG = `(() => {
-  const log = [];
-  window.__sqlLog = log;
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (message, ...rest) {
-    if (message && typeof message === 'object' && 'op' in message) {
-      const entry = { id: message.id, op: message.op, sql: String(message.sql ?? message.statements?.length ?? '').slice(0, 160), sentAt: performance.now(), answeredAt: null };
-      log.push(entry);
-      if (!this.__logged) {
-        this.__logged = true;
-        this.addEventListener('message', (event) => {
-          const answer = log.find((e) => e.id === event.data?.id && e.answeredAt === null);
-          if (answer) answer.answeredAt = performance.now();
-        });
-      }
-    }
-    return post.call(this, message, ...rest);
-  };
 })()`;
 
 interface Opening {

@@ -142,14 +142,13 @@ export class HistoryViewController {
           if (list === this.listNumber) runInAction(() => this.showRows(all));
           return;
         }
-        let rows = first;
+        let last = first;
         for (;;) {
-          const page = await query(PAGE_ROWS, cursorAfter(rows));
+          const page = await query(PAGE_ROWS, cursorAfter(last));
           if (list !== this.listNumber) return;
-          rows = rows.concat(page);
-          const shown = rows;
-          runInAction(() => this.showRows(shown));
+          runInAction(() => this.appendRows(page));
           if (page.length < PAGE_ROWS) return;
+          last = page;
         }
       }
     } catch (error) {
@@ -166,6 +165,15 @@ export class HistoryViewController {
   private showRows(rows: Row[]): void {
     this.historyRecords = rows.map(historyRowOf);
     const states = new Map<number, SyncState>();
+    for (const row of rows) if (isSyncState(row['state'])) states.set(Number(row['id']), row['state']);
+    this.historyStates = states;
+  }
+
+  /** The next page below the rows shown; only the new rows are converted. */
+  private appendRows(rows: Row[]): void {
+    if (rows.length === 0) return;
+    this.historyRecords = this.historyRecords.concat(rows.map(historyRowOf));
+    const states = new Map(this.historyStates);
     for (const row of rows) if (isSyncState(row['state'])) states.set(Number(row['id']), row['state']);
     this.historyStates = states;
   }
