@@ -1,13 +1,14 @@
 /**
- * `npm run bench [-- scenario ...] [--profile=desktop|phone]`: every scenario in headless Chromium against
- * the local back-end, in the desktop profile and in the phone profile (bench/lib/profile.ts), each timed
- * against a bare limit measured in the same run and profile. Prints the table with both profiles side by
- * side and writes it as JSON to bench/results/latest.json (and as Markdown to latest.md). Scenarios:
- * startup, bulk, pull, push, photo, history.
+ * `npm run bench [-- scenario ...] [--profile=desktop,phone,phone-shared]`: every scenario in headless
+ * Chromium against the local back-end, in the desktop and the phone profile (bench/lib/profile.ts; the
+ * shared-quota phone profile only when named), each timed against a bare limit measured in the same run and
+ * profile. Prints the phone calibration and the table with the profiles side by side, and writes them as
+ * JSON to bench/results/latest.json (and the table as Markdown to latest.md). `calibrate` alone starts the
+ * phone browsers and runs nothing else.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
-import { PROFILES, type ProfileName } from './lib/profile';
+import { cpus, loadavg, totalmem } from 'node:os';
+import { DEFAULT_PROFILES, isJudged, isPhone, PROFILES, type ProfileName } from './lib/profile';
 import { formatLine, formatTable, type BenchResult } from './lib/report';
 import { buildForBench, startBenchStack, type BenchStack } from './lib/stack';
 import { autoPushScenario } from './scenarios/auto_push';
@@ -18,13 +19,16 @@ import { reportScenario } from './scenarios/report';
 import { photoScenarios } from './scenarios/photos';
 import { pullScenario } from './scenarios/pull';
 import { pushScenario } from './scenarios/push';
+import { rememberedScenario } from './scenarios/remembered';
 import { startupScenario } from './scenarios/startup';
 
 /** The scenarios by name, each run once per profile. The long ones take one round in the phone profile. */
 const SCENARIOS: Record<string, (stack: BenchStack) => Promise<BenchResult[]>> = {
+  calibrate: async () => [],
   startup: startupScenario,
-  bulk: (stack) => bulkWriteScenario(stack, 100_000, stack.profile === 'phone' ? 1 : 2),
-  pull: (stack) => pullScenario(stack, stack.profile === 'phone' ? 1 : 2),
+  remembered: rememberedScenario,
+  bulk: (stack) => bulkWriteScenario(stack, 100_000, isPhone(stack.profile) ? 1 : 2),
+  pull: (stack) => pullScenario(stack, isPhone(stack.profile) ? 1 : 2),
   push: (stack) => pushScenario(stack),
   photo: photoScenarios,
   history: historyScenario,
@@ -39,29 +43,50 @@ async function main(): Promise<void> {
     if (!(name in SCENARIOS))
       throw new Error(`No scenario "${name}"; there are: ${Object.keys(SCENARIOS).join(', ')}`);
   }
-  const names = asked.length > 0 ? asked : Object.keys(SCENARIOS);
+  const names = asked.length > 0 ? asked : Object.keys(SCENARIOS).filter((name) => name !== 'calibrate');
   const profileArg = process.argv.find((arg) => arg.startsWith('--profile='))?.slice('--profile='.length);
-  if (profileArg !== undefined && !PROFILES.includes(profileArg as ProfileName))
-    throw new Error(`No profile "${profileArg}"; there are: ${PROFILES.join(', ')}`);
-  const profiles = profileArg ? [profileArg as ProfileName] : PROFILES;
+  const named = profileArg ? profileArg.split(',') : [...DEFAULT_PROFILES];
+  for (const profile of named) {
+    if (!PROFILES.includes(profile as ProfileName))
+      throw new Error(`No profile "${profile}"; there are: ${PROFILES.join(', ')}`);
+  }
+  // In the table's order; the phone browsers start (and calibrate) before any scenario runs.
+  const profiles = PROFILES.filter((profile) => named.includes(profile));
 
   const started = Date.now();
   console.log('Building the app and the benchmark page...');
   await buildForBench();
   console.log('Starting the local back-end with the large account...');
   const stack = await startBenchStack({ seed: 'large' });
+  const load = () =>
+    loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ');
+  const loads: string[] = [`start: ${load()}`];
 
   const results: BenchResult[] = [];
   const failures: string[] = [];
   try {
+    for (const profile of profiles) {
+      if (profile === 'desktop') continue;
+      console.log(`Starting and calibrating the ${profile} profile (load ${load()})...`);
+      await stack.inProfile(profile);
+      console.log(`  ${JSON.stringify(stack.phoneCalibration()[profile])}`);
+    }
     for (const name of names) {
       for (const profile of profiles) {
         const t0 = Date.now();
-        console.log(`\n[${name}, ${profile}]`);
+        console.log(`\n[${name}, ${profile}] (load ${load()})`);
+        loads.push(`${name}, ${profile}: ${load()}`);
         try {
           const lines = await SCENARIOS[name](await stack.inProfile(profile));
           for (const line of lines) {
             line.profile = profile;
+            // The shared-quota profile is a bound shown for information: its verdicts are kept aside.
+            if (!isJudged(profile)) {
+              line.details = { ...line.details, wouldPass: line.pass };
+              line.pass = null;
+            }
             results.push(line);
             console.log(`  ${formatLine(line)}`);
           }
@@ -83,7 +108,9 @@ async function main(): Promise<void> {
       console.log(`${result.scenario} (${result.profile}): ${JSON.stringify(result.details)}`);
   }
   const calibration = stack.phoneCalibration();
-  if (calibration) console.log(`phone profile: ${JSON.stringify(calibration)}`);
+  for (const [profile, figures] of Object.entries(calibration))
+    console.log(`\n${profile} profile calibration: ${JSON.stringify(figures)}`);
+  if (!stack.phoneCalibrated()) failures.push('The phone profile is not within 10% of 4× on every check');
   const report = {
     date: new Date().toISOString(),
     machine: {
@@ -93,6 +120,8 @@ async function main(): Promise<void> {
       node: process.version,
     },
     seconds: (Date.now() - started) / 1000,
+    profiles,
+    load: loads,
     phoneProfile: calibration,
     results,
     failures,
@@ -101,6 +130,7 @@ async function main(): Promise<void> {
   await writeFile('bench/results/latest.json', `${JSON.stringify(report, null, 2)}\n`);
   await writeFile('bench/results/latest.md', `${formatTable(results, true)}\n`);
   console.log(`\nWritten bench/results/latest.json (${report.seconds.toFixed(0)} s in all)`);
+  for (const failure of failures) console.error(`failed: ${failure.split('\n')[0]}`);
   if (failures.length > 0 || results.some((result) => result.pass === false)) process.exitCode = 1;
 }
 

@@ -19,9 +19,9 @@ import { loadSettingsKept } from './platform/offline_settings';
 import { setPlatform } from './platform/platform';
 import { BrowserPrefsStore } from './platform/prefs_browser';
 import { registerWhenIdle, startServiceWorker } from './platform/service_worker';
-import { acquireAppLock } from './platform/sql_browser';
+import { acquireAppLock, openDatabaseEarly, warmDatabaseWorker } from './platform/sql_browser';
 import { ApiService } from './services/api_service';
-import { DatabaseService } from './services/db_service';
+import { DATABASE_NAME, DatabaseService } from './services/db_service';
 import { LastingStorageService } from './services/lasting_storage_service';
 
 /** The camera view loads on the first scan, so neither it nor the QR decoder is on the start-up path. */
@@ -31,6 +31,11 @@ async function showQrScannerView(): Promise<string | null> {
 }
 
 async function start(): Promise<void> {
+  // Once the app is installed (a service worker serves this page) the SQLite wasm is on the device, and a
+  // remembered member's home screen needs the database at once: its worker loads SQLite beside the
+  // checks below. On a first visit it waits, so its download stays off the login's critical path.
+  const installed = navigator.serviceWorker?.controller != null;
+  if (installed) warmDatabaseWorker();
   // Synchronisation (and with it the database layer and the records) is not needed to draw the login
   // screen: its code loads beside the start-up work instead of inside the entry script.
   const dataModule = import('./controllers/general_controllers/data_controller');
@@ -41,6 +46,9 @@ async function start(): Promise<void> {
     root.render(<AlreadyOpenScreen />);
     return;
   }
+  // Its files are this page's now: installed, they open while the settings load (over the network when
+  // online).
+  if (installed) openDatabaseEarly(DATABASE_NAME);
   // A new version of the app takes over here, before any screen is up, or not at all in this run.
   if (import.meta.env.PROD && (await startServiceWorker()) === 'reloading') return;
 
@@ -52,9 +60,11 @@ async function start(): Promise<void> {
     return;
   }
 
-  // The database opens once, just after the first screen is up (its wasm loads in the worker, off this
-  // page's critical path). Signing in waits for it; when it cannot open, one screen says why instead.
-  const opening = afterFirstScreen().then(() => DatabaseService.instance.database);
+  // The database opens once: when installed, at once, beside the first screen's drawing; on a first visit
+  // once the first screen is up. Signing in waits for it; when it cannot open, one screen says why instead.
+  const opening = (installed ? Promise.resolve() : afterFirstScreen()).then(
+    () => DatabaseService.instance.database,
+  );
   setStoreOpening(opening);
   opening.catch((error: unknown) => {
     const reason = error instanceof Error ? error.message : String(error);

@@ -1,4 +1,4 @@
-import { createElement, lazy, useState, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
 import type { AppRoute, ControllerBinding, LazyControllerBinding, PreloadableScreen } from './core/navigator';
 import type { ClassKey } from './core/registry';
 import { AuthGuard } from './controllers/general_controllers/auth_guard';
@@ -9,8 +9,10 @@ const guard = (path: string) => AuthGuard.redirect(path);
 
 /**
  * A screen that loads when first opened or preloaded, so only the login screen is on the start-up path.
- * Once its code is in, the screen draws in the same frame as the tap that opens it (no suspended first
- * render). Each opening decides once which way it draws, so a screen never remounts under the user.
+ * Once its code is in, the screen draws in the same frame as the tap that opens it. Before that, the
+ * opening draws nothing and then the screen as soon as its code arrives: a plain state update, not a
+ * suspended render, which React would hold back by up to 300 ms to batch reveals. A code load that fails
+ * is thrown from the render, as a suspended one would be.
  */
 export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): PreloadableScreen {
   let loaded: ComponentType | null = null;
@@ -18,10 +20,24 @@ export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => Compo
     loaded ??= pick(await load());
     return loaded;
   };
-  const Suspended = lazy(async () => ({ default: await preload() }));
   function LazyScreen() {
-    const [ready] = useState(() => loaded);
-    return createElement(ready ?? Suspended);
+    const [screen, setScreen] = useState<{ ready: ComponentType } | { failed: unknown } | null>(() =>
+      loaded ? { ready: loaded } : null,
+    );
+    useEffect(() => {
+      if (screen) return;
+      let live = true;
+      preload().then(
+        (ready) => live && setScreen({ ready }),
+        (failed: unknown) => live && setScreen({ failed }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [screen]);
+    if (!screen) return null;
+    if ('failed' in screen) throw screen.failed;
+    return createElement(screen.ready);
   }
   return Object.assign(LazyScreen, { preload });
 }

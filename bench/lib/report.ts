@@ -1,5 +1,5 @@
 /** One line of the benchmark table, and the table itself as printed and as JSON. */
-import type { ProfileName } from './profile';
+import { PROFILES, type ProfileName } from './profile';
 
 export interface BenchResult {
   scenario: string;
@@ -73,22 +73,17 @@ function cells(r: BenchResult | undefined): string[] {
 }
 
 /**
- * The table as fixed-width text: one row per scenario, with the desktop and the phone profile side by
- * side; the target is the desktop's, followed by the phone's where that differs. As Markdown for the
- * README when `markdown` is set.
+ * The table as fixed-width text: one row per scenario, with the profiles measured side by side; the target
+ * is the desktop's, followed by the phone's where that differs. As Markdown for the README when `markdown`
+ * is set.
  */
 export function formatTable(results: readonly BenchResult[], markdown = false): string {
+  const profiles = PROFILES.filter((profile) => results.some((r) => (r.profile ?? 'desktop') === profile));
   const header = [
     'scenario',
-    'desktop',
-    'limit',
-    'ratio',
-    'phone',
-    'limit',
-    'ratio',
+    ...profiles.flatMap((profile) => [profile, 'limit', 'ratio']),
     'target',
-    'desktop',
-    'phone',
+    ...profiles,
   ];
   const byScenario = new Map<string, Partial<Record<ProfileName, BenchResult>>>();
   for (const r of results) {
@@ -96,17 +91,20 @@ export function formatTable(results: readonly BenchResult[], markdown = false): 
     entry[r.profile ?? 'desktop'] = r;
     byScenario.set(r.scenario, entry);
   }
-  const rows = [...byScenario].map(([scenario, { desktop, phone }]) => {
-    const targets = [desktop?.target, phone?.target].filter((t): t is string => t !== undefined);
+  const rows = [...byScenario].map(([scenario, entry]) => {
+    const desktop = entry.desktop?.target;
+    const phone = profiles
+      .map((profile) => (profile === 'desktop' ? undefined : entry[profile]?.target))
+      .find((t) => t !== undefined);
     const target =
-      targets.length === 2 && targets[0] !== targets[1] ? `${targets[0]} | phone: ${targets[1]}` : targets[0];
+      desktop !== undefined && phone !== undefined && desktop !== phone
+        ? `${desktop}; phone: ${phone}`
+        : (desktop ?? phone ?? '—');
     return [
       scenario,
-      ...cells(desktop),
-      ...cells(phone),
+      ...profiles.flatMap((profile) => cells(entry[profile])),
       target,
-      verdict(desktop?.pass),
-      verdict(phone?.pass),
+      ...profiles.map((profile) => verdict(entry[profile]?.pass)),
     ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));

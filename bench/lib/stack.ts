@@ -28,6 +28,52 @@ function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 }
 
+/** What a trace of a scenario's page records: tasks, script parse and compile, and the sampled JS profile. */
+export const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'v8',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'disabled-by-default-v8.cpu_profiler',
+];
+
+/**
+ * With `BENCH_TRACE=1`, where the trace of one round of a scenario goes (bench/results/traces/, the first
+ * round only); null otherwise.
+ */
+export function tracePath(stack: BenchStack, name: string, round: number): string | null {
+  if (!process.env.BENCH_TRACE || round > 0) return null;
+  return resolve('bench/results/traces', `${name}-${stack.profile}.json`);
+}
+
+/**
+ * With `BENCH_TRACE=1`: every message to the database worker and its answer, timed on the page, so a trace
+ * can be read statement by statement.
+ */
+export const SQL_LOG = `(() => {
+  const log = [];
+  window.__sqlLog = log;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, ...rest) {
+    if (message && typeof message === 'object' && 'op' in message) {
+      const entry = { id: message.id, op: message.op, sql: String(message.sql ?? message.statements?.length ?? '').slice(0, 160), sentAt: performance.now(), answeredAt: null };
+      log.push(entry);
+      if (!this.__logged) {
+        this.__logged = true;
+        this.addEventListener('message', (event) => {
+          const answer = log.find((e) => e.id === event.data?.id && e.answeredAt === null);
+          if (answer) answer.answeredAt = performance.now();
+        });
+      }
+    }
+    return post.call(this, message, ...rest);
+  };
+})()`;
+
 /** Where the build goes: inside bench/results, which git ignores. */
 export const BUILD_DIR = resolve('bench/results/build');
 
@@ -41,10 +87,12 @@ export interface BenchStack {
   buildDir: string;
   /** The app behind a slow 4G link of its own (a new one each call, so no visit shares another's pipe). */
   slowLink(): Promise<SlowLink>;
-  /** The same stack with the browser of `profile` (the phone browser starts and calibrates on first use). */
+  /** The same stack with the browser of `profile` (a phone browser starts and calibrates on first use). */
   inProfile(profile: ProfileName): Promise<BenchStack>;
-  /** How the phone profile was calibrated, once it has been. */
-  phoneCalibration(): Record<string, unknown> | null;
+  /** How each phone profile started so far was calibrated (with its thread watcher's figures once closed). */
+  phoneCalibration(): Partial<Record<ProfileName, Record<string, unknown>>>;
+  /** Whether every phone profile started so far met its calibration checks. */
+  phoneCalibrated(): boolean;
   /** A fresh browser profile at phone size: its own private file system, no service worker yet. */
   newContext(): Promise<BrowserContext>;
   /** The benchmark page in `context`, set up and signed in as nobody yet. */
@@ -84,8 +132,9 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
   const launch = (executablePath: string) =>
     chromium.launch({ executablePath, args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'] });
   const desktop = await launch(chromiumPath());
-  let phone: Promise<PhoneBrowser> | null = null;
-  let calibration: Record<string, unknown> | null = null;
+  const phones = new Map<ProfileName, Promise<PhoneBrowser>>();
+  const calibrations: Partial<Record<ProfileName, Record<string, unknown>>> = {};
+  let calibrated = true;
   const links: SlowLink[] = [];
   const stacks = new Map<ProfileName, BenchStack>();
   const stackOf = (profile: ProfileName, browser: Browser): BenchStack => ({
@@ -103,14 +152,21 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
     async inProfile(wanted) {
       const known = stacks.get(wanted);
       if (known) return known;
-      phone ??= launchPhoneBrowser(launch, desktop, chromiumPath(), resolve('bench/results'));
-      const launched = await phone;
-      calibration = launched.calibration;
+      if (wanted === 'desktop') throw new Error('The desktop stack is made first');
+      if (!phones.has(wanted))
+        phones.set(
+          wanted,
+          launchPhoneBrowser(wanted, launch, desktop, chromiumPath(), resolve('bench/results')),
+        );
+      const launched = await phones.get(wanted)!;
+      calibrations[wanted] = launched.calibration;
+      calibrated &&= launched.calibrated;
       const made = stackOf(wanted, launched.browser);
       stacks.set(wanted, made);
       return made;
     },
-    phoneCalibration: () => calibration,
+    phoneCalibration: () => calibrations,
+    phoneCalibrated: () => calibrated,
     newContext: () => browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true }),
     async openBenchPage(context) {
       const page = await context.newPage();
@@ -125,7 +181,10 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
     },
     async close() {
       for (const link of links) await link.close();
-      if (phone) await (await phone).close();
+      for (const [profile, phone] of phones) {
+        const watcher = await (await phone).close();
+        if (watcher) calibrations[profile] = { ...calibrations[profile], watcher };
+      }
       await desktop.close();
       await app.close();
       await dev.close();

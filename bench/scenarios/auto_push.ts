@@ -8,6 +8,7 @@
  */
 import type { Page } from 'playwright-core';
 import { LoginPageModel } from '../../tests/e2e/pages/login_page';
+import { isPhone } from '../lib/profile';
 import type { BenchResult } from '../lib/report';
 import type { BenchStack } from '../lib/stack';
 import { MEMBER, PLACE } from './history';
@@ -116,7 +117,7 @@ function line(stack: BenchStack, waiting: number, values: number, seen: Seen, ju
     .map((t) => t.duration);
   const longest = Math.max(0, ...during);
   const answersDuring = seen.answers.filter((a) => pushes.some((p) => a >= p.from && a <= p.to)).length;
-  const limit = TASK_LIMIT_MS[stack.profile];
+  const limit = TASK_LIMIT_MS[isPhone(stack.profile) ? 'phone' : 'desktop'];
   const pushMs = pushes.map((p) => Math.round(p.to - p.from));
   return {
     scenario: `automatic push, ${waiting.toLocaleString('en-US')} audits waiting, while inspections are answered: longest main-thread task`,

@@ -1,15 +1,17 @@
 /**
  * The history list of 10,000 audits in the real app, judged by absolute times: the first tap on the menu
- * tile (the screen's code and its rows) and every later one paint the first rows within 100 ms (250 ms in
- * the phone profile), and no long task goes over 50 ms (150 ms) while the list is scrolled to its end.
+ * tile (the screen's code and its rows) and every later one paint the first rows within 100 ms (150 ms in
+ * the phone profiles), and no long task goes over 50 ms while the list is scrolled to its end.
  * The ratio against the list's own SELECT in the worker plus one empty round trip is shown for information:
  * a 15-40 ms limit is too small to hold still from run to run.
  */
+import { writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { LoginPageModel } from '../../tests/e2e/pages/login_page';
+import { isPhone } from '../lib/profile';
 import { ratioLine, rowsRate, type BenchResult } from '../lib/report';
-import type { BenchStack } from '../lib/stack';
+import { SQL_LOG, tracePath, TRACE_CATEGORIES, type BenchStack } from '../lib/stack';
 
 export const MEMBER = DEMO_LOGINS.oneAccount;
 /** The member's only account and company, and one of their audits. */
@@ -22,8 +24,8 @@ export const PLACE = {
   questionId: 1,
 };
 /** First rows painted after a tap, and the longest task while scrolling, by profile. */
-const TAP_LIMIT_MS = { desktop: 100, phone: 250 };
-const SCROLL_TASK_LIMIT_MS = { desktop: 50, phone: 150 };
+const TAP_LIMIT_MS = { desktop: 100, phone: 150 };
+const SCROLL_TASK_LIMIT_MS = { desktop: 50, phone: 50 };
 const SCREENSHOT = 'test-results/screens/bench_history_list.png';
 
 interface Probe {
@@ -137,6 +139,7 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
     await seeder.close();
 
     const app = await context.newPage();
+    if (tracePath(stack, 'history', 0)) await app.addInitScript(SQL_LOG);
     await app.goto(`${stack.appUrl}/login`);
     await new LoginPageModel(app).memberLogin(MEMBER.email, MEMBER.password);
     await app.waitForURL('**/home');
@@ -160,7 +163,16 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
     const times: number[] = [];
     let scroll: { longTasks: number[]; reachedEnd: boolean } | null = null;
     for (let tap = 0; tap <= taps; tap++) {
+      // With BENCH_TRACE, the first tap and a later one are traced.
+      const trace = tap <= 1 ? tracePath(stack, `history-tap${tap}`, 0) : null;
+      if (trace) await stack.browser.startTracing(app, { path: trace, categories: TRACE_CATEGORIES });
       times.push(await tapToFirstRows(app));
+      if (trace) {
+        await app.waitForTimeout(500);
+        await stack.browser.stopTracing();
+        const log = await app.evaluate('window.__sqlLog.splice(0)');
+        await writeFile(trace.replace(/\.json$/, '.sql.json'), JSON.stringify(log, null, 1));
+      }
       if (tap === taps) {
         await app.screenshot({ path: SCREENSHOT });
         scroll = await scrollList(app, audits);
@@ -178,8 +190,8 @@ export async function historyScenario(stack: BenchStack, audits = 10_000, taps =
     await bench.close();
     if (bare.rows !== audits) throw new Error(`The list query found ${bare.rows} of ${audits} audits`);
 
-    const tapLimit = TAP_LIMIT_MS[stack.profile];
-    const taskLimit = SCROLL_TASK_LIMIT_MS[stack.profile];
+    const tapLimit = TAP_LIMIT_MS[isPhone(stack.profile) ? 'phone' : 'desktop'];
+    const taskLimit = SCROLL_TASK_LIMIT_MS[isPhone(stack.profile) ? 'phone' : 'desktop'];
     const firstTap = times[0];
     const later = median(times.slice(1));
     const slowestTap = Math.max(...times);

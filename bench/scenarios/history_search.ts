@@ -5,6 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { LoginPageModel } from '../../tests/e2e/pages/login_page';
+import { isPhone } from '../lib/profile';
 import { ratioLine, type BenchResult } from '../lib/report';
 import type { BenchStack } from '../lib/stack';
 import { MEMBER, PLACE } from './history';
@@ -12,7 +13,8 @@ import { MEMBER, PLACE } from './history';
 /** Matches "Plant n, bay 77", "bay 770" to "bay 779" and "bay 7700" to "bay 7799": 111 of 10,000. */
 const SEARCH = 'bay 77';
 const PAUSE_MS = 1000;
-const LIMIT_MS = 300;
+/** By profile: the phone's pause-to-rows target is the stricter one. */
+const LIMIT_MS = { desktop: 300, phone: 200 };
 const SCREENSHOT = 'test-results/screens/bench_history_search.png';
 
 declare global {
@@ -99,6 +101,7 @@ export async function historySearchScenario(
     await bench.close();
 
     const best = Math.min(...times);
+    const limit = LIMIT_MS[isPhone(stack.profile) ? 'phone' : 'desktop'];
     return [
       ratioLine(
         `history search, ${audits.toLocaleString('en-US')} audits: pause after the last key to first rows`,
@@ -113,7 +116,7 @@ export async function historySearchScenario(
           bareRoundTripMs: bare.roundTripMs,
           listAfterClear: matches,
         },
-        { target: `≤ ${LIMIT_MS} ms`, pass: best <= LIMIT_MS },
+        { target: `≤ ${limit} ms`, pass: best <= limit },
       ),
     ];
   } finally {

@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { SLOW_4G } from '../lib/profile';
+import { isPhone, SLOW_4G } from '../lib/profile';
 import type { BenchResult } from '../lib/report';
 import type { BenchStack } from '../lib/stack';
 
@@ -49,7 +49,7 @@ export async function criticalPath(
 }
 
 /** First visit to an interactive login on slow 4G, and a repeat visit once the app is installed. */
-const FIRST_VISIT_LIMIT_MS = 3000;
+const FIRST_VISIT_LIMIT_MS = { desktop: 3000, phone: 2500 };
 const REPEAT_VISIT_LIMIT_MS = 1000;
 
 /** Opens the app and waits until "Login as user" can be pressed; the time from the navigation's start. */
@@ -120,15 +120,16 @@ export async function startupScenario(stack: BenchStack): Promise<BenchResult[]>
       wasmRequests: wasm,
       wasmBeforeInteractive: early,
     };
+    const firstLimit = FIRST_VISIT_LIMIT_MS[isPhone(stack.profile) ? 'phone' : 'desktop'];
     return [
       {
         scenario: 'start-up, first visit on slow 4G to an interactive login',
         oursMs: first.ms,
         limitMs: null,
         ratio: null,
-        target: `≤ ${FIRST_VISIT_LIMIT_MS / 1000} s; critical-path JS ≤ 200 KB gzip (${(gzip / 1024).toFixed(1)} KB); no wasm before login`,
+        target: `≤ ${firstLimit / 1000} s; critical-path JS ≤ 200 KB gzip (${(gzip / 1024).toFixed(1)} KB); no wasm before login`,
         rate: `${(bytesBeforeInteractive / 1024).toFixed(0)} KB over the link before the login was usable`,
-        pass: sizeOk && first.ms <= FIRST_VISIT_LIMIT_MS,
+        pass: sizeOk && first.ms <= firstLimit,
         details,
       },
       {

@@ -639,23 +639,26 @@ const LOCAL_TABLES: readonly TableDef[] = [
  * every record's state from its children (see services/sync_state.ts), which without them read each
  * child table once per record.
  */
-const LOCAL_INDEXES: ReadonlyArray<[string, string]> = [
-  // None on the headers' created: newest first, SQLite then walks that index and fetches each row out of
-  // order, which made the first full read of 10,000 records on a cold file 300 ms against 70 ms for a scan
-  // and a sort, and the next tap waited behind it.
-  ['audit_answer_values', 'audit_answer_id'],
-  ['audit_auditors', 'answer_id'],
-  ['audit_attendees', 'answer_id'],
-  ['audit_distributors', 'answer_id'],
-  ['adhoc_answer_values', 'adhoc_answer_id'],
-  ['pto_answer_values', 'assessment_id'],
-  ['pto_recommendations', 'assessment_id'],
-  ['issue_based_approvers', 'assessment_id'],
-  ['risk_team_members', 'issue_based_assessment_id'],
-  ['issue_based_assessment_hazards', 'issue_based_assessment_id'],
-  ['issue_based_assessment_hse_requirements', 'issue_based_assessment_id'],
-  ['issue_based_assessment_ppes', 'issue_based_assessment_id'],
-  ['issue_based_additionals', 'issue_based_assessment_id'],
+const LOCAL_INDEXES: ReadonlyArray<[string, readonly string[]]> = [
+  // The history lists read a page at a time, newest first, of one account: each page walks this index
+  // from where the last one ended and stops when it is full, so a tap's first screenful never waits for a
+  // sort of the whole list (nor behind a read of all of it).
+  ...['audit_answers', 'adhoc_answers', 'pto_assessments', 'issue_based_assessments'].map(
+    (table): [string, readonly string[]] => [table, ['account_id', 'created']],
+  ),
+  ['audit_answer_values', ['audit_answer_id']],
+  ['audit_auditors', ['answer_id']],
+  ['audit_attendees', ['answer_id']],
+  ['audit_distributors', ['answer_id']],
+  ['adhoc_answer_values', ['adhoc_answer_id']],
+  ['pto_answer_values', ['assessment_id']],
+  ['pto_recommendations', ['assessment_id']],
+  ['issue_based_approvers', ['assessment_id']],
+  ['risk_team_members', ['issue_based_assessment_id']],
+  ['issue_based_assessment_hazards', ['issue_based_assessment_id']],
+  ['issue_based_assessment_hse_requirements', ['issue_based_assessment_id']],
+  ['issue_based_assessment_ppes', ['issue_based_assessment_id']],
+  ['issue_based_additionals', ['issue_based_assessment_id']],
 ];
 
 export class DbTables {
@@ -668,9 +671,9 @@ export class DbTables {
 
   /** The app's own indexes (see LOCAL_INDEXES), each with the schema table it belongs to. */
   static readonly localIndexes: ReadonlyArray<{ table: string; sql: string }> = LOCAL_INDEXES.map(
-    ([table, column]) => ({
+    ([table, columns]) => ({
       table,
-      sql: `CREATE INDEX IF NOT EXISTS local_${table}_by_${column} ON ${table} (${column})`,
+      sql: `CREATE INDEX IF NOT EXISTS local_${table}_by_${columns.join('_')} ON ${table} (${columns.join(', ')})`,
     }),
   );
 

@@ -209,6 +209,29 @@ export function stopDatabaseWorkerForTests(): void {
   sharedClient?.fail('The database worker failed: stopped by a test');
 }
 
+/**
+ * Starts the database worker and loads SQLite in it, without opening anything: the first opening then
+ * finds it ready. For a start whose wasm is already on the device; a failure is only logged, and the
+ * opening reports its own.
+ */
+export function warmDatabaseWorker(): void {
+  client()
+    .call({ op: 'warm' })
+    .catch((error: unknown) => debugLog('The database worker could not be warmed:', error));
+}
+
+/**
+ * Opens a database file in the worker ahead of its first user, who then finds it open. Only while this
+ * page holds the app lock (the pool's files belong to one page); a failure is only logged, and the real
+ * opening reports its own.
+ */
+export function openDatabaseEarly(name: string): void {
+  client()
+    .call({ op: 'open', name })
+    .then(() => openNames.add(name))
+    .catch((error: unknown) => debugLog('The database could not be opened early:', error));
+}
+
 /** SQLite in the browser: the database worker on OPFS. The worker starts with the first opening. */
 export function createBrowserSql(): SqlPlatform {
   return {

@@ -256,6 +256,10 @@ function connection(name: string): Connection {
 
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
+    case 'warm':
+      // The library and its wasm, ready for the first opening; the pool's files are not touched.
+      sqlite ??= await sqlite3InitModule();
+      return null;
     case 'open':
       await open(request.name);
       return null;

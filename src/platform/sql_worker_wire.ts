@@ -9,6 +9,7 @@ export interface WireChunk {
 }
 
 export type WorkerRequest = { id: number } & (
+  | { op: 'warm' }
   | { op: 'open'; name: string }
   | { op: 'run'; name: string; sql: string; args: readonly SqlValue[] }
   | { op: 'query'; name: string; sql: string; args: readonly SqlValue[] }

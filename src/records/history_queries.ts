@@ -30,6 +30,26 @@ export interface HistoryFilter {
   to?: string | null;
 }
 
+/** Where the previous page of a list ended: its last row's "created" and "id". The next page starts after it. */
+export interface HistoryCursor {
+  created: string;
+  id: number;
+}
+
+/** The cursor after the last of `rows`; null when there are none. */
+export function cursorAfter(rows: readonly Row[]): HistoryCursor | null {
+  const last = rows[rows.length - 1];
+  return last ? { created: String(last['created']), id: Number(last['id']) } : null;
+}
+
+/** The rows after a cursor in the lists' order: newest first, the higher id first among equal dates. */
+function afterSql(cursor: HistoryCursor, header: string): { sql: string; args: SqlValue[] } {
+  return {
+    sql: ` AND (${header}.created < ? OR (${header}.created = ? AND ${header}.id < ${sqlId(cursor.id)}))`,
+    args: [cursor.created, cursor.created],
+  };
+}
+
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 function checkedDay(day: string): string {
@@ -110,12 +130,13 @@ export class HistoryQueries {
     companyId: number,
     limit?: number,
     filter?: HistoryFilter,
+    after?: HistoryCursor | null,
   ): Promise<Row[]> {
     return this.historyList(
       'audit',
       "audits.title || ' - ' || audit_answers.location",
       'audit_answers LEFT JOIN audits ON audit_answers.audit_id = audits.id',
-      { accountId, companyId, limit, filter },
+      { accountId, companyId, limit, filter, after },
     );
   }
 
@@ -124,12 +145,14 @@ export class HistoryQueries {
     companyId: number,
     limit?: number,
     filter?: HistoryFilter,
+    after?: HistoryCursor | null,
   ): Promise<Row[]> {
     return this.historyList('adhocAudit', 'adhoc_answers.location', 'adhoc_answers', {
       accountId,
       companyId,
       limit,
       filter,
+      after,
     });
   }
 
@@ -138,12 +161,14 @@ export class HistoryQueries {
     companyId: number,
     limit?: number,
     filter?: HistoryFilter,
+    after?: HistoryCursor | null,
   ): Promise<Row[]> {
     return this.historyList('pto', 'pto_assessments.area', 'pto_assessments', {
       accountId,
       companyId,
       limit,
       filter,
+      after,
     });
   }
 
@@ -152,12 +177,13 @@ export class HistoryQueries {
     companyId: number,
     limit?: number,
     filter?: HistoryFilter,
+    after?: HistoryCursor | null,
   ): Promise<Row[]> {
     return this.historyList(
       'issueBasedRiskAssessment',
       'issue_based_assessments.location',
       'issue_based_assessments',
-      { accountId, companyId, limit, filter },
+      { accountId, companyId, limit, filter, after },
     );
   }
 
@@ -165,18 +191,30 @@ export class HistoryQueries {
     type: HistoryType,
     title: string,
     from: string,
-    where: { accountId: number; companyId: number; limit?: number; filter?: HistoryFilter },
+    where: {
+      accountId: number;
+      companyId: number;
+      limit?: number;
+      filter?: HistoryFilter;
+      after?: HistoryCursor | null;
+    },
   ): Promise<Row[]> {
     const { account, company, top } = historyBounds(where.accountId, where.companyId, where.limit);
     const kind = SYNC_KINDS[type];
     const h = kind.header;
     const state = syncStateSql(kind);
-    const { sql: found, args } = historyFilterSql(type, where.filter ?? {}, h, state);
+    const filtered = historyFilterSql(type, where.filter ?? {}, h, state);
     if ((where.filter?.search ?? '').trim() !== '') await HistorySearchIndex.ready(await this.db.database);
-    const scope = `((${h}.account_id = ${account} AND ${h}.company_id = ${company}) OR (${h}.account_id = ${account} AND ${h}.company_id = 0))`;
+    const after = where.after ? afterSql(where.after, h) : { sql: '', args: [] };
+    const found = filtered.sql + after.sql;
+    const args = [...filtered.args, ...after.args];
+    // The company's records and those of no company. Written with IN, the account's index on created
+    // (local_<header>_by_account_id_created) serves it: a page walks that index from the newest down and
+    // stops when it is full, instead of sorting every record of the account.
+    const scope = `${h}.account_id = ${account} AND ${h}.company_id IN (${company}, 0)`;
     const columns = `${h}.id AS 'id', ${h}.created AS 'created', ${title} AS 'title', ${state} AS 'state'`;
-    const order = `ORDER BY ${h}.created DESC`;
-    // A screenful: its rows are chosen first by date alone, and the state is judged for those rows only;
+    const order = `ORDER BY ${h}.created DESC, ${h}.id DESC`;
+    // A page: its rows are chosen first by date alone, and the state is judged for those rows only;
     // sorted with the state beside them, every record of the account would be judged to show thirty.
     // A state filter has to judge them all anyway.
     const firstChosen = top !== '' && !where.filter?.state;

@@ -4,7 +4,12 @@ import { MessageService } from '../../services/message_service';
 import { registry } from '../../core/registry';
 import type { Row } from '../../platform/sql';
 import { DatabaseService, sqlId, type RecordSync } from '../../services/db_service';
-import { HistoryQueries, type HistoryFilter } from '../../records/history_queries';
+import {
+  cursorAfter,
+  HistoryQueries,
+  type HistoryCursor,
+  type HistoryFilter,
+} from '../../records/history_queries';
 import { isSyncState, type SyncState } from '../../services/sync_state';
 import { sessionOwner } from '../../models/record_kinds';
 import { AuthController } from '../general_controllers/auth_controller';
@@ -14,6 +19,11 @@ import { HistoryController } from './history_controller';
 
 /** How many of the newest entries the list shows before the whole list has been read. */
 const FIRST_ROWS = 30;
+/**
+ * The rest of the list comes in pages of this many, each its own statement, so a tap on another list (or
+ * a new search) waits for one page at most, not for a read of the whole list.
+ */
+const PAGE_ROWS = 500;
 
 /** One entry of a history list: the local id of the record's main row, its "created" text and its title. */
 export interface HistoryRow {
@@ -127,8 +137,20 @@ export class HistoryViewController {
         // otherwise share the processor with drawing it.
         await afterNextPaint();
         if (list !== this.listNumber) return;
-        const all = await query();
-        if (list === this.listNumber) runInAction(() => this.showRows(all));
+        if (this.filter.state) {
+          // A state filter judges every record in each statement: one read of the whole list, not pages.
+          const all = await query();
+          if (list === this.listNumber) runInAction(() => this.showRows(all));
+          return;
+        }
+        let last = first;
+        for (;;) {
+          const page = await query(PAGE_ROWS, cursorAfter(last));
+          if (list !== this.listNumber) return;
+          runInAction(() => this.appendRows(page));
+          if (page.length < PAGE_ROWS) return;
+          last = page;
+        }
       }
     } catch (error) {
       debugLog('Error:', error);
@@ -144,6 +166,15 @@ export class HistoryViewController {
   private showRows(rows: Row[]): void {
     this.historyRecords = rows.map(historyRowOf);
     const states = new Map<number, SyncState>();
+    for (const row of rows) if (isSyncState(row['state'])) states.set(Number(row['id']), row['state']);
+    this.historyStates = states;
+  }
+
+  /** The next page below the rows shown; only the new rows are converted. */
+  private appendRows(rows: Row[]): void {
+    if (rows.length === 0) return;
+    this.historyRecords = this.historyRecords.concat(rows.map(historyRowOf));
+    const states = new Map(this.historyStates);
     for (const row of rows) if (isSyncState(row['state'])) states.set(Number(row['id']), row['state']);
     this.historyStates = states;
   }
@@ -164,19 +195,19 @@ export class HistoryViewController {
   }
 
   /** The list query of the kind chosen on the menu, for the active account and company. */
-  private historyQuery(): ((limit?: number) => Promise<Row[]>) | null {
+  private historyQuery(): ((limit?: number, after?: HistoryCursor | null) => Promise<Row[]>) | null {
     const accountId = this.auth.accountId;
     const companyId = this.auth.companyId;
     const filter = this.filter;
     switch (this.historyType) {
       case 'audit':
-        return (limit) => this.history.getAuditHistory(accountId, companyId, limit, filter);
+        return (limit, after) => this.history.getAuditHistory(accountId, companyId, limit, filter, after);
       case 'adhocAudit':
-        return (limit) => this.history.getAdhocHistory(accountId, companyId, limit, filter);
+        return (limit, after) => this.history.getAdhocHistory(accountId, companyId, limit, filter, after);
       case 'pto':
-        return (limit) => this.history.getPTOHistory(accountId, companyId, limit, filter);
+        return (limit, after) => this.history.getPTOHistory(accountId, companyId, limit, filter, after);
       case 'issueBasedRiskAssessment':
-        return (limit) => this.history.getIBRAHistory(accountId, companyId, limit, filter);
+        return (limit, after) => this.history.getIBRAHistory(accountId, companyId, limit, filter, after);
       default:
         return null;
     }

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Row } from '../platform/sql';
+import { openTestDatabase, type TestDatabase } from '../services/testing/test_database';
+import { PLACE, seedAudit, seedReference } from '../services/testing/record_fixture';
+import { cursorAfter, HistoryQueries, type HistoryCursor } from './history_queries';
+
+let t: TestDatabase;
+
+beforeEach(async () => {
+  t = await openTestDatabase();
+  await seedReference(3);
+});
+
+afterEach(async () => {
+  await t.close();
+});
+
+/**
+ * Audits whose dates tie, and two that are not the list's (another company, another account) among them:
+ * the ids are not in date order.
+ */
+async function seedMixed(): Promise<void> {
+  const days = [
+    '2024-03-02',
+    '2024-03-05',
+    '2024-03-05',
+    '2024-03-01',
+    '2024-03-05',
+    '2024-03-04',
+    '2024-03-03',
+  ];
+  for (const [i, day] of days.entries()) await seedAudit(i + 1, { created: `${day} 09:00:00.000` });
+  await seedAudit(8, { created: '2024-03-06 09:00:00.000' });
+  await t.db.updateRecord('audit_answers', 8, { company_id: 12 });
+  await seedAudit(9, { created: '2024-03-06 09:00:00.000' });
+  await t.db.updateRecord('audit_answers', 9, { account_id: 2 });
+  await seedAudit(10, { created: '2024-03-04 09:00:00.000' });
+  await t.db.updateRecord('audit_answers', 10, { company_id: 0 });
+}
+
+const ids = (rows: readonly Row[]) => rows.map((row) => Number(row['id']));
+const list = (limit?: number, after?: HistoryCursor | null, search?: string) =>
+  new HistoryQueries(t.db).getAuditHistory(PLACE.account_id, PLACE.company_id, limit, { search }, after);
+
+async function allInPages(size: number, search?: string): Promise<number[]> {
+  let rows: Row[] = [];
+  for (let pages = 0; pages < 20; pages++) {
+    const page = await list(size, cursorAfter(rows), search);
+    rows = rows.concat(page);
+    if (page.length < size) break;
+  }
+  return ids(rows);
+}
+
+describe('history lists in pages', () => {
+  it('lists newest first, the higher id first among equal dates', async () => {
+    await seedMixed();
+    // Company 11 and company 0 of account 1; not 8 (company 12) nor 9 (account 2).
+    expect(ids(await list())).toEqual([5, 3, 2, 10, 6, 7, 1, 4]);
+  });
+
+  it.each([1, 2, 3, 8, 9])('pages of %i rows give the whole list once, in its order', async (size) => {
+    await seedMixed();
+    expect(await allInPages(size)).toEqual(ids(await list()));
+  });
+
+  it('pages a narrowed list the same way', async () => {
+    await seedMixed();
+    await t.db.updateRecord('audit_answers', 3, { location: 'North bay' });
+    await t.db.updateRecord('audit_answers', 7, { location: 'South bay' });
+    await t.db.updateRecord('audit_answers', 4, { location: 'Bay 4' });
+    expect(await allInPages(1, 'bay')).toEqual([3, 7, 4]);
+  });
+
+  it('has no cursor after no rows', () => {
+    expect(cursorAfter([])).toBeNull();
+  });
+});
