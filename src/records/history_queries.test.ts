@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Row } from '../platform/sql';
 import { openTestDatabase, type TestDatabase } from '../services/testing/test_database';
-import { PLACE, seedAudit, seedReference } from '../services/testing/record_fixture';
+import { EMPLOYEE_ID, MEMBER_ID, PLACE, seedAudit, seedReference } from '../services/testing/record_fixture';
 import { cursorAfter, HistoryQueries, type HistoryCursor } from './history_queries';
 
 let t: TestDatabase;
@@ -74,5 +74,23 @@ describe('history lists in pages', () => {
 
   it('has no cursor after no rows', () => {
     expect(cursorAfter([])).toBeNull();
+  });
+});
+
+describe('whose record a list entry is', () => {
+  it("marks another member's and a guest's record as not the signed-in member's", async () => {
+    await seedAudit(1, {});
+    await seedAudit(2, { owner: { member: MEMBER_ID + 1 } });
+    await seedAudit(3, { owner: { guest: EMPLOYEE_ID } });
+    const rows = await new HistoryQueries(t.db).getAuditHistory(
+      PLACE.account_id,
+      PLACE.company_id,
+      undefined,
+      {},
+      null,
+      { member: MEMBER_ID },
+    );
+    const mine = Object.fromEntries(rows.map((row) => [Number(row['id']), Number(row['mine'])]));
+    expect(mine).toEqual({ 1: 1, 2: 0, 3: 0 });
   });
 });

@@ -1,4 +1,5 @@
 import type { HistoryType } from '../models/history_kinds';
+import { ownedBySql, type RecordOwner } from '../models/record_kinds';
 import type { Row, SqlValue } from '../platform/sql';
 import { DatabaseService, sqlId } from '../services/db_service';
 import { HistorySearchIndex, SEARCH_KIND, SEARCH_TABLE } from '../services/history_search_index';
@@ -131,12 +132,13 @@ export class HistoryQueries {
     limit?: number,
     filter?: HistoryFilter,
     after?: HistoryCursor | null,
+    owner?: RecordOwner | null,
   ): Promise<Row[]> {
     return this.historyList(
       'audit',
       "audits.title || ' - ' || audit_answers.location",
       'audit_answers LEFT JOIN audits ON audit_answers.audit_id = audits.id',
-      { accountId, companyId, limit, filter, after },
+      { accountId, companyId, limit, filter, after, owner },
     );
   }
 
@@ -146,6 +148,7 @@ export class HistoryQueries {
     limit?: number,
     filter?: HistoryFilter,
     after?: HistoryCursor | null,
+    owner?: RecordOwner | null,
   ): Promise<Row[]> {
     return this.historyList('adhocAudit', 'adhoc_answers.location', 'adhoc_answers', {
       accountId,
@@ -153,6 +156,7 @@ export class HistoryQueries {
       limit,
       filter,
       after,
+      owner,
     });
   }
 
@@ -162,6 +166,7 @@ export class HistoryQueries {
     limit?: number,
     filter?: HistoryFilter,
     after?: HistoryCursor | null,
+    owner?: RecordOwner | null,
   ): Promise<Row[]> {
     return this.historyList('pto', 'pto_assessments.area', 'pto_assessments', {
       accountId,
@@ -169,6 +174,7 @@ export class HistoryQueries {
       limit,
       filter,
       after,
+      owner,
     });
   }
 
@@ -178,12 +184,13 @@ export class HistoryQueries {
     limit?: number,
     filter?: HistoryFilter,
     after?: HistoryCursor | null,
+    owner?: RecordOwner | null,
   ): Promise<Row[]> {
     return this.historyList(
       'issueBasedRiskAssessment',
       'issue_based_assessments.location',
       'issue_based_assessments',
-      { accountId, companyId, limit, filter, after },
+      { accountId, companyId, limit, filter, after, owner },
     );
   }
 
@@ -197,6 +204,8 @@ export class HistoryQueries {
       limit?: number;
       filter?: HistoryFilter;
       after?: HistoryCursor | null;
+      /** The signed-in person: each row then says in "mine" whether it is theirs (1) or another's (0). */
+      owner?: RecordOwner | null;
     },
   ): Promise<Row[]> {
     const { account, company, top } = historyBounds(where.accountId, where.companyId, where.limit);
@@ -212,7 +221,8 @@ export class HistoryQueries {
     // (local_<header>_by_account_id_created) serves it: a page walks that index from the newest down and
     // stops when it is full, instead of sorting every record of the account.
     const scope = `${h}.account_id = ${account} AND ${h}.company_id IN (${company}, 0)`;
-    const columns = `${h}.id AS 'id', ${h}.created AS 'created', ${title} AS 'title', ${state} AS 'state'`;
+    const mine = where.owner ? `, (${ownedBySql(kind, h, where.owner)}) AS 'mine'` : '';
+    const columns = `${h}.id AS 'id', ${h}.created AS 'created', ${title} AS 'title', ${state} AS 'state'${mine}`;
     const order = `ORDER BY ${h}.created DESC, ${h}.id DESC`;
     // A page: its rows are chosen first by date alone, and the state is judged for those rows only;
     // sorted with the state beside them, every record of the account would be judged to show thirty.

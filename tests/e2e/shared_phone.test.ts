@@ -126,6 +126,10 @@ describe('one phone, two members of different accounts', () => {
     const history = new HistoryModel(page);
     await history.openMenu();
     await history.openList('AdHoc Audits');
+    // Another person's record goes with their push, not with the automatic push of this session.
+    const entry = page.getByTestId('history-entry').first();
+    await expect.poll(() => entry.textContent()).toContain('Waiting to push');
+    expect(await entry.getByTestId('push-when').count()).toBe(0);
     await history.openEntry(0);
     await expect
       .poll(() => page.getByTestId('record-sync').textContent())

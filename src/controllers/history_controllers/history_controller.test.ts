@@ -307,7 +307,7 @@ describe('history lists', () => {
     async (type, seed, expected) => {
       await seed();
       const { view } = await openList(type);
-      expect(view.historyRecords).toEqual(expected);
+      expect(view.historyRecords).toEqual(expected.map((row) => ({ ...row, mine: true })));
       expect(view.isLoading).toBe(false);
     },
   );

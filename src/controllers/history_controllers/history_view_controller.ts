@@ -30,6 +30,8 @@ export interface HistoryRow {
   id: number;
   created: string;
   title: string | null;
+  /** The signed-in person's own record: another person's waits for them to sign in and push it. */
+  mine: boolean;
 }
 
 type ListKey = Exclude<keyof RecordDetails, 'Answer' | 'Audit' | 'Department'>;
@@ -46,6 +48,7 @@ function historyRowOf(row: Row): HistoryRow {
     id: Number(row['id']),
     created: String(row['created'] ?? ''),
     title: title === null || title === undefined ? null : String(title),
+    mine: row['mine'] === undefined || Number(row['mine']) === 1,
   };
 }
 
@@ -199,15 +202,20 @@ export class HistoryViewController {
     const accountId = this.auth.accountId;
     const companyId = this.auth.companyId;
     const filter = this.filter;
+    const owner = sessionOwner(this.auth);
     switch (this.historyType) {
       case 'audit':
-        return (limit, after) => this.history.getAuditHistory(accountId, companyId, limit, filter, after);
+        return (limit, after) =>
+          this.history.getAuditHistory(accountId, companyId, limit, filter, after, owner);
       case 'adhocAudit':
-        return (limit, after) => this.history.getAdhocHistory(accountId, companyId, limit, filter, after);
+        return (limit, after) =>
+          this.history.getAdhocHistory(accountId, companyId, limit, filter, after, owner);
       case 'pto':
-        return (limit, after) => this.history.getPTOHistory(accountId, companyId, limit, filter, after);
+        return (limit, after) =>
+          this.history.getPTOHistory(accountId, companyId, limit, filter, after, owner);
       case 'issueBasedRiskAssessment':
-        return (limit, after) => this.history.getIBRAHistory(accountId, companyId, limit, filter, after);
+        return (limit, after) =>
+          this.history.getIBRAHistory(accountId, companyId, limit, filter, after, owner);
       default:
         return null;
     }

@@ -12,6 +12,7 @@ const rows: HistoryRow[] = Array.from({ length: TOTAL }, (_, i) => ({
   id: TOTAL - i,
   created: `2024-05-${String(1 + (i % 28)).padStart(2, '0')} 08:00:00.000`,
   title: i % 10 === 0 ? `Audit ${i} - ${'a long location name '.repeat(4)}` : `Audit ${i} - Bay ${i}`,
+  mine: true,
 }));
 
 function entries(): HTMLElement[] {

@@ -66,7 +66,7 @@ const RecordItem = memo(function RecordItem({
       </Typography>
       <Box sx={{ gridArea: 'state', justifySelf: 'start' }}>
         {state && <SyncStateLabel state={state} />}
-        {goesWithNextPush(state) && <PushWhenNote short />}
+        {goesWithNextPush(state) && row.mine && <PushWhenNote short />}
       </Box>
     </ButtonBase>
   );
