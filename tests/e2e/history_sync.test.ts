@@ -40,9 +40,20 @@ async function toHome(): Promise<void> {
 }
 
 /** An ad hoc audit through the app: one finding with a photo and "Save & Submit", or its details alone. */
-async function captureAdhoc(location: string, finished: boolean): Promise<void> {
+async function captureAdhoc(
+  location: string,
+  finished: boolean,
+  { discardDraft = false } = {},
+): Promise<void> {
   await history.button('AdHoc Audits').click();
   await page.waitForURL('**/adhoc-page');
+  if (discardDraft) {
+    // The screen offers the unfinished one first; a new one starts once it is deleted.
+    const prompt = page.getByRole('dialog');
+    await prompt.getByRole('button', { name: 'Discard', exact: true }).click();
+    await prompt.getByRole('button', { name: 'Delete draft', exact: true }).click();
+    await prompt.waitFor({ state: 'detached' });
+  }
   const adhoc = new AdhocPageModel(page);
   await adhoc.field('Location').fill(location);
   await adhoc.field('Description').fill(`Walk round at ${location}`);
@@ -109,14 +120,15 @@ afterAll(async () => {
 // In order, on one signed-in phone: what is captured in one case is looked up in the next.
 describe('where each record stands with the server', () => {
   it('shows on the push tile what waits, before a push and after it', async () => {
-    await captureAdhoc('Crusher house', false); // local id 1: a draft, with no finding
-    await captureAdhoc('Main gate', true); // id 2, its finding 1
+    await captureAdhoc('Main gate', true); // local id 1, its finding 1
     await expect.poll(pushSubtitle).toBe('1 record, 1 photo waiting');
     await push();
     await expect.poll(() => tile(page, PUSH).count()).toBe(0);
 
-    await captureAdhoc('Workshop yard', true); // id 3, finding 2
-    await captureAdhoc('Zoë se werf', true); // id 4, finding 3
+    await captureAdhoc('Workshop yard', true); // id 2, finding 2
+    await captureAdhoc('Zoë se werf', true); // id 3, finding 3
+    // Left after its details: a draft, with no finding. The next ad hoc audit would offer it back.
+    await captureAdhoc('Crusher house', false); // id 4
     await expect.poll(pushSubtitle).toBe('2 records, 2 photos waiting');
     expect(await tile(page, PUSH).count()).toBe(1);
     await shot('home_push_waiting');
@@ -126,7 +138,7 @@ describe('where each record stands with the server', () => {
     // The server takes both headers but confirms one finding only, and then fails the photos' names.
     stack.dev.faults.set('/api/appmodels/postAdHocAuditData', {
       status: 200,
-      body: { AdhocAnswers: { '3': 99003, '4': 99004 }, AdhocAnswerValues: { '2': 99012 } },
+      body: { AdhocAnswers: { '2': 99002, '3': 99003 }, AdhocAnswerValues: { '2': 99012 } },
       times: 1,
     });
     stack.dev.faults.set('/api/appmodels/postAdHocAuditImageData', { status: 500, times: 1 });
@@ -138,22 +150,22 @@ describe('where each record stands with the server', () => {
     await history.openMenu();
     await history.openList('AdHoc Audits');
     await expect.poll(entryStates).toEqual([
+      ['Crusher house', 'Draft'],
       ['Zoë se werf', 'Needs attention'],
       ['Workshop yard', 'Photos waiting'],
       ['Main gate', 'Sent'],
-      ['Crusher house', 'Draft'],
     ]);
     await shot('history_states');
 
     for (const [index, detail] of [
-      [0, '1 entry not confirmed by the server'],
-      [1, '1 photo not uploaded yet'],
-      [2, 'Everything is on the server'],
-      [3, 'Not complete yet: it is pushed once it is finished'],
+      [0, 'Not complete yet: it is pushed once it is finished'],
+      [1, '1 entry not confirmed by the server'],
+      [2, '1 photo not uploaded yet'],
+      [3, 'Everything is on the server'],
     ] as const) {
       await history.openEntry(index);
       await expect.poll(() => page.getByTestId('record-sync').textContent()).toContain(detail);
-      if (index === 1) await shot('history_record_state');
+      if (index === 2) await shot('history_record_state');
       await history.back();
       await page.waitForURL('**/history-view');
     }
@@ -195,7 +207,7 @@ describe('the report of a record', () => {
   it('builds a PDF on the phone with no network and hands it over as a download', async () => {
     await history.openMenu();
     await history.openList('AdHoc Audits');
-    await history.openEntry(1); // "Workshop yard", with its photo
+    await history.openEntry(2); // "Workshop yard", with its photo
     await context.setOffline(true);
     const download = page.waitForEvent('download', { timeout: 60_000 });
     await page.getByRole('button', { name: 'Share report', exact: true }).click();
@@ -228,7 +240,7 @@ describe('the report of a record', () => {
   });
 
   it("finds a record whatever its letters' case and accents, and prints Chinese and Hebrew offline", async () => {
-    await captureAdhoc('倉庫 東京 מחסן ראשי Склад Étage', false);
+    await captureAdhoc('倉庫 東京 מחסן ראשי Склад Étage', true, { discardDraft: true });
     await history.openMenu();
     await history.openList('AdHoc Audits');
     const search = page.getByRole('searchbox', { name: 'Search' });
