@@ -55,6 +55,29 @@ export async function storeImage(bytes: Uint8Array, prefix: string): Promise<str
   return path;
 }
 
+/**
+ * Runs the write that records files just stored; when it fails (the phone's storage full, say), the files
+ * are deleted again, so that no photo or signature is left on the phone that no record names. The write's
+ * failure is what the caller sees.
+ */
+export async function recordStoredFiles<T>(
+  paths: ReadonlyArray<string | null>,
+  write: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    const files = getPlatform().files;
+    for (const path of paths) {
+      if (path === null) continue;
+      await files
+        .deleteFile(path)
+        .catch((cleanup: unknown) => debugLog('Error deleting an unrecorded file:', cleanup));
+    }
+    throw error;
+  }
+}
+
 /** Lets the home screen's push entry follow the new record. Never fails. */
 export async function checkPushRequired(): Promise<void> {
   try {

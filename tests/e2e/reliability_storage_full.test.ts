@@ -79,7 +79,13 @@ describe('storage full while a photo is saved', () => {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
     await audit.save();
     const bar = messageBar(page);
-    await expect.poll(() => bar.textContent()).toMatch(/^Could not save image\.$/);
+    // The photo's file or, when that still fitted, the answer's row is refused: either way it says so, and
+    // no file is left that no row names.
+    await expect
+      .poll(() => bar.textContent())
+      .toSatisfy((text) =>
+        ['Could not save image.', `Exception: ${STORAGE_FULL_TEXT}`].includes(String(text)),
+      );
     expect(await bar.getAttribute('data-kind')).toBe('error');
     expect(await audit.position.textContent()).toBe('2 / 3');
     expect(await audit.field('Comment').inputValue()).toBe('Extinguisher missing from bracket');

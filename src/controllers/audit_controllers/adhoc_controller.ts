@@ -16,6 +16,7 @@ import {
   draftOnOpening,
   failureText,
   type DraftOffer,
+  recordStoredFiles,
 } from '../capture_common';
 
 export const ADHOC_SAVED = 'Adhoc saved successfully.';
@@ -218,9 +219,11 @@ export class AdhocController extends CaptureController {
         localFilePath: path,
         serverFilePath: null,
       });
-      await this.stepKept();
+      await recordStoredFiles([path], async () => {
+        await this.stepKept();
+        await (finalSave ? this.records.submitFinding(finding) : this.records.saveFinding(finding));
+      });
       if (finalSave) {
-        await this.records.submitFinding(finding);
         void this.stopKeeping();
         await checkPushRequired();
         // Only from this ad hoc page: the way back must not run on another screen's stack.
@@ -229,7 +232,6 @@ export class AdhocController extends CaptureController {
         }
         messageService.showSuccess(ADHOC_SAVED);
       } else {
-        await this.records.saveFinding(finding);
         runInAction(() => {
           this.category = 0;
           this.clearAnswer();

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
@@ -188,6 +189,29 @@ describe('answering', () => {
     expect(path).toMatch(new RegExp(`^${fx.dir}/documents/audit_image_\\d+\\.jpg$`));
     expect([...readFileSync(path).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
     expect(c.image).toBeNull();
+  });
+
+  it('an answer the database refuses leaves no photo file behind, and its retry stores one', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    fx.images.nextPick({ name: 'site.png', bytes: photoPng(40, 30) });
+    await c.pickImage('camera');
+    const connection = await fx.db.database;
+    await connection.run(
+      "CREATE TRIGGER refuse_answer BEFORE INSERT ON audit_answer_values BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    c.setAnswer('Compliant');
+    await c.saveQuestion();
+    expect(fx.messages().at(-1)).toMatch(/disk I\/O error/);
+    expect(readdirSync(`${fx.dir}/documents`).filter((name) => name.endsWith('.jpg'))).toEqual([]);
+    expect(c.image?.name).toBe('site.png');
+
+    await connection.run('DROP TRIGGER refuse_answer');
+    await c.saveQuestion();
+    const [value] = await fx.rows('audit_answer_values');
+    expect(readdirSync(`${fx.dir}/documents`).filter((name) => name.endsWith('.jpg'))).toEqual([
+      basename(String(value['local_file_path'])),
+    ]);
   });
 
   it('a second pick that is cancelled leaves no photo', async () => {

@@ -17,7 +17,12 @@ import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
 import { CaptureController } from './capture_controller';
-import { ACCOUNT_OR_COMPANY_NOT_FOUND, checkPushRequired, failureText } from '../capture_common';
+import {
+  ACCOUNT_OR_COMPANY_NOT_FOUND,
+  checkPushRequired,
+  failureText,
+  recordStoredFiles,
+} from '../capture_common';
 
 const INFORMATION_MISSING = 'Not all audit information could be found.';
 export const AUDIT_SAVED = 'Audit saved successfully.';
@@ -318,15 +323,17 @@ export class AuditController extends CaptureController {
         localFilePath: path,
         serverFilePath: null,
       });
-      await this.stepKept();
-      if (this.currentQuestionIndex < this.questionCount) {
-        await this.records.saveAnswer(value);
+      const last = this.currentQuestionIndex >= this.questionCount;
+      await recordStoredFiles([path], async () => {
+        await this.stepKept();
+        await (last ? this.records.saveFinalAnswer(value) : this.records.saveAnswer(value));
+      });
+      if (!last) {
         runInAction(() => {
           this.moveTo(this.currentQuestionIndex + 1);
           this.clearAnswer();
         });
       } else {
-        await this.records.saveFinalAnswer(value);
         void this.stopKeeping();
         await checkPushRequired();
         // Only from the audit page of this run: the way back must not run on another screen's stack.

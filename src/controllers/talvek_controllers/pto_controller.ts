@@ -12,6 +12,7 @@ import {
   bytesToBase64,
   checkPushRequired,
   storeImage,
+  recordStoredFiles,
 } from '../capture_common';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
@@ -373,11 +374,10 @@ export class PTOController extends RiskCaptureController {
       const employee = this.employeeSignatureBytes;
       if (!hasImage(observer) || !hasImage(employee)) throw new Error(REQUIRED_FIELDS_MISSING);
       const observerPath = await this.saveImage(observer);
-      const employeePath = await this.saveImage(employee);
-      await this.records.saveSignatures(this.assessmentId, {
-        employee: employeePath,
-        observer: observerPath,
-      });
+      const employeePath = await recordStoredFiles([observerPath], () => this.saveImage(employee));
+      await recordStoredFiles([observerPath, employeePath], () =>
+        this.records.saveSignatures(this.assessmentId, { employee: employeePath, observer: observerPath }),
+      );
       void this.stopKeeping();
       void checkPushRequired();
       this.leaveScreen('/pto-page');
