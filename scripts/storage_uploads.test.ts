@@ -454,6 +454,14 @@ describe('request counts', () => {
     expect(hostLog).toEqual([]);
   });
 
+  it('let a checked session push a backlog of a thousand photos in a minute', async () => {
+    await behindProxy();
+    const statuses = new Set<number>();
+    for (let i = 0; i < 1000; i++)
+      statuses.add((await checkIn(`Basic ${sessions.member}`, '192.0.2.70')).status);
+    expect([...statuses]).toEqual([200]);
+  });
+
   it('count a session once it passed the check; its flood holds it alone', async () => {
     await behindProxy({ sessionLimit: { requests: 3, windowMs: 60_000 } });
     const from = '192.0.2.60';

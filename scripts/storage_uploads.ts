@@ -55,6 +55,12 @@ export interface StorageUploads {
 }
 
 export const DEFAULT_MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+/**
+ * Requests of one checked session: room for a phone that pushes a week's backlog over a fast network (the
+ * image push sends one photo after another, a few milliseconds each on a LAN), while a runaway client is
+ * still held to its own folders and size cap.
+ */
+export const DEFAULT_SESSION_LIMIT: RateRule = { requests: 6_000, windowMs: 60_000 };
 /** Room for the form around the media: its boundaries, part headers and the metadata. */
 const FORM_ALLOWANCE = 8 * 1024;
 /** A session token as the back-end issues it: printable, without blanks. */
@@ -75,11 +81,7 @@ export function createStorageUploads(opts: StorageUploadOptions): StorageUploads
     opts.maxTracked,
     now,
   );
-  const sessions = new RateLimiter(
-    opts.sessionLimit ?? { requests: 600, windowMs: 60_000 },
-    opts.maxTracked,
-    now,
-  );
+  const sessions = new RateLimiter(opts.sessionLimit ?? DEFAULT_SESSION_LIMIT, opts.maxTracked, now);
   const check = new SessionCheck(opts.apiBaseUrl.replace(/\/+$/, ''), {
     now,
     cacheMs: opts.sessionCacheMs ?? 30_000,

@@ -3,7 +3,7 @@
  * in, the automatic push sends them by itself, and meanwhile the member answers inspections one after the
  * other (each finished one is pushed by itself too). The line is the longest main-thread task while a push
  * runs (from its quiet progress line showing to its going), judged by the limit of the other main-thread
- * lines: no task over 50 ms (150 ms in the phone profile). The usual case is a few records waiting; a
+ * lines: no task over 50 ms, in the phone profile too. The usual case is a few records waiting; a
  * backlog of 2,000 (weeks offline) is shown for information.
  */
 import type { Page } from 'playwright-core';
@@ -13,7 +13,7 @@ import type { BenchResult } from '../lib/report';
 import type { BenchStack } from '../lib/stack';
 import { MEMBER, PLACE } from './history';
 
-const TASK_LIMIT_MS = { desktop: 50, phone: 150 };
+const TASK_LIMIT_MS = { desktop: 50, phone: 50 };
 
 interface Seen {
   tasks: Array<{ start: number; duration: number }>;
