@@ -20,6 +20,8 @@ interface Seen {
   /** Each automatic push, from its line showing to its going (null while it shows). */
   pushes: Array<{ from: number; to: number | null }>;
   answers: number[];
+  /** Each inspection, from the tap on its tile to the home screen after its last answer. */
+  inspections: Array<{ from: number; to: number }>;
 }
 
 declare global {
@@ -30,7 +32,7 @@ declare global {
 
 /** Notes every long task, and when the automatic push's line comes and goes, from the page's first script. */
 function watch(): void {
-  const seen: Seen = { tasks: [], pushes: [], answers: [] };
+  const seen: Seen = { tasks: [], pushes: [], answers: [], inspections: [] };
   window.__seen = seen;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries())
@@ -48,6 +50,7 @@ function watch(): void {
 /** Answers the inspection's questions one after the other, as fast as its screen takes them. */
 async function answerInspection(app: Page): Promise<void> {
   const button = (name: string) => app.getByRole('button', { name, exact: true });
+  const from = await app.evaluate(() => performance.now());
   await button('Audits / Inspections').click();
   await app.waitForURL('**/audit-menu');
   await button('Fire Equipment Inspection').click();
@@ -66,9 +69,20 @@ async function answerInspection(app: Page): Promise<void> {
     await app.evaluate(() => window.__seen!.answers.push(performance.now()));
   }
   await app.waitForURL('**/home');
+  await app.evaluate(
+    (start) => window.__seen!.inspections.push({ from: start, to: performance.now() }),
+    from,
+  );
 }
 
-/** Answers inspections until a push has run while answers were saved, and every push has ended. */
+/** Whether a push that has ended ran while an inspection was being answered. */
+function pushedDuringInspection(seen: Seen): boolean {
+  return seen.pushes.some(
+    (p) => p.to !== null && seen.inspections.some((i) => p.from <= i.to && p.to! >= i.from),
+  );
+}
+
+/** Answers inspections until a push has run while one was being answered, and every push has ended. */
 async function pushWhileAnswering(stack: BenchStack, waiting: number, values: number): Promise<Seen> {
   const context = await stack.newContext();
   try {
@@ -91,11 +105,7 @@ async function pushWhileAnswering(stack: BenchStack, waiting: number, values: nu
     await app
       .getByRole('button', { name: 'Audits / Inspections', exact: true })
       .waitFor({ timeout: 120_000 });
-    const overlapped = () =>
-      app.evaluate(() => {
-        const seen = window.__seen!;
-        return seen.pushes.some((p) => p.to !== null && seen.answers.some((a) => a >= p.from && a <= p.to!));
-      });
+    const overlapped = async () => pushedDuringInspection((await app.evaluate(() => window.__seen!)) as Seen);
     for (let round = 0; round < 8 && !(await overlapped()); round++) await answerInspection(app);
     await app.waitForFunction(
       () => window.__seen!.pushes.length > 0 && window.__seen!.pushes.every((p) => p.to !== null),
@@ -126,8 +136,18 @@ function line(stack: BenchStack, waiting: number, values: number, seen: Seen, ju
     ratio: null,
     target: judged ? `no main-thread task > ${limit} ms` : 'info',
     rate: `${pushes.length} pushes (${pushMs.join(', ')} ms); ${answersDuring} answers saved meanwhile`,
-    pass: judged ? longest <= limit && answersDuring > 0 : null,
-    details: { longTasksMs: during, pushMs, answersDuring, answers: seen.answers.length, waiting, values },
+    // A push of a few audits can fall between two saves: it counts as run during capture when it overlaps
+    // an inspection being answered.
+    pass: judged ? longest <= limit && pushedDuringInspection(seen) : null,
+    details: {
+      longTasksMs: during,
+      pushMs,
+      answersDuring,
+      duringInspection: pushedDuringInspection(seen),
+      answers: seen.answers.length,
+      waiting,
+      values,
+    },
   };
 }
 
