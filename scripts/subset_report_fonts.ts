@@ -2,7 +2,8 @@
  * `npx tsx scripts/subset_report_fonts.ts`: writes the report's fonts into src/report/fonts/.
  *
  * - The report's own two faces (DejaVu Sans regular and bold), cut down to the Latin scripts with all
- *   their diacritics, Greek, Cyrillic and the common punctuation, from the dejavu-fonts-ttf package.
+ *   their diacritics, Greek, Cyrillic, punctuation and the signs of measurement (the ranges of
+ *   src/report/fallback_faces.ts), from the dejavu-fonts-ttf package.
  * - One fallback face per further script (src/report/fallback_faces.ts), loaded by a report only when its
  *   record holds such text: Noto Sans for Hebrew, Arabic, Armenian, Georgian, Devanagari, Bengali, Tamil
  *   and Thai (Debian's fonts-noto-core), Droid Sans Fallback for Chinese and Japanese
@@ -16,30 +17,13 @@
  */
 import { copyFile, readFile, writeFile } from 'node:fs/promises';
 import subsetFont from 'subset-font';
-import { FALLBACK_FACES, type FaceName } from '../src/report/fallback_faces';
+import { FALLBACK_FACES, OWN_FACE_RANGES, type FaceName } from '../src/report/fallback_faces';
 
 const DEJAVU = 'node_modules/dejavu-fonts-ttf';
 const NOTO = '/usr/share/fonts/truetype/noto';
 const TARGET = 'src/report/fonts';
 
-/** Unicode ranges kept: Latin with every extension and its combining marks, Greek, Cyrillic, punctuation. */
-const RANGES: Array<[number, number]> = [
-  [0x0020, 0x007e],
-  [0x00a0, 0x024f], // Latin-1 supplement, Latin extended A and B
-  [0x02b0, 0x02ff], // spacing modifier letters
-  [0x0300, 0x036f], // combining diacritical marks
-  [0x0370, 0x03ff], // Greek
-  [0x0400, 0x04ff], // Cyrillic
-  [0x1e00, 0x1eff], // Latin extended additional
-  [0x2000, 0x206f], // general punctuation
-  [0x20a0, 0x20bf], // currency signs
-  [0x2100, 0x215f], // letter-like symbols and number forms
-  [0x2190, 0x21ff], // arrows
-  [0x2713, 0x2717], // check marks and crosses
-  [0xfffd, 0xfffd], // the placeholder of a character no face has
-];
-
-function characters(ranges: ReadonlyArray<readonly [number, number]>): string {
+function characters(ranges: ReadonlyArray<readonly [number, number, string?]>): string {
   let text = '';
   for (const [from, to] of ranges)
     for (let code = from; code <= to; code++) text += String.fromCodePoint(code);
@@ -107,7 +91,7 @@ const LICENCES: Record<string, string> = {
 };
 
 async function main(): Promise<void> {
-  const text = characters(RANGES);
+  const text = characters(OWN_FACE_RANGES);
   for (const [file, name] of [
     ['DejaVuSans.ttf', 'report_sans.ttf'],
     ['DejaVuSans-Bold.ttf', 'report_sans_bold.ttf'],

@@ -8,6 +8,7 @@ import { appDateFormat, DateFormat, DateTime, tryParseDateTime } from '../core/d
 import { debugLog } from '../core/debug_log';
 import { registry } from '../core/registry';
 import { compressImage, type PickedImage } from '../platform/images';
+import { imageFileName } from '../platform/image_names';
 import { getPlatform } from '../platform/platform';
 import type { CaptureSteps, StepFields, StepTable } from '../records/capture_steps';
 import type { DraftKind, DraftOwner, DraftRecords } from '../records/drafts';
@@ -50,7 +51,7 @@ function nextImageStamp(): number {
 export async function storeImage(bytes: Uint8Array, prefix: string): Promise<string> {
   const compressed = await compressImage(bytes);
   const files = getPlatform().files;
-  const path = `${await files.documentsDirectory()}/${prefix}${nextImageStamp()}.jpg`;
+  const path = `${await files.documentsDirectory()}/${imageFileName(prefix, nextImageStamp())}`;
   await files.writeFile(path, compressed);
   return path;
 }

@@ -9,6 +9,7 @@ import { jsPDF } from 'jspdf';
 import type { HistoryType } from '../models/history_kinds';
 import type { RecordDetails } from '../records/record_details';
 import { appDateFormat, DateFormat, dateOnlyFormat, tryParseDateTime, type DateTime } from '../core/datetime';
+import { imageStoredAt } from '../platform/image_names';
 import type { Row } from '../platform/sql';
 import type { RecordSync } from '../services/db_service';
 import { SYNC_KINDS, syncStateDetail } from '../services/sync_state';
@@ -47,7 +48,10 @@ type Colour = readonly [number, number, number];
 const PAGE = { width: 595.28, height: 841.89 };
 const MARGIN = { side: 42, top: 48, bottom: 64 };
 const CONTENT_WIDTH = PAGE.width - 2 * MARGIN.side;
+const CONTENT_HEIGHT = PAGE.height - MARGIN.top - MARGIN.bottom;
 const IMAGE_MAX_HEIGHT = 300;
+/** A photo is not drawn smaller than this to stay on the page its question starts on. */
+const IMAGE_MIN_HEIGHT = 140;
 /** A signature takes a few lines of the page, not half of it. */
 const SIGNATURE_MAX = { width: 200, height: 56 };
 const NAVY: Colour = [0x15, 0x4a, 0x75];
@@ -91,6 +95,13 @@ function imageFormat(bytes: Uint8Array): 'JPEG' | 'PNG' | null {
   return null;
 }
 
+/** A question's photo: its bytes (null when the file cannot be read), what it is called and its caption. */
+interface QuestionPhoto {
+  bytes: Uint8Array | null | undefined;
+  label: string;
+  caption: string;
+}
+
 interface WriteOptions {
   size?: number;
   bold?: boolean;
@@ -109,6 +120,8 @@ class ReportWriter {
   private y = MARGIN.top;
   /** Headings and labels waiting for their content, with the room they take. */
   private pending: Array<{ height: number; draw: () => void }> = [];
+  /** Set while a piece is only measured: nothing is drawn and no page is started. */
+  private dry = false;
   imagesPlaced = 0;
 
   constructor(fonts: ReportFonts) {
@@ -140,7 +153,7 @@ class ReportWriter {
   }
 
   private room(height: number): void {
-    if (this.y + height > PAGE.height - MARGIN.bottom) {
+    if (!this.dry && this.y + height > PAGE.height - MARGIN.bottom) {
       this.doc.addPage();
       this.y = MARGIN.top;
     }
@@ -166,13 +179,14 @@ class ReportWriter {
         if (index === 0) this.ensure(set.lineHeight);
         else this.room(set.lineHeight);
       }
-      this.setter.draw(
-        line,
-        MARGIN.side + (options.indent ?? 0),
-        this.y + set.size,
-        set.size,
-        options.color ?? BLACK,
-      );
+      if (!this.dry)
+        this.setter.draw(
+          line,
+          MARGIN.side + (options.indent ?? 0),
+          this.y + set.size,
+          set.size,
+          options.color ?? BLACK,
+        );
       this.y += set.lineHeight;
     });
   }
@@ -189,7 +203,7 @@ class ReportWriter {
       height: before + set.lines.length * set.lineHeight + after,
       draw: () => {
         this.y += before;
-        if (rule) {
+        if (rule && !this.dry) {
           this.doc.setDrawColor(...NAVY);
           this.doc.setLineWidth(0.8);
           this.doc.line(MARGIN.side, this.y - 6, PAGE.width - MARGIN.side, this.y - 6);
@@ -231,9 +245,9 @@ class ReportWriter {
     lines.forEach((line, index) => {
       if (index === 0) {
         this.ensure(lineHeight);
-        this.setter.draw(labelLine, MARGIN.side, this.y + size, size, BLACK);
+        if (!this.dry) this.setter.draw(labelLine, MARGIN.side, this.y + size, size, BLACK);
       } else this.room(lineHeight);
-      this.setter.draw(line, MARGIN.side + column, this.y + size, size, BLACK);
+      if (!this.dry) this.setter.draw(line, MARGIN.side + column, this.y + size, size, BLACK);
       this.y += lineHeight;
     });
     this.y += 2;
@@ -243,10 +257,90 @@ class ReportWriter {
   rule(): void {
     this.gap(2);
     this.room(6);
-    this.doc.setDrawColor(0x9e, 0x9f, 0x9f);
-    this.doc.setLineWidth(0.4);
-    this.doc.line(MARGIN.side, this.y, PAGE.width - MARGIN.side, this.y);
+    if (!this.dry) {
+      this.doc.setDrawColor(0x9e, 0x9f, 0x9f);
+      this.doc.setLineWidth(0.4);
+      this.doc.line(MARGIN.side, this.y, PAGE.width - MARGIN.side, this.y);
+    }
     this.gap(6);
+  }
+
+  /** How far down the page the pieces written by `write` would reach, with what waits to head them. */
+  private measure(write: () => void): number {
+    const { y, pending, dry } = this;
+    this.pending = pending.map((p) => ({ ...p }));
+    this.dry = true;
+    try {
+      write();
+      this.ensure(0);
+      return this.y - y;
+    } finally {
+      this.y = y;
+      this.pending = pending;
+      this.dry = dry;
+    }
+  }
+
+  /**
+   * One question of an audit: its texts and its photo, kept together with the photo's caption under it. When
+   * the photo does not fit below the texts, the whole question starts on the next page; a page not yet half
+   * full keeps the question instead, its photo drawn smaller to fit, down to a size still worth looking at.
+   * A photo taller than a page is drawn to the page's height.
+   */
+  question(texts: () => void, photo: QuestionPhoto | null, indent = 12): void {
+    if (photo === null) {
+      texts();
+      return;
+    }
+    const image = this.readImage(photo.bytes);
+    if (typeof image === 'string') {
+      texts();
+      this.write(`${photo.label}: ${image}`, { color: RED, indent });
+      return;
+    }
+    const caption = this.lines(photo.caption, { size: 8, indent });
+    const captionHeight = caption.lines.length * caption.lineHeight;
+    const textHeight = this.measure(texts);
+    const width = CONTENT_WIDTH - indent;
+    const natural = Math.min(width / image.width, IMAGE_MAX_HEIGHT / image.height, 1.5) * image.height;
+    const below = (room: number) => room - textHeight - captionHeight - 8;
+    const left = PAGE.height - MARGIN.bottom - this.y;
+    let height = natural;
+    const atTop = this.y === MARGIN.top;
+    if (below(left) < natural) {
+      if (atTop) height = Math.max(below(left), Math.min(natural, IMAGE_MIN_HEIGHT));
+      else if (this.y - MARGIN.top >= CONTENT_HEIGHT / 2 || below(left) < IMAGE_MIN_HEIGHT) {
+        this.doc.addPage();
+        this.y = MARGIN.top;
+        height = Math.min(natural, Math.max(below(CONTENT_HEIGHT), IMAGE_MIN_HEIGHT));
+      } else height = below(left);
+    }
+    texts();
+    const scale = Math.min(height / image.height, width / image.width);
+    const w = image.width * scale;
+    const h = Math.min(image.height * scale, CONTENT_HEIGHT - captionHeight - 8);
+    this.gap(2);
+    this.ensure(h + captionHeight + 6);
+    const x = MARGIN.side + indent + (width - w) / 2;
+    this.doc.addImage(photo.bytes!, image.format, x, this.y, w, h, undefined, 'FAST');
+    this.imagesPlaced++;
+    this.y += h + 4;
+    this.drawLines(caption, { size: 8, indent, color: GREY }, true);
+  }
+
+  /** An image's format and size, or what is wrong with its file. */
+  private readImage(
+    bytes: Uint8Array | null | undefined,
+  ): { format: 'JPEG' | 'PNG'; width: number; height: number } | string {
+    if (!bytes) return 'the file is missing on this device';
+    const format = imageFormat(bytes);
+    try {
+      if (format === null) throw new Error('not an image');
+      const props = this.doc.getImageProperties(bytes);
+      return { format, width: props.width, height: props.height };
+    } catch {
+      return 'the file could not be read as an image';
+    }
   }
 
   /** A photo or signature scaled into its box; its absence or damage is said in its place. */
@@ -372,25 +466,36 @@ function summary(w: ReportWriter, input: ReportInput, withQuestion: boolean): vo
   }
 }
 
+/** Under a photo: the question it belongs to, and when it was taken. */
+function photoCaption(number: number, heading: string, path: string): string {
+  const taken = imageStoredAt(path);
+  return `Photo of ${number}. ${heading} · taken ${taken === null ? MISSING : appDateFormat.format(taken)}`;
+}
+
 function answerEntries(w: ReportWriter, input: ReportInput, withQuestion: boolean): void {
   const rows = input.details.AnswerValues ?? [];
   if (rows.length === 0) w.write('No answers', { color: GREY });
   rows.forEach((row, index) => {
-    w.head(`${index + 1}. ${answerHeading(row, withQuestion)}`, { bold: true });
-    const answer = row['answer'];
-    const compliance =
-      answer === 'Compliant' ? 'Compliant' : answer === 'Non-Compliant' ? 'Non-Compliant' : 'N/A';
-    w.write(`Answer: ${compliance}`, { indent: 12, color: answer === 'Non-Compliant' ? RED : BLACK });
-    if (filled(row['comment'])) w.line('Comment', String(row['comment']), 12);
-    if (answer === 'Non-Compliant') {
-      if (filled(row['risk_level'])) w.line('Risk Level', String(row['risk_level']), 12);
-      if (filled(row['responsible_person']))
-        w.line('Responsible Person', String(row['responsible_person']), 12);
-    }
-    if (filled(row['local_file_path'])) {
-      w.gap(2);
-      w.image(input.images.get(String(row['local_file_path'])), 'Photo', 12);
-    }
+    const number = index + 1;
+    const heading = answerHeading(row, withQuestion);
+    const path = filled(row['local_file_path']) ? String(row['local_file_path']) : null;
+    const photo =
+      path === null
+        ? null
+        : { bytes: input.images.get(path), label: 'Photo', caption: photoCaption(number, heading, path) };
+    w.question(() => {
+      w.head(`${number}. ${heading}`, { bold: true });
+      const answer = row['answer'];
+      const compliance =
+        answer === 'Compliant' ? 'Compliant' : answer === 'Non-Compliant' ? 'Non-Compliant' : 'N/A';
+      w.write(`Answer: ${compliance}`, { indent: 12, color: answer === 'Non-Compliant' ? RED : BLACK });
+      if (filled(row['comment'])) w.line('Comment', String(row['comment']), 12);
+      if (answer === 'Non-Compliant') {
+        if (filled(row['risk_level'])) w.line('Risk Level', String(row['risk_level']), 12);
+        if (filled(row['responsible_person']))
+          w.line('Responsible Person', String(row['responsible_person']), 12);
+      }
+    }, photo);
     w.rule();
   });
 }
