@@ -425,3 +425,108 @@ describe('what the report shows', () => {
     ]);
   });
 });
+
+describe('photos in the report', () => {
+  /** Where the pages' content ends: the lowest line or image above the foot, in points from the bottom. */
+  const TOP = 841.89 - 48;
+  const HALF_PAGE = (841.89 - 48 - 64) / 2;
+
+  it('keeps every photo of a 20-question audit under its own question, captioned, and fills the pages', async () => {
+    const sizes: Array<[number, number]> = [
+      [1280, 960],
+      [960, 1280],
+      [200, 150],
+      [2000, 400],
+      [400, 2000],
+      [640, 480],
+    ];
+    const withPhoto = [0, 1, 2, 4, 5, 7, 8, 10, 13, 14, 17, 19];
+    const taken = new Date(2024, 2, 1, 9, 30).getTime();
+    const files: string[] = [];
+    for (const [n, a] of withPhoto.entries()) {
+      const [width, height] = sizes[n % sizes.length];
+      files[a] = await photo(`photo_${taken + n * 60_000}.jpg`, testPhotoJpeg(width, height));
+    }
+    await seedAudit(1, { answers: 20, files });
+    for (let a = 0; a < 20; a++)
+      await DatabaseService.instance.updateRecord('audit_answer_values', 100 + a, {
+        comment: `Finding ${a + 1} ` + 'word '.repeat((a * 13) % 70),
+      });
+    const { pdf } = await report('audit', 1);
+    expect(pdf.images.reduce((a, b) => a + b, 0)).toBe(12);
+
+    // The document top to bottom: its lines and images, from the answers on.
+    type Piece = { page: number; y: number; line?: string; image?: { top: number; bottom: number } };
+    const pieces: Piece[] = [];
+    for (let page = 0; page < pdf.pages; page++) {
+      pdf.lines[page].forEach((line, i) => pieces.push({ page, y: pdf.lineHeights[page][i], line }));
+      for (const image of pdf.imageBoxes[page]) pieces.push({ page, y: image.top, image });
+    }
+    pieces.sort((a, b) => a.page - b.page || b.y - a.y);
+    const answers = pieces.findIndex((p) => p.line === 'Answers');
+    let question = 0;
+    const captioned: number[] = [];
+    for (let i = answers; i < pieces.length; i++) {
+      const { line, image } = pieces[i];
+      const heading = line && /^(\d+)\. Housekeeping - Question/.exec(line);
+      if (heading) question = Number(heading[1]);
+      if (!image) continue;
+      // The line under the photo is its caption, naming the question the photo sits under.
+      const caption = pieces[i + 1].line ?? '';
+      expect(caption).toMatch(new RegExp(`^Photo of ${question}\\. Housekeeping - Question`));
+      expect(caption).toMatch(/taken 2024-03-01 09:\d\d$/);
+      captioned.push(question);
+    }
+    expect(captioned).toEqual(withPhoto.map((a) => a + 1));
+    const minutes = pdf.lines.flat().flatMap((l) => /^Photo of .* 09:(\d\d)$/.exec(l)?.[1] ?? []);
+    expect(minutes).toEqual(withPhoto.map((_, n) => String(30 + n)));
+
+    // No page but the last is left less than half full.
+    for (let page = 0; page < pdf.pages - 1; page++) {
+      const lowest = Math.min(...pdf.lineHeights[page], ...pdf.imageBoxes[page].map((box) => box.bottom));
+      expect(TOP - lowest, `page ${page + 1}`).toBeGreaterThan(HALF_PAGE);
+    }
+  });
+});
+
+describe('right-to-left text in the report', () => {
+  /** The pieces of one line of a page, left to right, Arabic's drawn shapes read back as its letters. */
+  function rowsOf(pdf: Awaited<ReturnType<typeof readPdf>>): string[][] {
+    const rows = new Map<string, Array<{ str: string; x: number }>>();
+    pdf.items.forEach((items, page) => {
+      for (const item of items) {
+        if (item.str.trim() === '') continue;
+        const key = `${page}:${Math.round(item.y)}`;
+        rows.set(key, [...(rows.get(key) ?? []), { str: item.str.normalize('NFKC').trim(), x: item.x }]);
+      }
+    });
+    return [...rows.values()].map((row) => row.sort((a, b) => a.x - b.x).map((item) => item.str));
+  }
+  /** The place of the piece holding a word, left to right; its letters may be read back either way round. */
+  const at = (row: string[], word: string) =>
+    row.findIndex((s) => s.includes(word) || s.includes([...word].reverse().join('')));
+
+  it('sets an Arabic line with a Latin word right to left, and keeps a wrapped Hebrew paragraph so', async () => {
+    // The Hebrew paragraphs wrap after more and more words: in one of them the Latin word starts a line.
+    const hebrew = Array.from({ length: 12 }, (_, n) => `${'בדיקה '.repeat(n + 8)}Safety-PPE חסר היום`);
+    await seedAdhoc(1, { answers: 1 + hebrew.length, location: 'فحص معدات PPE اليوم' });
+    for (const [n, comment] of hebrew.entries())
+      await DatabaseService.instance.updateRecord('adhoc_answer_values', 101 + n, { comment });
+    const { pdf } = await report('adhocAudit', 1);
+    const rows = rowsOf(pdf);
+
+    // Read right to left: "فحص" first, then "معدات", the Latin word, and "اليوم" last, leftmost.
+    const arabic = rows.find((row) => row[0] === 'Location')!;
+    expect(at(arabic, 'اليوم')).toBeGreaterThan(0);
+    expect(at(arabic, 'PPE')).toBeGreaterThan(at(arabic, 'اليوم'));
+    expect(Math.min(at(arabic, 'معدات'), at(arabic, 'فحص'))).toBeGreaterThan(at(arabic, 'PPE'));
+
+    // Each Hebrew line that holds the Latin word and the word after it shows the Latin word to its right.
+    const mixed = rows.filter((row) => at(row, 'Safety-PPE') >= 0);
+    expect(mixed.length).toBeGreaterThanOrEqual(hebrew.length);
+    for (const row of mixed)
+      if (at(row, 'חסר') >= 0) expect(at(row, 'Safety-PPE')).toBeGreaterThan(at(row, 'חסר'));
+    // And a line that begins with it, wrapped there, still reads from the right: the Latin word rightmost.
+    expect(mixed.some((row) => at(row, 'Safety-PPE') === row.length - 1 && at(row, 'חסר') >= 0)).toBe(true);
+  });
+});

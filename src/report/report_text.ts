@@ -51,6 +51,20 @@ function ignorable(char: string): boolean {
 }
 const ARABIC = /[\u0600-\u06ff\u0750-\u077f\u08a0-\u08ff]/;
 const RTL = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+/** A letter of a script written right to left: Hebrew ("R") and Arabic ("AL") among them. */
+const RTL_LETTER = /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
+
+/**
+ * Whether a paragraph runs right to left: decided once, by its first strong character, a letter of a
+ * right-to-left script (Arabic's counted) or of any other. A paragraph with no letter runs left to right.
+ */
+export function isRightToLeft(paragraph: string): boolean {
+  for (const char of paragraph) {
+    if (RTL_LETTER.test(char)) return true;
+    if (/\p{L}/u.test(char)) return false;
+  }
+  return false;
+}
 /** Scripts written without blanks between words: a line may break between any two of their characters. */
 const UNSPACED = /[\u0e00-\u0e7f\u3000-\u30ff\u31f0-\u31ff\u4e00-\u9fff\uff00-\uffef]/;
 /** Vowel signs shown before the consonant (cluster) they follow in the text. */
@@ -178,6 +192,8 @@ export class ReportText {
         lines.push(...this.plainLines(paragraph, plain, maxWidth, size));
         continue;
       }
+      // Every line of the paragraph is set in the paragraph's direction, whatever letter it starts with.
+      const rtl = isRightToLeft(paragraph);
       const clusters = this.clusters(paragraph, bold);
       let line: Cluster[] = [];
       let lineWidth = 0;
@@ -194,7 +210,7 @@ export class ReportText {
             for (const c of word) {
               const w = this.width(c.text, c.face, size);
               if (lineWidth + w > maxWidth && line.length > 0) {
-                lines.push(this.setLine(line, size));
+                lines.push(this.setLine(line, size, rtl));
                 line = [];
                 lineWidth = 0;
               }
@@ -207,20 +223,20 @@ export class ReportText {
           }
           i = end;
         } else {
-          lines.push(this.setLine(line, size));
+          lines.push(this.setLine(line, size, rtl));
           line = [];
           lineWidth = 0;
           // A blank that ends up at the start of a line is dropped.
           while (i < clusters.length && clusters[i].blank) i++;
         }
       }
-      lines.push(this.setLine(line, size));
+      lines.push(this.setLine(line, size, rtl));
     }
     return lines;
   }
 
-  /** One line's clusters in display order, joined into runs of one face. */
-  private setLine(clusters: Cluster[], size: number): SetLine {
+  /** One line's clusters in display order, joined into runs of one face; `rtl` is its paragraph's direction. */
+  private setLine(clusters: Cluster[], size: number, rtl: boolean): SetLine {
     while (clusters.length > 0 && clusters[clusters.length - 1].blank) clusters = clusters.slice(0, -1);
     // Logical runs of one face, shaped where their script needs it.
     const logical: Array<{ text: string; face: LoadedFace }> = [];
@@ -235,14 +251,14 @@ export class ReportText {
     }
     let visual: Array<{ text: string; face: LoadedFace }> = logical;
     const whole = logical.map((r) => r.text).join('');
-    if (RTL.test(whole)) {
+    if (rtl || RTL.test(whole)) {
       const faceAt: LoadedFace[] = [];
       for (const run of logical) for (let k = 0; k < run.text.length; k++) faceAt.push(run.face);
       const map: number[] = [];
       this.bidi.setOptions({
         isInputVisual: false,
         isOutputVisual: true,
-        isInputRtl: undefined,
+        isInputRtl: rtl,
         isOutputRtl: false,
         isSymmetricSwapping: true,
       });
