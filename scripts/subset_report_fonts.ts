@@ -65,7 +65,10 @@ function fallbackText(name: FaceName): string {
     return others + [...new Set(ideographs)].filter(ideographRange).join('');
   }
   if (name === 'hangul') {
-    const jamo = characters([[0x3130, 0x318f]]);
+    const jamo = characters([
+      [0x1100, 0x11ff],
+      [0x3130, 0x318f],
+    ]);
     return jamo + inRanges(nationalSet('euc-kr', [0xb0, 0xc8], [0xa1, 0xfe]), 'hangul');
   }
   return characters(rangesOf(name));

@@ -99,7 +99,6 @@ export const FALLBACK_FACES: readonly FallbackFace[] = [
     name: 'cjk',
     ranges: [
       [0x3000, 0x30ff, 'CJK Symbols and Punctuation, Hiragana, Katakana'],
-      [0x31f0, 0x31ff, 'Katakana Phonetic Extensions'],
       [0x4e00, 0x9fff, 'CJK Unified Ideographs'], // the face holds those in common use only
       [0xff00, 0xffef, 'Halfwidth and Fullwidth Forms'],
     ],

@@ -22,6 +22,8 @@ import {
   seedReference,
   type SeedOptions,
 } from '../services/testing/record_fixture';
+import { jsPDF } from 'jspdf';
+import { FALLBACK_FACES, OWN_FACE_RANGES, type FaceRange } from './fallback_faces';
 import { reportFileName, type ReportFonts } from './record_report';
 import { makeRecordReport, shareRecordReport } from './share_report';
 import { PLACEHOLDER } from './report_text';
@@ -405,6 +407,89 @@ describe('what the report shows', () => {
     const line = pdf.lines[0].find((l) => l.startsWith('Location Yard'))!;
     expect(letters(line.replace('Location Yard', ''))).toBeGreaterThanOrEqual(letters(comment) - 2);
     if (readBack !== '') expect(all.replace(/ /g, '')).toContain(readBack.replace(/ /g, ''));
+  });
+
+  it.each([
+    'Noise ≥ 85 dB',
+    'Speed ≤ 30 km/h',
+    'Gap ≠ 0 mm',
+    'Freezer at −18 °C',
+    'Dose 5 µSv/h ± 0.5',
+    'Area 12 m² · CO₂ ≤ 0.5 ‰',
+    'Flow → valve ⇒ drain ½ turn ™',
+  ])('prints the signs of a measurement: "%s"', async (text) => {
+    await seedAdhoc(1, { location: text });
+    const { pdf } = await report('adhocAudit', 1);
+    // "µ" and "μ" are one drawing in the face, read back as the Greek letter.
+    expect(pdf.text.join(' ').normalize('NFKC')).toContain(`Location ${text}`.normalize('NFKC'));
+    expect(pdf.text.join(' ')).not.toContain(PLACEHOLDER);
+  });
+
+  it('prints a sample of every block its faces are cut to, and reads it back', async () => {
+    /** The characters a face has, from the face's own table. */
+    const charactersOf = (bytes: Uint8Array): Record<number, number> => {
+      const doc = new jsPDF();
+      doc.addFileToVFS('face.ttf', Buffer.from(bytes).toString('latin1'));
+      doc.addFont('face.ttf', 'Face', 'normal', undefined, 'Identity-H');
+      return (
+        doc.getFont('Face', 'normal') as unknown as {
+          metadata: { cmap: { unicode: { codeMap: Record<number, number> } } };
+        }
+      ).metadata.cmap.unicode.codeMap;
+    };
+    /** Up to eight characters spread over the block, of those the face has; a mark on a letter. */
+    const sample = (has: Record<number, number>, [from, to]: FaceRange) => {
+      const printable: string[] = [];
+      for (let code = from; code <= to; code++) {
+        const char = String.fromCodePoint(code);
+        if (!has[code]) continue;
+        if (/[\p{L}\p{N}\p{S}\p{P}]/u.test(char)) printable.push(char);
+        else if (/\p{Mn}/u.test(char) && code < 0x0370) printable.push(`o${char}`);
+      }
+      return Array.from(
+        { length: Math.min(8, printable.length) },
+        (_, i) => printable[Math.floor((i * printable.length) / Math.min(8, printable.length))],
+      );
+    };
+    // The joined and reordered scripts are drawn in other shapes than they are written: only checked whole.
+    const shaped = new Set(['arabic', 'devanagari', 'bengali', 'tamil']);
+    const blocks: Array<{ name: string; chars: string[]; readBack: boolean }> = [
+      ...OWN_FACE_RANGES.map((range) => ({
+        name: range[2],
+        chars: sample(charactersOf(fonts.regular), range),
+        readBack: true,
+      })),
+      ...FALLBACK_FACES.flatMap((face) =>
+        face.ranges.map((range) => ({
+          name: range[2],
+          chars: sample(charactersOf(fonts.fallback![face.name]!), range),
+          readBack: !shaped.has(face.name),
+        })),
+      ),
+    ];
+    for (const block of blocks) expect(block.chars.length, block.name).toBeGreaterThan(0);
+    await seedAdhoc(1, { answers: blocks.length });
+    for (const [n, block] of blocks.entries())
+      await DatabaseService.instance.updateRecord('adhoc_answer_values', 100 + n, {
+        comment: `${block.name}: ${block.chars.join(' ')}`,
+      });
+    const { pdf } = await report('adhocAudit', 1);
+    const all = pdf.text.join(' ');
+    const folded = `${all} ${all.normalize('NFKC')} ${all.normalize('NFD')}`;
+    // Only the placeholder's own sample prints as the placeholder.
+    expect(all.split(PLACEHOLDER).length - 1).toBe(1);
+    for (const block of blocks) {
+      expect(all, block.name).toContain(block.name);
+      if (!block.readBack) continue;
+      // Read back as written, in its compatibility form, or as its letter and marks (drawn one by one).
+      for (const char of block.chars)
+        expect(
+          folded.includes(char) ||
+            folded.includes(char.normalize('NFKC')) ||
+            [...char.normalize('NFD')].every((part) => folded.includes(part)),
+          `${block.name}: ${char}`,
+        ).toBe(true);
+    }
   });
 
   it('prints a placeholder for a character no face has, and keeps the text around it', async () => {

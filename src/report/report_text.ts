@@ -39,12 +39,13 @@ interface Cluster {
   blank: boolean;
 }
 
-/** Characters drawn by none and needed by no face: joiners and variation selectors. */
+/** Characters drawn by none and needed by no face: joiners, direction marks and variation selectors. */
 function ignorable(char: string): boolean {
   const code = char.codePointAt(0)!;
   return (
     (code >= 0x200b && code <= 0x200f) ||
-    code === 0x2060 ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2060 && code <= 0x206f) ||
     (code >= 0xfe00 && code <= 0xfe0f) ||
     (code >= 0xe0100 && code <= 0xe01ef)
   );
