@@ -22,7 +22,7 @@ async function historySql(accountId: number, companyId: number): Promise<string>
     return query.call(conn, sql, args);
   };
   try {
-    await new HistoryQueries().getAuditHistory(accountId, companyId);
+    await new HistoryQueries().historyList('audit', { accountId, companyId });
   } finally {
     conn.query = query;
   }

@@ -26,7 +26,7 @@ async function searchSql(accountId: number, companyId: number, search: string) {
     return query.call(conn, sql, args);
   };
   try {
-    await new HistoryQueries().getAuditHistory(accountId, companyId, 30, { search });
+    await new HistoryQueries().historyList('audit', { accountId, companyId, limit: 30, filter: { search } });
   } finally {
     conn.query = query;
   }

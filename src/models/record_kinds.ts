@@ -42,6 +42,24 @@ export interface ChildTable {
   /** The key of these children inside the header's entry, and of their ids in the server's answer. */
   key: string;
   upload(row: Row): ApiObject;
+  /** What the history search finds in these rows, as SQL over the child row `c`. */
+  searched?: SearchedTexts;
+}
+
+/** Texts the history search looks in, as SQL over one row, and the columns whose change changes them. */
+export interface SearchedTexts {
+  texts: readonly string[];
+  columns: readonly string[];
+}
+
+/**
+ * A reference row whose text a record's title or search texts show: a change of its `columns` rewrites the
+ * search documents of the records whose `via` column names it.
+ */
+export interface SearchedReference {
+  table: string;
+  via: string;
+  columns: readonly string[];
 }
 
 /** A file (photo or signature) and the column that holds its object name once the server has it. */
@@ -79,7 +97,35 @@ export interface RecordKind {
   files: readonly FileRows[];
   /** What a file of this kind is called on the screen ("photo", "signature"). */
   fileWord: 'photo' | 'signature';
+  /**
+   * The record's title as its history list shows it, as SQL over the header row `alias`: the list and the
+   * search both read it from here.
+   */
+  title(alias: string): string;
+  /** What the history search finds in the header row `h`, besides the title. */
+  searched: SearchedTexts;
+  references?: readonly SearchedReference[];
 }
+
+/** A person's name as the record screen shows it, as SQL: members and employees alike. */
+function personName(table: 'members' | 'employees', id: string): string {
+  return `(SELECT p.first_name || ' ' || p.surname FROM ${table} p WHERE p.id = ${id})`;
+}
+
+/** The people of a link row (an auditor, a team member), found by name. */
+const personSearched = (table: 'members' | 'employees', column: string): SearchedTexts => ({
+  texts: [personName(table, `c.${column}`)],
+  columns: [column],
+});
+
+/** An answer's comment, and its responsible person where the answer names one (a non-compliance). */
+const answerSearched: SearchedTexts = {
+  texts: [
+    'c.comment',
+    `CASE WHEN c.value = 'Non-Compliant' THEN ${personName('members', 'c.responsible_person_id')} END`,
+  ],
+  columns: ['comment', 'value', 'responsible_person_id'],
+};
 
 const answerValuePhotos = (table: string, parent: string): FileRows => ({
   table,
@@ -101,24 +147,28 @@ export const RECORD_KINDS: Readonly<Record<RecordKindName, RecordKind>> = {
         parent: 'answer_id',
         key: 'AuditAuditors',
         upload: AuditAuditor.uploadFromRow,
+        searched: personSearched('members', 'person_id'),
       },
       {
         table: 'audit_attendees',
         parent: 'answer_id',
         key: 'AuditAttendees',
         upload: AuditAttendee.uploadFromRow,
+        searched: personSearched('employees', 'person_id'),
       },
       {
         table: 'audit_distributors',
         parent: 'answer_id',
         key: 'AuditDistributors',
         upload: AuditDistributor.uploadFromRow,
+        searched: personSearched('employees', 'person_id'),
       },
       {
         table: 'audit_answer_values',
         parent: 'audit_answer_id',
         key: 'AuditAnswerValues',
         upload: (row) => AuditAnswerValue.fromJson(row).toApi(),
+        searched: answerSearched,
       },
     ],
     files: [
@@ -129,6 +179,11 @@ export const RECORD_KINDS: Readonly<Record<RecordKindName, RecordKind>> = {
       },
     ],
     fileWord: 'photo',
+    // The audit's title and the location typed for the run; none while the audit is not on the phone.
+    title: (h) =>
+      `(SELECT audits.title FROM audits WHERE audits.id = ${h}.audit_id) || ' - ' || ${h}.location`,
+    searched: { texts: ['h.location', 'h.description'], columns: ['location', 'description', 'audit_id'] },
+    references: [{ table: 'audits', via: 'audit_id', columns: ['title'] }],
   },
   adhocAudit: {
     name: 'adhocAudit',
@@ -142,10 +197,13 @@ export const RECORD_KINDS: Readonly<Record<RecordKindName, RecordKind>> = {
         parent: 'adhoc_answer_id',
         key: 'AdhocAnswerValues',
         upload: (row) => AdHocAnswerValue.fromJson(row).toApi(),
+        searched: answerSearched,
       },
     ],
     files: [answerValuePhotos('adhoc_answer_values', 'adhoc_answer_id')],
     fileWord: 'photo',
+    title: (h) => `${h}.location`,
+    searched: { texts: ['h.location', 'h.description'], columns: ['location', 'description'] },
   },
   pto: {
     name: 'pto',
@@ -160,12 +218,17 @@ export const RECORD_KINDS: Readonly<Record<RecordKindName, RecordKind>> = {
         parent: 'assessment_id',
         key: 'PTOAnswerValues',
         upload: (row) => PTOAnswerValue.fromJson(row).toApi(),
+        searched: { texts: ['c.comment'], columns: ['comment'] },
       },
       {
         table: 'pto_recommendations',
         parent: 'assessment_id',
         key: 'PTORecommendations',
         upload: (row) => PTORecommendation.fromJson(row).toApi(),
+        searched: {
+          texts: ['c.answer_value', personName('members', 'c.responsible_person_id')],
+          columns: ['answer_value', 'responsible_person_id'],
+        },
       },
     ],
     files: [
@@ -179,6 +242,18 @@ export const RECORD_KINDS: Readonly<Record<RecordKindName, RecordKind>> = {
       },
     ],
     fileWord: 'signature',
+    title: (h) => `${h}.area`,
+    searched: {
+      texts: [
+        'h.area',
+        'h.task',
+        'h.comments',
+        personName('employees', 'h.employee_id'),
+        'h.observer_name',
+        'h.foreman_name',
+      ],
+      columns: ['area', 'task', 'comments', 'employee_id', 'observer_name', 'foreman_name'],
+    },
   },
   issueBasedRiskAssessment: {
     name: 'issueBasedRiskAssessment',
@@ -192,12 +267,14 @@ export const RECORD_KINDS: Readonly<Record<RecordKindName, RecordKind>> = {
         parent: 'assessment_id',
         key: 'IssueBasedApprovers',
         upload: (row) => IssueBasedApprover.fromJson(row).toApi(),
+        searched: personSearched('members', 'member_id'),
       },
       {
         table: 'risk_team_members',
         parent: 'issue_based_assessment_id',
         key: 'RiskTeamMembers',
         upload: RiskTeamMember.uploadFromRow,
+        searched: personSearched('employees', 'employee_id'),
       },
       {
         table: 'issue_based_assessment_hazards',
@@ -222,10 +299,16 @@ export const RECORD_KINDS: Readonly<Record<RecordKindName, RecordKind>> = {
         parent: 'issue_based_assessment_id',
         key: 'IssueBasedAdditionals',
         upload: (row) => IssueBasedAdditional.fromJson(row).toApi(),
+        searched: { texts: ['c.comments'], columns: ['comments'] },
       },
     ],
     files: [],
     fileWord: 'photo',
+    title: (h) => `${h}.location`,
+    searched: {
+      texts: ['h.location', 'h.activity', 'h.department'],
+      columns: ['location', 'activity', 'department'],
+    },
   },
 };
 

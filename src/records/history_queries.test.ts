@@ -39,8 +39,9 @@ async function seedMixed(): Promise<void> {
 }
 
 const ids = (rows: readonly Row[]) => rows.map((row) => Number(row['id']));
+const PLACE_IDS = { accountId: PLACE.account_id, companyId: PLACE.company_id };
 const list = (limit?: number, after?: HistoryCursor | null, search?: string) =>
-  new HistoryQueries(t.db).getAuditHistory(PLACE.account_id, PLACE.company_id, limit, { search }, after);
+  new HistoryQueries(t.db).historyList('audit', { ...PLACE_IDS, limit, filter: { search }, after });
 
 async function allInPages(size: number, search?: string): Promise<number[]> {
   let rows: Row[] = [];
@@ -82,14 +83,10 @@ describe('whose record a list entry is', () => {
     await seedAudit(1, {});
     await seedAudit(2, { owner: { member: MEMBER_ID + 1 } });
     await seedAudit(3, { owner: { guest: EMPLOYEE_ID } });
-    const rows = await new HistoryQueries(t.db).getAuditHistory(
-      PLACE.account_id,
-      PLACE.company_id,
-      undefined,
-      {},
-      null,
-      { member: MEMBER_ID },
-    );
+    const rows = await new HistoryQueries(t.db).historyList('audit', {
+      ...PLACE_IDS,
+      owner: { member: MEMBER_ID },
+    });
     const mine = Object.fromEntries(rows.map((row) => [Number(row['id']), Number(row['mine'])]));
     expect(mine).toEqual({ 1: 1, 2: 0, 3: 0 });
   });

@@ -2,7 +2,14 @@ import type { HistoryType } from '../models/history_kinds';
 import { ownedBySql, type RecordOwner } from '../models/record_kinds';
 import type { Row, SqlValue } from '../platform/sql';
 import { DatabaseService, sqlId } from '../services/db_service';
-import { HistorySearchIndex, SEARCH_KIND, SEARCH_TABLE } from '../services/history_search_index';
+import {
+  foldForSearch,
+  HistorySearchIndex,
+  SEARCH_KIND,
+  SEARCH_KINDS,
+  SEARCH_TABLE,
+  shortSearchPattern,
+} from '../services/history_search_index';
 import { isSyncState, SYNC_KINDS, syncStateSql, type SyncState } from '../services/sync_state';
 
 /** The checked ids of a history list query, and its LIMIT clause (none without a limit). */
@@ -68,21 +75,22 @@ function dayAfter(day: string): string {
 
 /**
  * The clause that finds the search text in a record's search document (services/history_search_index.ts):
- * anywhere in its title as the list shows it, its other texts and its comments, whatever the letter case and
- * accents. The index compares three letters at a time, so a text of one or two letters is looked for in the
- * documents one by one, with SQLite's LIKE (letter case aside for ASCII only).
+ * anywhere in its title as the list shows it, its other texts, its comments and its people, whatever the
+ * letter case and accents. The index compares three letters at a time, so a text of one or two letters is
+ * looked for in the documents one by one, each letter in any of its forms.
  */
 function searchSql(type: HistoryType, header: string, text: string): { sql: string; args: SqlValue[] } {
   const kind = SEARCH_KIND[type];
-  const documents = `SELECT rowid / 4 FROM ${SEARCH_TABLE} WHERE rowid % 4 = ${kind}`;
-  if ([...text].length >= 3)
+  const documents = `SELECT rowid / ${SEARCH_KINDS} FROM ${SEARCH_TABLE} WHERE rowid % ${SEARCH_KINDS} = ${kind}`;
+  const folded = foldForSearch(text);
+  if ([...folded].length >= 3)
     return {
       sql: ` AND ${header}.id IN (${documents} AND ${SEARCH_TABLE} MATCH ?)`,
-      args: [`"${text.replace(/"/g, '""')}"`],
+      args: [`"${folded.replace(/"/g, '""')}"`],
     };
   return {
-    sql: ` AND ${header}.id IN (${documents} AND body LIKE ? ESCAPE '\\')`,
-    args: [`%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`],
+    sql: ` AND ${header}.id IN (${documents} AND body GLOB ?)`,
+    args: [shortSearchPattern(text)],
   };
 }
 
@@ -117,6 +125,19 @@ function historyFilterSql(
   return { sql, args };
 }
 
+/** Which rows of a history list to read. */
+export interface HistoryListQuery {
+  accountId: number;
+  companyId: number;
+  /** Only that many of the newest. */
+  limit?: number;
+  filter?: HistoryFilter;
+  /** Only the rows after where the previous page ended. */
+  after?: HistoryCursor | null;
+  /** The signed-in person: each row then says in "mine" whether it is theirs (1) or another's (0). */
+  owner?: RecordOwner | null;
+}
+
 /**
  * The history lists: rows of "id", "created", "title" and "state" (services/sync_state.ts), the account's
  * records of the company and of no company (0), newest first; with a limit, only that many of the newest;
@@ -126,91 +147,11 @@ function historyFilterSql(
 export class HistoryQueries {
   constructor(private readonly db: DatabaseService = DatabaseService.instance) {}
 
-  async getAuditHistory(
-    accountId: number,
-    companyId: number,
-    limit?: number,
-    filter?: HistoryFilter,
-    after?: HistoryCursor | null,
-    owner?: RecordOwner | null,
-  ): Promise<Row[]> {
-    return this.historyList(
-      'audit',
-      "audits.title || ' - ' || audit_answers.location",
-      'audit_answers LEFT JOIN audits ON audit_answers.audit_id = audits.id',
-      { accountId, companyId, limit, filter, after, owner },
-    );
-  }
-
-  async getAdhocHistory(
-    accountId: number,
-    companyId: number,
-    limit?: number,
-    filter?: HistoryFilter,
-    after?: HistoryCursor | null,
-    owner?: RecordOwner | null,
-  ): Promise<Row[]> {
-    return this.historyList('adhocAudit', 'adhoc_answers.location', 'adhoc_answers', {
-      accountId,
-      companyId,
-      limit,
-      filter,
-      after,
-      owner,
-    });
-  }
-
-  async getPTOHistory(
-    accountId: number,
-    companyId: number,
-    limit?: number,
-    filter?: HistoryFilter,
-    after?: HistoryCursor | null,
-    owner?: RecordOwner | null,
-  ): Promise<Row[]> {
-    return this.historyList('pto', 'pto_assessments.area', 'pto_assessments', {
-      accountId,
-      companyId,
-      limit,
-      filter,
-      after,
-      owner,
-    });
-  }
-
-  async getIBRAHistory(
-    accountId: number,
-    companyId: number,
-    limit?: number,
-    filter?: HistoryFilter,
-    after?: HistoryCursor | null,
-    owner?: RecordOwner | null,
-  ): Promise<Row[]> {
-    return this.historyList(
-      'issueBasedRiskAssessment',
-      'issue_based_assessments.location',
-      'issue_based_assessments',
-      { accountId, companyId, limit, filter, after, owner },
-    );
-  }
-
-  private async historyList(
-    type: HistoryType,
-    title: string,
-    from: string,
-    where: {
-      accountId: number;
-      companyId: number;
-      limit?: number;
-      filter?: HistoryFilter;
-      after?: HistoryCursor | null;
-      /** The signed-in person: each row then says in "mine" whether it is theirs (1) or another's (0). */
-      owner?: RecordOwner | null;
-    },
-  ): Promise<Row[]> {
+  async historyList(type: HistoryType, where: HistoryListQuery): Promise<Row[]> {
     const { account, company, top } = historyBounds(where.accountId, where.companyId, where.limit);
     const kind = SYNC_KINDS[type];
     const h = kind.header;
+    const title = kind.title(h);
     const state = syncStateSql(kind);
     const filtered = historyFilterSql(type, where.filter ?? {}, h, state);
     if ((where.filter?.search ?? '').trim() !== '') await HistorySearchIndex.ready(await this.db.database);
@@ -229,10 +170,10 @@ export class HistoryQueries {
     // A state filter has to judge them all anyway.
     const firstChosen = top !== '' && !where.filter?.state;
     const rows = firstChosen
-      ? `${h}.id IN (SELECT ${h}.id FROM ${from} WHERE ${scope}${found} ${order}${top})`
+      ? `${h}.id IN (SELECT ${h}.id FROM ${h} WHERE ${scope}${found} ${order}${top})`
       : `${scope}${found}`;
     return this.db.readQuery(
-      `SELECT ${columns} FROM ${from} WHERE ${rows} ${order}${firstChosen ? '' : top}`,
+      `SELECT ${columns} FROM ${h} WHERE ${rows} ${order}${firstChosen ? '' : top}`,
       args,
     );
   }

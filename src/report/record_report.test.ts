@@ -431,11 +431,11 @@ describe('what the report shows', () => {
       const doc = new jsPDF();
       doc.addFileToVFS('face.ttf', Buffer.from(bytes).toString('latin1'));
       doc.addFont('face.ttf', 'Face', 'normal', undefined, 'Identity-H');
-      return (
-        doc.getFont('Face', 'normal') as unknown as {
-          metadata: { cmap: { unicode: { codeMap: Record<number, number> } } };
-        }
-      ).metadata.cmap.unicode.codeMap;
+      doc.setFont('Face', 'normal');
+      const font = doc.getFont() as unknown as {
+        metadata: { cmap: { unicode: { codeMap: Record<number, number> } } };
+      };
+      return font.metadata.cmap.unicode.codeMap;
     };
     /** Up to eight characters spread over the block, of those the face has; a mark on a letter. */
     const sample = (has: Record<number, number>, [from, to]: FaceRange) => {

@@ -1,130 +1,194 @@
 /**
  * The history's search index: one document per captured record with every text the search looks in (the
- * title as its list shows it, location, description and the like, and the comments of its answers, findings
- * or activities), in a full-text table that compares by sequences of three letters with letter case and
- * accents set aside for every script ("étage" finds "Étage", "склад" finds "Склад"). SQLite's own LIKE only
- * sets aside the case of ASCII letters, and a function of ours called on every row would cost the phone a
- * third of a second per search on 10,000 records.
+ * title as its list shows it, location, description and the like, the comments of its answers, findings or
+ * activities, and the people it names), in a full-text table that compares by sequences of three letters.
+ * What each kind's document holds is read from the record kinds (models/record_kinds.ts). A search finds a
+ * text as a person types it, letter case and accents aside in the Latin, Greek and Cyrillic scripts
+ * ("étage" finds "Étage", "αποθήκη" finds "ΑΠΟΘΗΚΗ", "емкость" finds "Ёмкость"): the table sets aside the
+ * letter case of every script and the accents of Latin letters, and the documents are written with the
+ * Greek accents, the final sigma and "ё" already folded. SQLite's own LIKE only sets aside the case of ASCII
+ * letters, and a function of ours called on every row would cost the phone a third of a second per search
+ * on 10,000 records.
  *
  * The index is the app's own bookkeeping in the database file, made by the first search on a device (or
- * after the database was cleared) from the records stored, about 0.3 s for 10,000 records here and some
- * seconds on a slow phone, once. From then on triggers written in plain SQL keep it up to date, whoever
- * writes. Clearing the database drops it with the records, and the next search makes it again.
+ * after the database was cleared, or when what its documents hold changed) from the records stored, about
+ * 0.3 s for 10,000 records here and some seconds on a slow phone, once. From then on triggers written in
+ * plain SQL keep it up to date, whoever writes. Clearing the database drops it with the records, and the
+ * next search makes it again. A person renamed by a pull is found by the new name once their record changes.
  */
 import type { HistoryType } from '../models/history_kinds';
+import { RECORD_KIND_LIST, type RecordKind } from '../models/record_kinds';
 import type { SqlConnection, SqlStatement } from '../platform/sql';
 
-export const SEARCH_TABLE = 'history_search';
+/** The index's table; a new name whenever what its documents hold changes, so that the next search makes it. */
+export const SEARCH_TABLE = 'history_search_2';
+/** Triggers and tables of the index before, dropped when found. */
+const FORMER_TABLES = ['history_search'];
+const TRIGGER_PREFIX = 'local_search2_';
+const FORMER_TRIGGER_PREFIX = 'local_search_';
 
-/** A document's rowid is its record's local id times four plus its kind's number. */
-export const SEARCH_KIND: Record<HistoryType, number> = {
-  audit: 0,
-  adhocAudit: 1,
-  pto: 2,
-  issueBasedRiskAssessment: 3,
-};
+/** How many kinds share the index: a document's rowid is its record's local id times this plus its kind's number. */
+export const SEARCH_KINDS = 4;
 
-interface Indexed {
-  kind: HistoryType;
-  header: string;
-  /** The texts of the document, as SQL on the header row "h". */
-  texts: readonly string[];
-  /** Header columns whose change changes the document. */
-  columns: readonly string[];
-  children: ReadonlyArray<{ table: string; key: string; text: string }>;
+/** Each kind's number in the index, in the order of the record kinds. */
+export const SEARCH_KIND = Object.fromEntries(RECORD_KIND_LIST.map((kind, n) => [kind.name, n])) as Record<
+  HistoryType,
+  number
+>;
+
+/** Letters the search takes off their marks: the Latin and Greek scripts (Cyrillic keeps "й" and "ї"). */
+const UNMARKED = /[\p{Script=Latin}\p{Script=Greek}]/u;
+
+/**
+ * A text as the search compares it, whatever the person typed: small letters, Latin and Greek letters
+ * without their accents (tonos, dialytika), the final sigma as any other, and "ё" as "е".
+ */
+export function foldForSearch(text: string): string {
+  let out = '';
+  for (const char of text.replace(/[ёЁ]/g, 'е').normalize('NFC')) {
+    const parts = [...char.normalize('NFD')];
+    out += UNMARKED.test(parts[0]) ? parts.filter((p) => !/\p{M}/u.test(p)).join('') : char;
+  }
+  return out.toLowerCase().replace(/ς/g, 'σ');
+}
+
+/**
+ * The letters whose marks the index's own comparison keeps (it takes off Latin ones only, and folds the
+ * letter case of every script): written in the document as the search folds them.
+ */
+const FOLDED_IN_DOCUMENT: ReadonlyArray<[string, string]> = (() => {
+  const pairs: Array<[string, string]> = [['ς', 'σ']];
+  for (let code = 0x0370; code <= 0x04ff; code++) {
+    const char = String.fromCodePoint(code);
+    if (!/\p{L}/u.test(char)) continue;
+    const folded = foldForSearch(char);
+    if (folded !== char.toLowerCase() && folded !== char) pairs.push([char, folded]);
+  }
+  return pairs;
+})();
+
+function foldSql(text: string): string {
+  return FOLDED_IN_DOCUMENT.reduce((sql, [from, to]) => `replace(${sql}, '${from}', '${to}')`, text);
+}
+
+/** The characters a typed letter stands for in a document: every letter that the search folds to it. */
+let letterForms: Map<string, Set<string>> | null = null;
+
+function formsOf(letter: string): Set<string> {
+  if (letterForms === null) {
+    letterForms = new Map();
+    for (const [from, to] of [
+      [0x0020, 0x024f],
+      [0x0370, 0x04ff],
+      [0x1e00, 0x1eff],
+    ])
+      for (let code = from; code <= to; code++) {
+        const char = String.fromCodePoint(code);
+        const folded = foldForSearch(char);
+        if ([...folded].length !== 1) continue;
+        letterForms.set(folded, (letterForms.get(folded) ?? new Set([folded])).add(char));
+      }
+  }
+  return letterForms.get(letter) ?? new Set([letter]);
+}
+
+/**
+ * A GLOB pattern that finds a short text (fewer letters than the index compares at once) anywhere in a
+ * document, each letter in any of its forms: capitals, accents and the like.
+ */
+export function shortSearchPattern(text: string): string {
+  const parts = [...foldForSearch(text)].map((letter) => {
+    const forms = [...formsOf(letter)];
+    if (forms.length === 1 && !/[*?[\]]/.test(letter)) return letter;
+    // "]" first and "-" last stand for themselves inside a class.
+    forms.sort((a, b) => (a === ']' ? -1 : b === ']' ? 1 : a === '-' ? 1 : b === '-' ? -1 : 0));
+    return `[${forms.join('')}]`;
+  });
+  return `*${parts.join('')}*`;
 }
 
 const NL = 'char(10)';
 
-function childTexts(table: string, key: string, text: string): string {
-  return `(SELECT group_concat(c.${text}, ${NL}) FROM ${table} c WHERE c.${key} = h.id)`;
+/** The children of a kind the search looks in. */
+function searchedChildren(kind: RecordKind) {
+  return kind.children.flatMap((child) => (child.searched ? [{ ...child, searched: child.searched }] : []));
 }
 
-const INDEXED: readonly Indexed[] = [
-  {
-    kind: 'audit',
-    header: 'audit_answers',
-    // The title as the list shows it ("title - location"), so a search may span the two.
-    texts: [
-      "(SELECT a.title FROM audits a WHERE a.id = h.audit_id) || ' - ' || h.location",
-      'h.location',
-      'h.description',
-    ],
-    columns: ['location', 'description', 'audit_id'],
-    children: [{ table: 'audit_answer_values', key: 'audit_answer_id', text: 'comment' }],
-  },
-  {
-    kind: 'adhocAudit',
-    header: 'adhoc_answers',
-    texts: ['h.location', 'h.description'],
-    columns: ['location', 'description'],
-    children: [{ table: 'adhoc_answer_values', key: 'adhoc_answer_id', text: 'comment' }],
-  },
-  {
-    kind: 'pto',
-    header: 'pto_assessments',
-    texts: ['h.area', 'h.task', 'h.comments'],
-    columns: ['area', 'task', 'comments'],
-    children: [{ table: 'pto_answer_values', key: 'assessment_id', text: 'comment' }],
-  },
-  {
-    kind: 'issueBasedRiskAssessment',
-    header: 'issue_based_assessments',
-    texts: ['h.location', 'h.activity', 'h.department'],
-    columns: ['location', 'activity', 'department'],
-    children: [{ table: 'issue_based_additionals', key: 'issue_based_assessment_id', text: 'comments' }],
-  },
-];
+/** A document's texts: the title as the list shows it (so a search may span its parts), then the rest. */
+function documentSql(kind: RecordKind): string {
+  const texts = [
+    kind.title('h'),
+    ...kind.searched.texts,
+    ...searchedChildren(kind).map(
+      ({ table, parent, searched }) =>
+        `(SELECT group_concat(concat_ws(${NL}, ${searched.texts.join(', ')}), ${NL}) FROM ${table} c WHERE c.${parent} = h.id)`,
+    ),
+  ];
+  return foldSql(`concat_ws(${NL}, ${texts.join(', ')})`);
+}
 
 /** Writes the documents of the header rows that `where` (on "h") picks. */
-function write(kind: Indexed, where: string): string {
-  const n = SEARCH_KIND[kind.kind];
-  const texts = [...kind.texts, ...kind.children.map((c) => childTexts(c.table, c.key, c.text))];
-  return `INSERT INTO ${SEARCH_TABLE} (rowid, body) SELECT h.id * 4 + ${n}, concat_ws(${NL}, ${texts.join(', ')}) FROM ${kind.header} h WHERE ${where}`;
+function write(kind: RecordKind, where: string): string {
+  const n = SEARCH_KIND[kind.name];
+  return `INSERT INTO ${SEARCH_TABLE} (rowid, body) SELECT h.id * ${SEARCH_KINDS} + ${n}, ${documentSql(kind)} FROM ${kind.header} h WHERE ${where}`;
 }
 
 /** A trigger's body: the documents of the header rows that `where` picks, in place of those they had. */
-function rebuild(kind: Indexed, where: string): string {
-  const n = SEARCH_KIND[kind.kind];
-  return `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT h.id * 4 + ${n} FROM ${kind.header} h WHERE ${where}); ${write(kind, where)};`;
+function rebuild(kind: RecordKind, where: string): string {
+  const n = SEARCH_KIND[kind.name];
+  return `DELETE FROM ${SEARCH_TABLE} WHERE rowid IN (SELECT h.id * ${SEARCH_KINDS} + ${n} FROM ${kind.header} h WHERE ${where}); ${write(kind, where)};`;
 }
 
-function triggers(kind: Indexed): string[] {
-  const n = SEARCH_KIND[kind.kind];
-  const name = (suffix: string) => `local_search_${suffix}`;
+function triggers(kind: RecordKind): string[] {
+  const n = SEARCH_KIND[kind.name];
+  const name = (suffix: string) => `${TRIGGER_PREFIX}${suffix}`;
   const out = [
     `CREATE TRIGGER IF NOT EXISTS ${name(`${kind.header}_insert`)} AFTER INSERT ON ${kind.header} BEGIN ${rebuild(kind, 'h.id = NEW.id')} END`,
-    `CREATE TRIGGER IF NOT EXISTS ${name(`${kind.header}_update`)} AFTER UPDATE OF ${kind.columns.join(', ')} ON ${kind.header} BEGIN ${rebuild(kind, 'h.id = NEW.id')} END`,
-    `CREATE TRIGGER IF NOT EXISTS ${name(`${kind.header}_delete`)} AFTER DELETE ON ${kind.header} BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = OLD.id * 4 + ${n}; END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name(`${kind.header}_update`)} AFTER UPDATE OF ${kind.searched.columns.join(', ')} ON ${kind.header} BEGIN ${rebuild(kind, 'h.id = NEW.id')} END`,
+    `CREATE TRIGGER IF NOT EXISTS ${name(`${kind.header}_delete`)} AFTER DELETE ON ${kind.header} BEGIN DELETE FROM ${SEARCH_TABLE} WHERE rowid = OLD.id * ${SEARCH_KINDS} + ${n}; END`,
   ];
-  for (const child of kind.children) {
+  for (const { table, parent, searched } of searchedChildren(kind)) {
     out.push(
-      `CREATE TRIGGER IF NOT EXISTS ${name(`${child.table}_insert`)} AFTER INSERT ON ${child.table} BEGIN ${rebuild(kind, `h.id = NEW.${child.key}`)} END`,
-      `CREATE TRIGGER IF NOT EXISTS ${name(`${child.table}_update`)} AFTER UPDATE OF ${child.text}, ${child.key} ON ${child.table} BEGIN ${rebuild(kind, `h.id IN (OLD.${child.key}, NEW.${child.key})`)} END`,
-      `CREATE TRIGGER IF NOT EXISTS ${name(`${child.table}_delete`)} AFTER DELETE ON ${child.table} BEGIN ${rebuild(kind, `h.id = OLD.${child.key}`)} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${name(`${table}_insert`)} AFTER INSERT ON ${table} BEGIN ${rebuild(kind, `h.id = NEW.${parent}`)} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${name(`${table}_update`)} AFTER UPDATE OF ${[...searched.columns, parent].join(', ')} ON ${table} BEGIN ${rebuild(kind, `h.id IN (OLD.${parent}, NEW.${parent})`)} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${name(`${table}_delete`)} AFTER DELETE ON ${table} BEGIN ${rebuild(kind, `h.id = OLD.${parent}`)} END`,
+    );
+  }
+  // A reference row the title shows (an audit's own title), brought again by a pull under another text.
+  for (const ref of kind.references ?? []) {
+    out.push(
+      `CREATE INDEX IF NOT EXISTS local_${kind.header}_by_${ref.via} ON ${kind.header} (${ref.via})`,
+      `CREATE TRIGGER IF NOT EXISTS ${name(`${ref.table}_insert`)} AFTER INSERT ON ${ref.table} BEGIN ${rebuild(kind, `h.${ref.via} = NEW.id`)} END`,
+      `CREATE TRIGGER IF NOT EXISTS ${name(`${ref.table}_update`)} AFTER UPDATE OF ${ref.columns.join(', ')} ON ${ref.table} BEGIN ${rebuild(kind, `h.${ref.via} = NEW.id`)} END`,
     );
   }
   return out;
 }
 
-const AUDIT = INDEXED[0];
-
 /** Everything the index is made of, in the order of creation. */
 const CREATE: readonly string[] = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS ${SEARCH_TABLE} USING fts5(body, tokenize = 'trigram remove_diacritics 1')`,
-  // An audit's title is read by its audit id when a pull brings the audit again.
-  'CREATE INDEX IF NOT EXISTS local_audit_answers_by_audit_id ON audit_answers (audit_id)',
-  // An audit's title is part of its records' documents; a pull that brings the audit again rewrites them.
-  `CREATE TRIGGER IF NOT EXISTS local_search_audits_insert AFTER INSERT ON audits BEGIN ${rebuild(AUDIT, 'h.audit_id = NEW.id')} END`,
-  `CREATE TRIGGER IF NOT EXISTS local_search_audits_update AFTER UPDATE OF title ON audits BEGIN ${rebuild(AUDIT, 'h.audit_id = NEW.id')} END`,
-  ...INDEXED.flatMap(triggers),
+  ...RECORD_KIND_LIST.flatMap(triggers),
 ];
 
 /** The tables the index reads: without any of them (a file of another version) there is no index. */
-const SOURCES = ['audits', ...INDEXED.flatMap((kind) => [kind.header, ...kind.children.map((c) => c.table)])];
+const SOURCES = [
+  ...new Set(
+    RECORD_KIND_LIST.flatMap((kind) => [
+      kind.header,
+      ...searchedChildren(kind).map((c) => c.table),
+      ...(kind.references ?? []).map((r) => r.table),
+      'members',
+      'employees',
+    ]),
+  ),
+];
 
-/** The statements that fill an empty index from the records already stored. */
-const FILL: readonly string[] = INDEXED.map((kind) => write(kind, '1'));
+/** The statements that fill an empty index from the records stored. */
+const FILL: readonly string[] = RECORD_KIND_LIST.map((kind) => write(kind, '1'));
+
+// Every kind has its number below the rowid's multiplier.
+if (RECORD_KIND_LIST.length > SEARCH_KINDS) throw new Error('The search index numbers too few kinds');
 
 /** The connections whose index is known to be there, or being made. */
 const built = new WeakMap<SqlConnection, Promise<void>>();
@@ -143,11 +207,18 @@ export const HistorySearchIndex = {
             String(row.name),
           ),
         );
+        const former = (
+          await connection.query(
+            `SELECT name FROM sqlite_master WHERE type = 'trigger' AND substr(name, 1, ${FORMER_TRIGGER_PREFIX.length}) = ?`,
+            [FORMER_TRIGGER_PREFIX],
+          )
+        ).map((row) => `DROP TRIGGER IF EXISTS ${String(row.name)}`);
+        former.push(...FORMER_TABLES.filter((t) => tables.has(t)).map((t) => `DROP TABLE IF EXISTS ${t}`));
         const statements = !SOURCES.every((table) => tables.has(table))
           ? [`CREATE VIRTUAL TABLE IF NOT EXISTS temp.${SEARCH_TABLE} USING fts5(body)`]
           : tables.has(SEARCH_TABLE)
-            ? CREATE
-            : [...CREATE, ...FILL];
+            ? [...former, ...CREATE]
+            : [...former, ...CREATE, ...FILL];
         await connection.batch(statements.map((sql) => ({ sql })));
       })();
       built.set(connection, done);

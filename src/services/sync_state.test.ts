@@ -45,17 +45,8 @@ const FAILED_ROW: Record<HistoryType, ((id: number) => [string, number]) | null>
 };
 
 function list(type: HistoryType, filter = {}, limit?: number): Promise<Row[]> {
-  const { account_id: a, company_id: c } = PLACE;
-  switch (type) {
-    case 'audit':
-      return new HistoryQueries(t.db).getAuditHistory(a, c, limit, filter);
-    case 'adhocAudit':
-      return new HistoryQueries(t.db).getAdhocHistory(a, c, limit, filter);
-    case 'pto':
-      return new HistoryQueries(t.db).getPTOHistory(a, c, limit, filter);
-    case 'issueBasedRiskAssessment':
-      return new HistoryQueries(t.db).getIBRAHistory(a, c, limit, filter);
-  }
+  const { account_id: accountId, company_id: companyId } = PLACE;
+  return new HistoryQueries(t.db).historyList(type, { accountId, companyId, limit, filter });
 }
 
 const files = (id: number) => [`/docs/photo_${id}_a.jpg`, `/docs/photo_${id}_b.png`];

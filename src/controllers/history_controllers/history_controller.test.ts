@@ -324,12 +324,10 @@ describe('history lists', () => {
     expect(view.historyRecords).toHaveLength(45);
     const created = view.historyRecords.map((r) => r.created);
     expect(created).toEqual([...created].sort().reverse());
-    expect(await new HistoryQueries(t.db).getAdhocHistory(ACCOUNT, COMPANY, 30)).toEqual(
-      (await new HistoryQueries(t.db).getAdhocHistory(ACCOUNT, COMPANY)).slice(0, 30),
-    );
-    await expect(new HistoryQueries(t.db).getAdhocHistory(ACCOUNT, COMPANY, 1.5)).rejects.toThrow(
-      'Not an integer id',
-    );
+    const adhoc = (limit?: number) =>
+      new HistoryQueries(t.db).historyList('adhocAudit', { accountId: ACCOUNT, companyId: COMPANY, limit });
+    expect(await adhoc(30)).toEqual((await adhoc()).slice(0, 30));
+    await expect(adhoc(1.5)).rejects.toThrow('Not an integer id');
   });
 
   it('lists nothing and runs nothing when no kind was chosen; the title is then empty', async () => {
@@ -353,10 +351,13 @@ describe('history lists', () => {
   });
 
   it('refuses ids that are no integers before any SQL is written', async () => {
-    await expect(new HistoryQueries(t.db).getAuditHistory(1, Number.NaN)).rejects.toThrow(
+    const queries = new HistoryQueries(t.db);
+    await expect(queries.historyList('audit', { accountId: 1, companyId: Number.NaN })).rejects.toThrow(
       'Not an integer id',
     );
-    await expect(new HistoryQueries(t.db).getPTOHistory(1.5, 1)).rejects.toThrow('Not an integer id');
+    await expect(queries.historyList('pto', { accountId: 1.5, companyId: 1 })).rejects.toThrow(
+      'Not an integer id',
+    );
   });
 
   it('lists the rows of an address typed in directly as none, without a menu', async () => {

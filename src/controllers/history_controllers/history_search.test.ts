@@ -159,6 +159,108 @@ describe('what the search finds', () => {
     expect(await found(view, search)).toEqual(ids);
   });
 
+  it.each<[string, string, number[]]>([
+    // Greek: letter case, tonos and dialytika aside, the final sigma as any other, however it is typed.
+    ['αποθήκη', 'αποθήκη', [3, 2]],
+    ['ΑΠΟΘΗΚΗ', 'ΑΠΟΘΗΚΗ', [3, 2]],
+    ['tonos on the capital', 'ΑΠΟΘΉΚΗ', [3, 2]],
+    ['dialytika', 'προιον', [4]],
+    ['dialytika and tonos typed', 'ΠΡΟΪΌΝ', [4]],
+    ['final sigma typed', 'κινδυνος', [4]],
+    ['final sigma in the record', 'ΚΙΝΔΥΝΟΣ', [4]],
+    // Cyrillic: "ё" as "е" either way round.
+    ['е for ё', 'емкость', [1]],
+    ['ё for е', 'ЁМКОСТЬ', [1]],
+    // One and two letters fold the same way.
+    ['one letter with its accent', 'ё', [1]],
+    ['two Greek letters', 'ήκ', [3, 2]],
+    ['two capitals', 'ΠΡ', [4]],
+    ['one Latin capital', 'B', [5]],
+    ['two Latin letters, marks aside', 'ÜB', [5]],
+  ])('finds in the audit list Greek and Cyrillic as typed: %s ("%s")', async (_case, search, ids) => {
+    await seedAudit(1, {
+      location: 'Ёмкость 5',
+      description: '-',
+      answers: 0,
+      created: '2024-03-01 09:00:00.000',
+    });
+    await seedAudit(2, {
+      location: 'ΑΠΟΘΗΚΗ 2',
+      description: '-',
+      answers: 0,
+      created: '2024-03-02 09:00:00.000',
+    });
+    await seedAudit(3, {
+      location: 'Αποθήκη 2',
+      description: '-',
+      answers: 0,
+      created: '2024-03-03 09:00:00.000',
+    });
+    await seedAudit(4, {
+      location: 'Χημικά',
+      description: 'Προϊόν: χημικός κίνδυνος',
+      answers: 0,
+      created: '2024-03-04 09:00:00.000',
+    });
+    await seedAudit(5, {
+      location: 'Übergang',
+      description: '-',
+      answers: 0,
+      created: '2024-03-05 09:00:00.000',
+    });
+    const view = await openList(HistoryType.audit);
+    expect(await found(view, search)).toEqual(ids);
+  });
+
+  it.each<[HistoryType, string, number[]]>([
+    // The responsible person of a non-compliance, not of an answer that needs none.
+    [HistoryType.adhocAudit, 'pieter', [1]],
+    [HistoryType.adhocAudit, 'segun-botha', [1]],
+    // An audit's auditor, auditee and distributor.
+    [HistoryType.audit, 'zoe muller', [1]],
+    [HistoryType.audit, 'THANDIWE', [1]],
+    [HistoryType.audit, 'lwazi dlamini', [1]],
+    // A PTO's employee and the person responsible for a recommendation.
+    [HistoryType.pto, 'thandiwe nkosi', [1]],
+    [HistoryType.pto, 'pieter', [1]],
+    // An IBRA/MRA's team member and approver.
+    [HistoryType.issueBasedRiskAssessment, 'dlamini', [1]],
+    [HistoryType.issueBasedRiskAssessment, 'Pieter Ṣẹ̀gun', [1]],
+    [HistoryType.issueBasedRiskAssessment, 'nkosi', []],
+  ])('finds people by name in the %s list: "%s"', async (type, search, ids) => {
+    await seedAdhoc(1, {});
+    await seedAdhoc(2, { created: '2024-03-02 09:00:00.000' });
+    await update('adhoc_answer_values', 200, { value: 'Compliant' });
+    await seedAudit(1, { answers: 1 });
+    await seedAudit(2, { answers: 0, created: '2024-03-02 09:00:00.000' });
+    await t.db.deleteRecords('audit_auditors', 'answer_id = ?', ['2']);
+    await t.db.deleteRecords('audit_attendees', 'answer_id = ?', ['2']);
+    await t.db.deleteRecords('audit_distributors', 'answer_id = ?', ['2']);
+    await seedPto(1);
+    await seedIbra(1);
+    const view = await openList(type);
+    expect(await found(view, search)).toEqual(ids);
+  });
+
+  it('replaces the index an earlier version made: its table and triggers go, and every record is found', async () => {
+    await seedAudit(1, { location: 'Ёмкость 1' });
+    const connection = await t.db.database;
+    await connection.batch([
+      { sql: 'CREATE VIRTUAL TABLE history_search USING fts5(body)' },
+      {
+        sql: 'CREATE TRIGGER local_search_audit_answers_insert AFTER INSERT ON audit_answers BEGIN INSERT INTO history_search (rowid, body) VALUES (NEW.id * 4, NEW.location); END',
+      },
+    ]);
+    const view = await openList(HistoryType.audit);
+    expect(await found(view, 'емкость')).toEqual([1]);
+    const left = await connection.query(
+      "SELECT name FROM sqlite_master WHERE name = 'history_search' OR name LIKE 'local\\_search\\_%' ESCAPE '\\'",
+    );
+    expect(left).toEqual([]);
+    await seedAudit(2, { location: 'Ёмкость 2', created: '2024-03-02 09:00:00.000' });
+    expect(await found(view, 'ёмкость')).toEqual([2, 1]);
+  });
+
   it('follows the records as they change: comments, titles, deletions, a new run and a cleared database', async () => {
     await seedAudit(1, { answers: 2 });
     let view = await openList(HistoryType.audit);

@@ -203,22 +203,10 @@ export class HistoryViewController {
     const companyId = this.auth.companyId;
     const filter = this.filter;
     const owner = sessionOwner(this.auth);
-    switch (this.historyType) {
-      case 'audit':
-        return (limit, after) =>
-          this.history.getAuditHistory(accountId, companyId, limit, filter, after, owner);
-      case 'adhocAudit':
-        return (limit, after) =>
-          this.history.getAdhocHistory(accountId, companyId, limit, filter, after, owner);
-      case 'pto':
-        return (limit, after) =>
-          this.history.getPTOHistory(accountId, companyId, limit, filter, after, owner);
-      case 'issueBasedRiskAssessment':
-        return (limit, after) =>
-          this.history.getIBRAHistory(accountId, companyId, limit, filter, after, owner);
-      default:
-        return null;
-    }
+    const type = this.historyType;
+    if (type === null) return null;
+    return (limit, after) =>
+      this.history.historyList(type, { accountId, companyId, limit, filter, after, owner });
   }
 
   async setSelectedRecordId(id: number): Promise<void> {
