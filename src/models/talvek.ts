@@ -368,6 +368,14 @@ const additionalFields = fields({
 /** An additional risk line of an assessment, with its scores and control measure. */
 export class IssueBasedAdditional extends recordOf(additionalFields) {
   static readonly table = 'issue_based_additionals';
+  /** A line's risk score: its severity times its likelihood; none unless both are whole numbers. */
+  static riskScoreOf(severity: string, likelihood: string): number | null {
+    const s = Number(severity);
+    const l = Number(likelihood);
+    return severity.trim() !== '' && likelihood.trim() !== '' && Number.isInteger(s) && Number.isInteger(l)
+      ? s * l
+      : null;
+  }
   static fromJson(row: Row): IssueBasedAdditional {
     return new IssueBasedAdditional(readRow('IssueBasedAdditional', additionalFields, row));
   }

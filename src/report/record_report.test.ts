@@ -280,6 +280,12 @@ describe('what the report shows', () => {
     await insert('audit_distributors', { id: 1, real_id: 0, answer_id: 1, person_id: 702 });
     const { pdf } = await report('audit', 1);
     const lines = pdf.lines[0];
+    // Where, when and by whom it was captured open the record's facts.
+    expect(lines.slice(1, 4)).toEqual([
+      'Location Site 1',
+      'Captured 2024-03-01 09:00',
+      'Captured by Zoë Müller',
+    ]);
     const at = (text: string) => lines.findIndex((line) => line === text || line.startsWith(text));
     // The summary comes before the audit's own details and its answers.
     expect(at('Summary')).toBeGreaterThan(at('Score 50.0 %'));

@@ -403,27 +403,27 @@ interface FontWithCmap {
 function headerLines(input: ReportInput): Array<[string, string]> {
   const answer: Row | undefined = input.details.Answer;
   const { header } = input;
+  const place = input.type === 'pto' ? answer?.['area'] : answer?.['location'];
+  // Where, when and by whom first: what a reader of the record asks before anything else.
   const lines: Array<[string, string]> = [
+    ['Location', textOrDash(place)],
+    ['Captured', date(answer?.['created'])],
+    ['Captured by', header.capturedBy ?? MISSING],
     ['Record', header.kindTitle],
     ['Account', header.accountTitle],
     ['Company', header.companyTitle],
-    ['Captured by', header.capturedBy ?? MISSING],
-    ['Captured', date(answer?.['created'])],
   ];
   switch (input.type) {
     case 'audit':
     case 'adhocAudit':
-      lines.push(['Location', textOrDash(answer?.['location'])]);
       if (input.type === 'adhocAudit') lines.push(['Department', text(input.details.Department?.['title'])]);
       lines.push(['Description', textOrDash(answer?.['description'])]);
       if (input.type === 'audit') lines.push(['Score', scoreText(answer?.['score'])]);
       break;
     case 'pto':
-      lines.push(['Location', textOrDash(answer?.['area'])]);
       lines.push(['Description', textOrDash(answer?.['task'])]);
       break;
     case 'issueBasedRiskAssessment':
-      lines.push(['Location', textOrDash(answer?.['location'])]);
       lines.push(['Description', textOrDash(answer?.['activity'])]);
       break;
   }

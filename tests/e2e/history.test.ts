@@ -189,7 +189,11 @@ describe('history', () => {
     await shot('history_list');
     await history.openEntry(0);
     const lines = await history.lines();
-    expect(lines.slice(0, 9)).toEqual([
+    expect(lines.slice(0, 12)).toEqual([
+      // Where, when and by whom it was captured open the record.
+      ['Location', 'East stairwell'],
+      ['Captured', expect.stringMatching(DISPLAY_DATE)],
+      ['Captured by', expect.stringMatching(/^(?!-$)\S/)],
       ['Inspection', 'Fire Equipment Inspection'],
       ['Frequency', 'Weekly'],
       ['Audit created', expect.stringMatching(DISPLAY_DATE)],
@@ -237,7 +241,7 @@ describe('history', () => {
     // Error red that reads on white (5.6:1).
     expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(198, 40, 40)');
     // The rest of the record still shows.
-    expect((await history.lines())[3]).toEqual(['Score', '50.0 %']);
+    expect((await history.lines())[6]).toEqual(['Score', '50.0 %']);
     await error.scrollIntoViewIfNeeded();
     await shot('history_missing_photo');
     await toHome();

@@ -106,6 +106,7 @@ describe('history list search', () => {
     const view = await openAdhocList();
     await view.setSelectedRecordId(1);
     expect(view.selectedRecordId).toBe(1);
+    expect(view.recordCapturedBy).toBe('Thandiwe Nkosi');
     expect(view.recordSync).toEqual({
       state: SyncState.photosWaiting,
       waitingFiles: 1,

@@ -67,6 +67,8 @@ export class HistoryViewController {
   /** The shown record's local id, and where it stands with the server (none while loading or when gone). */
   selectedRecordId: number | null = null;
   recordSync: RecordSync | null = null;
+  /** Who captured the shown record, by name; none while loading, or when the person is not on the phone. */
+  recordCapturedBy: string | null = null;
   /** A report of the shown record is being made. */
   isReporting = false;
   /** The narrowed list is being read. */
@@ -92,6 +94,7 @@ export class HistoryViewController {
       filter: observableRef,
       recordDetails: observableRef,
       recordSync: observableRef,
+      recordCapturedBy: observable,
       selectedRecordId: observable,
       isReporting: observable,
       isSearching: observable,
@@ -250,6 +253,7 @@ export class HistoryViewController {
       this.recordDetails = {};
       this.selectedRecordId = id;
       this.recordSync = null;
+      this.recordCapturedBy = null;
     });
     try {
       const type = this.historyType;
@@ -264,7 +268,12 @@ export class HistoryViewController {
       // After the details, and apart from them: the record shows even when its state cannot be read.
       const type = this.historyType;
       const sync = type === null ? null : await this.db.getRecordSync(type, id, sessionOwner(this.auth));
-      if (load === this.loadNumber) runInAction(() => (this.recordSync = sync));
+      const capturedBy = type === null ? null : await this.db.getCapturedBy(type, id);
+      if (load === this.loadNumber)
+        runInAction(() => {
+          this.recordSync = sync;
+          this.recordCapturedBy = capturedBy;
+        });
     } catch (error) {
       debugLog('Error:', error);
     } finally {

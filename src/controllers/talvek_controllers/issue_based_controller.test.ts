@@ -202,18 +202,19 @@ describe('IssueBasedController capture', () => {
         a['activity'],
         a['severity_score'],
         a['likelihood_score'],
+        a['risk_score'],
       ]),
     ).toEqual([
-      [id, 'Rigging', '4', '2'],
-      [id, 'Lifting', '5', '3'],
-      [id, 'Lowering', '1', '1'],
+      // The risk score is severity × likelihood; the level is the server's to give, by the client's bands.
+      [id, 'Rigging', '4', '2', 8],
+      [id, 'Lifting', '5', '3', 15],
+      [id, 'Lowering', '1', '1', 1],
     ]);
     expect(additionals[0]).toMatchObject({
       status: 'Pending Approval',
       rejection_reason: '',
       hazard: 'Rigging hazard',
       risk: 'Injury',
-      risk_score: null,
       risk_level: null,
       control_measure: 'Barricade',
       risk_owner: 'Foreman',

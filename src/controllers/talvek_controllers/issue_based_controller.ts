@@ -305,7 +305,8 @@ export class IssueBasedController extends RiskCaptureController {
           risk: this.addRisk.text,
           severityScore: this.severityScore,
           likelihoodScore: this.likelihoodScore,
-          riskScore: null,
+          riskScore: IssueBasedAdditional.riskScoreOf(this.severityScore, this.likelihoodScore),
+          // The level names a band of the client's, which only the server knows.
           riskLevel: null,
           controlMeasure: this.addControlMeasure.text,
           riskOwner: this.addRiskOwner.text,

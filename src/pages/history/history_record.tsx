@@ -24,7 +24,7 @@ import {
 import { DraftActions } from './draft_actions';
 import { goesWithNextPush, PushWhenNote } from './push_when_note';
 import { SyncStateLabel } from './sync_state_label';
-import { namesOf, personsAtRisk, scoreText } from '../../report/record_text';
+import { MISSING, namesOf, personsAtRisk, scoreText } from '../../report/record_text';
 
 function LabelledText({ label, text }: { label: string; text: string }) {
   return (
@@ -63,11 +63,15 @@ function AnswerEntry({ row, heading }: { row: Row; heading: string }) {
   );
 }
 
-function AuditRecord({ details }: { details: RecordDetails }) {
+function AuditRecord({ details, capturedBy }: { details: RecordDetails; capturedBy: string | null }) {
   const answer = details.Answer;
   const audit = details.Audit;
   return (
     <>
+      {/* Where, when and by whom first: what a reader of the record asks before anything else. */}
+      <RecordLine label="Location" value={valueOrDash(answer?.['location'])} />
+      <RecordLine label="Captured" value={displayDate(answer?.['created'])} />
+      <RecordLine label="Captured by" value={capturedBy ?? MISSING} />
       <RecordLine label={valueText(audit?.['type'])} value={valueText(audit?.['title'])} />
       <RecordLine label="Frequency" value={valueText(audit?.['frequency'])} />
       <RecordLine label="Audit created" value={displayDate(audit?.['created'])} />
@@ -236,7 +240,7 @@ export const HistoryRecord = observer(function HistoryRecord() {
   let view = null;
   if (c && !empty) {
     const type = c.historyType;
-    if (type === 'audit') view = <AuditRecord details={details} />;
+    if (type === 'audit') view = <AuditRecord details={details} capturedBy={c.recordCapturedBy} />;
     else if (type === 'adhocAudit') view = <AdhocRecord details={details} />;
     else if (type === 'pto') view = <PTORecord details={details} />;
     else if (type === 'issueBasedRiskAssessment') view = <IssueBasedRecord details={details} />;
