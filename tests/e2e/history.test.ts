@@ -343,7 +343,13 @@ describe('history', () => {
     });
     await ibra.button('Add Activities').click();
     await waitForMessage('Assessment saved.');
-    await ibra.fillAdditional({ activity: 'Rig the liner', hazard: 'Sling failure', riskOwner: 'Rigger' });
+    await ibra.fillAdditional({
+      activity: 'Rig the liner',
+      hazard: 'Sling failure',
+      severity: '4',
+      likelihood: '3',
+      riskOwner: 'Rigger',
+    });
     await ibra.button('Submit').click();
     await page.waitForURL('**/home');
 
@@ -386,12 +392,12 @@ describe('history', () => {
       ['Activity', 'Rig the liner'],
       ['Hazard', 'Sling failure'],
       ['Risk', ''],
-      ['Severity Score', '1'],
-      ['Likelihood Score', '1'],
+      ['Severity Score', '4'],
+      ['Likelihood Score', '3'],
       ['Risk Owner', 'Rigger'],
       ['Control Measure', ''],
-      // No score is worked out for an activity saved without one.
-      ['Risk Score', '-'],
+      // Severity times likelihood; the level names a band of the client's, which the server gives.
+      ['Risk Score', '12'],
       ['Risk Level', '-'],
       ['Comments', expect.any(String)],
     ]);

@@ -377,21 +377,22 @@ describe('risk assessments', () => {
           activity: 'Rig the liner',
           severity_score: '4',
           likelihood_score: '2',
-          risk_score: null,
+          // Severity times likelihood; the level is the server's to give.
+          risk_score: 8,
           risk_level: null,
         },
         {
           activity: 'Lift and swing',
           severity_score: '5',
           likelihood_score: '3',
-          risk_score: null,
+          risk_score: 15,
           risk_level: null,
         },
         {
           activity: 'Set down',
           severity_score: '2',
           likelihood_score: '1',
-          risk_score: null,
+          risk_score: 2,
           risk_level: null,
         },
       ]);
