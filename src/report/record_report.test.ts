@@ -582,16 +582,22 @@ describe('photos in the report', () => {
 
 describe('right-to-left text in the report', () => {
   /** The pieces of one line of a page, left to right, Arabic's drawn shapes read back as its letters. */
-  function rowsOf(pdf: Awaited<ReturnType<typeof readPdf>>): string[][] {
-    const rows = new Map<string, Array<{ str: string; x: number }>>();
+  function rowsOf(pdf: Awaited<ReturnType<typeof readPdf>>): Array<string[] & { right: number }> {
+    const rows = new Map<string, Array<{ str: string; x: number; right: number }>>();
     pdf.items.forEach((items, page) => {
       for (const item of items) {
         if (item.str.trim() === '') continue;
         const key = `${page}:${Math.round(item.y)}`;
-        rows.set(key, [...(rows.get(key) ?? []), { str: item.str.normalize('NFKC').trim(), x: item.x }]);
+        const piece = { str: item.str.normalize('NFKC').trim(), x: item.x, right: item.x + item.width };
+        rows.set(key, [...(rows.get(key) ?? []), piece]);
       }
     });
-    return [...rows.values()].map((row) => row.sort((a, b) => a.x - b.x).map((item) => item.str));
+    return [...rows.values()].map((row) =>
+      Object.assign(
+        row.sort((a, b) => a.x - b.x).map((item) => item.str),
+        { right: Math.max(...row.map((item) => item.right)) },
+      ),
+    );
   }
   /** The place of the piece holding a word, left to right; its letters may be read back either way round. */
   const at = (row: string[], word: string) =>
@@ -619,5 +625,7 @@ describe('right-to-left text in the report', () => {
       if (at(row, 'חסר') >= 0) expect(at(row, 'Safety-PPE')).toBeGreaterThan(at(row, 'חסר'));
     // And a line that begins with it, wrapped there, still reads from the right: the Latin word rightmost.
     expect(mixed.some((row) => at(row, 'Safety-PPE') === row.length - 1 && at(row, 'חסר') >= 0)).toBe(true);
+    // A right-to-left paragraph is set against the right edge, each of its lines.
+    for (const row of [...mixed, arabic]) expect(row.right).toBeCloseTo(595.28 - 42, 0);
   });
 });

@@ -179,10 +179,12 @@ class ReportWriter {
         if (index === 0) this.ensure(set.lineHeight);
         else this.room(set.lineHeight);
       }
+      const indent = options.indent ?? 0;
+      const against = line.rtl ? CONTENT_WIDTH - indent - line.width : 0;
       if (!this.dry)
         this.setter.draw(
           line,
-          MARGIN.side + (options.indent ?? 0),
+          MARGIN.side + indent + against,
           this.y + set.size,
           set.size,
           options.color ?? BLACK,
@@ -247,7 +249,8 @@ class ReportWriter {
         this.ensure(lineHeight);
         if (!this.dry) this.setter.draw(labelLine, MARGIN.side, this.y + size, size, BLACK);
       } else this.room(lineHeight);
-      if (!this.dry) this.setter.draw(line, MARGIN.side + column, this.y + size, size, BLACK);
+      const against = line.rtl ? CONTENT_WIDTH - column - line.width : 0;
+      if (!this.dry) this.setter.draw(line, MARGIN.side + column + against, this.y + size, size, BLACK);
       this.y += lineHeight;
     });
     this.y += 2;

@@ -29,6 +29,8 @@ export interface Run {
 export interface SetLine {
   runs: Run[];
   width: number;
+  /** The line belongs to a paragraph written right to left: it is set against the right edge. */
+  rtl?: boolean;
 }
 
 interface Cluster {
@@ -275,7 +277,7 @@ export class ReportText {
     const runs = visual
       .filter((r) => r.text !== '')
       .map((r) => ({ ...r, width: this.width(r.text, r.face, size) }));
-    return { runs, width: runs.reduce((sum, r) => sum + r.width, 0) };
+    return { runs, width: runs.reduce((sum, r) => sum + r.width, 0), rtl };
   }
 
   /** Draws a laid-out line from `x`, at the baseline `y`. */

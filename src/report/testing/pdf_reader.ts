@@ -10,7 +10,7 @@ export interface ReadPdf {
   /** How far from the page's bottom edge each of those lines stands, in points. */
   lineHeights: number[][];
   /** The pieces of text of each page as drawn, with where each starts. */
-  items: Array<Array<{ str: string; x: number; y: number }>>;
+  items: Array<Array<{ str: string; x: number; y: number; width: number }>>;
   /** How many images each page draws. */
   images: number[];
   /** Where each page draws its images: their top and bottom edges, in points from the page's bottom. */
@@ -28,13 +28,13 @@ export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
   const lines: string[][] = [];
   const lineHeights: number[][] = [];
   const images: number[] = [];
-  const items: Array<Array<{ str: string; x: number; y: number }>> = [];
+  const items: Array<Array<{ str: string; x: number; y: number; width: number }>> = [];
   const imageBoxes: Array<Array<{ top: number; bottom: number }>> = [];
   for (let n = 1; n <= doc.numPages; n++) {
     const page = await doc.getPage(n);
     const content = await page.getTextContent();
     const pieces = content.items.flatMap((item) =>
-      'str' in item ? [{ str: item.str, x: item.transform[4], y: item.transform[5] }] : [],
+      'str' in item ? [{ str: item.str, x: item.transform[4], y: item.transform[5], width: item.width }] : [],
     );
     items.push(pieces);
     text.push(
