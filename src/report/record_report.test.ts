@@ -556,11 +556,17 @@ describe('photos in the report', () => {
     pieces.sort((a, b) => a.page - b.page || b.y - a.y);
     const answers = pieces.findIndex((p) => p.line === 'Answers');
     let question = 0;
+    let started = { page: 0, lowerHalf: false };
     const captioned: number[] = [];
     for (let i = answers; i < pieces.length; i++) {
-      const { line, image } = pieces[i];
+      const { line, image, page, y } = pieces[i];
       const heading = line && /^(\d+)\. Housekeeping - Question/.exec(line);
-      if (heading) question = Number(heading[1]);
+      if (heading) {
+        question = Number(heading[1]);
+        started = { page, lowerHalf: TOP - y > HALF_PAGE };
+      }
+      // A question that starts below the middle of a page ends on it: one that would not fit moves on.
+      if (started.lowerHalf) expect(page, `question ${question}`).toBe(started.page);
       if (!image) continue;
       // The line under the photo is its caption, naming the question the photo sits under.
       const caption = pieces[i + 1].line ?? '';

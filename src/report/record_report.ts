@@ -285,40 +285,47 @@ class ReportWriter {
   }
 
   /**
-   * One question of an audit: its texts and its photo, kept together with the photo's caption under it. When
-   * the photo does not fit below the texts, the whole question starts on the next page; a page not yet half
-   * full keeps the question instead, its photo drawn smaller to fit, down to a size still worth looking at.
-   * A photo taller than a page is drawn to the page's height.
+   * One question of an audit: its texts and its photo, kept together with the photo's caption under it. A
+   * question that does not fit in what is left of the page starts on the next one, unless that would leave
+   * the page more than half empty: the question then starts here, its photo drawn smaller to fit, down to a
+   * size still worth looking at, or else starting the next page right under the question's last line. A
+   * photo taller than a page is drawn to the page's height.
    */
   question(texts: () => void, photo: QuestionPhoto | null, indent = 12): void {
-    if (photo === null) {
-      texts();
-      return;
-    }
-    const image = this.readImage(photo.bytes);
-    if (typeof image === 'string') {
-      texts();
-      this.write(`${photo.label}: ${image}`, { color: RED, indent });
+    const image = photo === null ? null : this.readImage(photo.bytes);
+    const writeTexts =
+      photo !== null && typeof image === 'string'
+        ? () => {
+            texts();
+            this.write(`${photo.label}: ${image}`, { color: RED, indent });
+          }
+        : texts;
+    const textHeight = this.measure(writeTexts);
+    const left = PAGE.height - MARGIN.bottom - this.y;
+    // The page already holds half its height, or nothing yet: a question moved from it leaves no gap.
+    const mayMove = this.y > MARGIN.top && this.y - MARGIN.top >= CONTENT_HEIGHT / 2;
+    const nextPage = () => {
+      this.doc.addPage();
+      this.y = MARGIN.top;
+    };
+    if (photo === null || image === null || typeof image === 'string') {
+      if (mayMove && textHeight > left && textHeight <= CONTENT_HEIGHT) nextPage();
+      writeTexts();
       return;
     }
     const caption = this.lines(photo.caption, { size: 8, indent });
     const captionHeight = caption.lines.length * caption.lineHeight;
-    const textHeight = this.measure(texts);
     const width = CONTENT_WIDTH - indent;
     const natural = Math.min(width / image.width, IMAGE_MAX_HEIGHT / image.height, 1.5) * image.height;
     const below = (room: number) => room - textHeight - captionHeight - 8;
-    const left = PAGE.height - MARGIN.bottom - this.y;
     let height = natural;
-    const atTop = this.y === MARGIN.top;
     if (below(left) < natural) {
-      if (atTop) height = Math.max(below(left), Math.min(natural, IMAGE_MIN_HEIGHT));
-      else if (this.y - MARGIN.top >= CONTENT_HEIGHT / 2 || below(left) < IMAGE_MIN_HEIGHT) {
-        this.doc.addPage();
-        this.y = MARGIN.top;
+      if (mayMove) {
+        nextPage();
         height = Math.min(natural, Math.max(below(CONTENT_HEIGHT), IMAGE_MIN_HEIGHT));
-      } else height = below(left);
+      } else if (below(left) >= IMAGE_MIN_HEIGHT) height = below(left);
     }
-    texts();
+    writeTexts();
     const scale = Math.min(height / image.height, width / image.width);
     const w = image.width * scale;
     const h = Math.min(image.height * scale, CONTENT_HEIGHT - captionHeight - 8);
