@@ -4,6 +4,7 @@
  * sheet, or to a download where the browser cannot share files.
  */
 import { historyTitleOf, type HistoryType } from '../models/history_kinds';
+import { RECORD_KINDS } from '../models/record_kinds';
 import type { RecordDetails } from '../records/record_details';
 import { tryParseDateTime } from '../core/datetime';
 import { getPlatform } from '../platform/platform';
@@ -26,20 +27,15 @@ export interface ReportOptions {
   now?: Date;
 }
 
-/** The record's title as its history list entry shows it. */
-export function recordTitle(type: HistoryType, details: RecordDetails): string {
-  const answer = details.Answer;
-  const part = (value: unknown) => (value === null || value === undefined ? '' : String(value));
-  switch (type) {
-    case 'audit':
-      return [part(details.Audit?.['title']), part(answer?.['location'])].filter((t) => t !== '').join(' - ');
-    case 'adhocAudit':
-      return part(answer?.['location']);
-    case 'pto':
-      return part(answer?.['area']);
-    case 'issueBasedRiskAssessment':
-      return part(answer?.['location']);
-  }
+/** The record's title as its history list entry shows it, read with the list's own expression. */
+async function recordTitle(type: HistoryType, id: number): Promise<string> {
+  const kind = RECORD_KINDS[type];
+  const rows = await DatabaseService.instance.readQuery(
+    `SELECT ${kind.title('h')} AS title FROM ${kind.header} h WHERE h.id = ?`,
+    [id],
+  );
+  const title = rows[0]?.['title'];
+  return title === null || title === undefined ? '' : String(title);
 }
 
 /** Every photo and signature path the record shows, in the order it shows them. */
@@ -69,11 +65,11 @@ export async function makeRecordReport(
 ): Promise<{ name: string; bytes: Uint8Array; pages: number; images: number }> {
   const { type, id, details } = request;
   if (!details.Answer) throw new Error('The record is not on this device');
-  const [capturedBy, images] = await Promise.all([
+  const [capturedBy, images, title] = await Promise.all([
     DatabaseService.instance.getCapturedBy(type, id),
     readImages(imagePaths(type, details)),
+    recordTitle(type, id),
   ]);
-  const title = recordTitle(type, details);
   const generatedAt = options.now ?? new Date();
   const header = {
     kindTitle: historyTitleOf(type),
