@@ -36,20 +36,28 @@ export const SEARCH_KIND = Object.fromEntries(RECORD_KIND_LIST.map((kind, n) => 
   number
 >;
 
-/** Letters the search takes off their marks: the Latin and Greek scripts (Cyrillic keeps "й" and "ї"). */
-const UNMARKED = /[\p{Script=Latin}\p{Script=Greek}]/u;
+const MARKED_SCRIPTS = {
+  greek: /\p{Script=Greek}/u,
+  latinAndGreek: /[\p{Script=Latin}\p{Script=Greek}]/u,
+};
 
-/**
- * A text as the search compares it, whatever the person typed: small letters, Latin and Greek letters
- * without their accents (tonos, dialytika), the final sigma as any other, and "ё" as "е".
- */
-export function foldForSearch(text: string): string {
+/** Small letters, the given scripts' letters without their marks, the final sigma as any other, "ё" as "е". */
+function fold(text: string, unmarked: RegExp): string {
   let out = '';
   for (const char of text.replace(/[ёЁ]/g, 'е').normalize('NFC')) {
     const parts = [...char.normalize('NFD')];
-    out += UNMARKED.test(parts[0]) ? parts.filter((p) => !/\p{M}/u.test(p)).join('') : char;
+    out += unmarked.test(parts[0]) ? parts.filter((p) => !/\p{M}/u.test(p)).join('') : char;
   }
   return out.toLowerCase().replace(/ς/g, 'σ');
+}
+
+/**
+ * A text as the index compares it, whatever the person typed: small letters, Greek letters without their
+ * accents (tonos, dialytika), the final sigma as any other, and "ё" as "е". Latin accents the index's own
+ * comparison sets aside, in the text searched for and in the documents alike; Cyrillic keeps "й" and "ї".
+ */
+export function foldForSearch(text: string): string {
+  return fold(text, MARKED_SCRIPTS.greek);
 }
 
 /**
@@ -84,7 +92,7 @@ function formsOf(letter: string): Set<string> {
     ])
       for (let code = from; code <= to; code++) {
         const char = String.fromCodePoint(code);
-        const folded = foldForSearch(char);
+        const folded = fold(char, MARKED_SCRIPTS.latinAndGreek);
         if ([...folded].length !== 1) continue;
         letterForms.set(folded, (letterForms.get(folded) ?? new Set([folded])).add(char));
       }
@@ -97,7 +105,7 @@ function formsOf(letter: string): Set<string> {
  * document, each letter in any of its forms: capitals, accents and the like.
  */
 export function shortSearchPattern(text: string): string {
-  const parts = [...foldForSearch(text)].map((letter) => {
+  const parts = [...fold(text, MARKED_SCRIPTS.latinAndGreek)].map((letter) => {
     const forms = [...formsOf(letter)];
     if (forms.length === 1 && !/[*?[\]]/.test(letter)) return letter;
     // "]" first and "-" last stand for themselves inside a class.

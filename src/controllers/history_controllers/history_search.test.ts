@@ -178,6 +178,8 @@ describe('what the search finds', () => {
     ['two capitals', 'ΠΡ', [4]],
     ['one Latin capital', 'B', [5]],
     ['two Latin letters, marks aside', 'ÜB', [5]],
+    // A Latin letter with two marks.
+    ['Latin with two marks, capitals', 'VIỆT', [6]],
   ])('finds in the audit list Greek and Cyrillic as typed: %s ("%s")', async (_case, search, ids) => {
     await seedAudit(1, {
       location: 'Ёмкость 5',
@@ -208,6 +210,12 @@ describe('what the search finds', () => {
       description: '-',
       answers: 0,
       created: '2024-03-05 09:00:00.000',
+    });
+    await seedAudit(6, {
+      location: 'Kho Việt',
+      description: '-',
+      answers: 0,
+      created: '2024-03-06 09:00:00.000',
     });
     const view = await openList(HistoryType.audit);
     expect(await found(view, search)).toEqual(ids);
