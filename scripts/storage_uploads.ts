@@ -95,6 +95,7 @@ const OBJECT_NAME = /^dev\/([1-9]\d{0,15})\/([1-9]\d{0,15})\/(.+)$/;
  * C0 and C1 controls, DEL, the backslash, the line and paragraph separators, and a lone surrogate (read
  * with the u flag, the class matches a surrogate only where it is not half of a pair).
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f\u007f-\u009f\\\u2028\u2029\ud800-\udfff]/u;
 
 export function createStorageUploads(opts: StorageUploadOptions): StorageUploads {
