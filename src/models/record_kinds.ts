@@ -277,3 +277,13 @@ export function ownedBySql(kind: RecordKind, alias: string, owner: RecordOwner):
     `${alias}.${kind.owner.guest} = ${checkedId(owner.guest)}`
   );
 }
+
+/**
+ * Whether a header row (as SQL over `alias`) may be shown to the viewer: a finished record to everyone who
+ * sees its account and company, an unfinished draft only to the person who began it. Without a viewer no
+ * draft is shown.
+ */
+export function shownToSql(kind: RecordKind, alias: string, viewer: RecordOwner | null): string {
+  const finished = `${alias}.status = 'Complete'`;
+  return viewer === null ? finished : `(${finished} OR ${ownedBySql(kind, alias, viewer)})`;
+}
