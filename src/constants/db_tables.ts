@@ -576,14 +576,14 @@ const TABLES: readonly TableDef[] = [
   ),
 ];
 
-function createStatement(def: TableDef): string {
+function createStatement(def: TableDef, schema?: string): string {
   const parts = [
     ...def.columns,
     ...def.foreignKeys.map(
       ([column, target, targetColumn]) => `FOREIGN KEY (${column}) REFERENCES ${target} (${targetColumn})`,
     ),
   ];
-  return `CREATE TABLE IF NOT EXISTS ${def.name} (${parts.join(', ')})`;
+  return `CREATE TABLE IF NOT EXISTS ${schema ? `${schema}.` : ''}${def.name} (${parts.join(', ')})`;
 }
 
 /**
@@ -667,7 +667,7 @@ export class DbTables {
   /** The app's bookkeeping tables (see LOCAL_TABLES). */
   static readonly localTables: readonly TableDef[] = LOCAL_TABLES;
 
-  static readonly localStatements: readonly string[] = LOCAL_TABLES.map(createStatement);
+  static readonly localStatements: readonly string[] = LOCAL_TABLES.map((def) => createStatement(def));
 
   /** The app's own indexes (see LOCAL_INDEXES), each with the schema table it belongs to. */
   static readonly localIndexes: ReadonlyArray<{ table: string; sql: string }> = LOCAL_INDEXES.map(
@@ -680,7 +680,17 @@ export class DbTables {
   static readonly tableNames: readonly string[] = TABLES.map((def) => def.name);
 
   /** The create statements, one per table, in the order of creation. */
-  static readonly statements: readonly string[] = TABLES.map(createStatement);
+  static readonly statements: readonly string[] = TABLES.map((def) => createStatement(def));
+
+  /** The create statements of every table, the app's bookkeeping ones too, in an attached database. */
+  static statementsIn(schema: string): string[] {
+    return [...TABLES, ...LOCAL_TABLES].map((def) => createStatement(def, schema));
+  }
+
+  /** The names of a table's columns, in their order. */
+  static columnNames(def: TableDef): string[] {
+    return def.columns.map((column) => column.split(' ')[0]).filter((name) => name !== 'PRIMARY');
+  }
 
   /** Runs the create statements one after another on `conn`, waiting for each; a failure stops the sequence. */
   static async createTables(conn: SqlRunner): Promise<void> {
