@@ -600,6 +600,10 @@ function createStatement(def: TableDef, schema?: string): string {
  * pto_signatures_due: a PTO assessment that was submitted and waits for its two signatures; it stays
  * "Pending Approval" until they are saved, and the PTO screen opens on its signatures again.
  *
+ * upload_names: the file name under which a photo or signature is uploaded when it is not the local file's
+ * own, by the table, local id and file column of its row: another object held the usual name with other
+ * bytes, so the phone chose a name of its own; every later attempt uses it.
+ *
  * capture_steps: what the user has entered in the step being captured of an unfinished record (the current
  * question, finding, activity row, recommendation or signatures) and not saved yet, by the header table and
  * local id of the record; with the photo picked for it, if any. The entry goes when the step is saved or the
@@ -621,6 +625,13 @@ const LOCAL_TABLES: readonly TableDef[] = [
     'file_column TEXT NOT NULL',
     'path TEXT NOT NULL',
     'noted_at TEXT NOT NULL',
+    'PRIMARY KEY (table_name, row_id, file_column)',
+  ]),
+  table('upload_names', [
+    'table_name TEXT NOT NULL',
+    'row_id INTEGER NOT NULL',
+    'file_column TEXT NOT NULL',
+    'name TEXT NOT NULL',
     'PRIMARY KEY (table_name, row_id, file_column)',
   ]),
   table('capture_steps', [

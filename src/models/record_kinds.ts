@@ -245,6 +245,8 @@ export const NOTE_TABLES: readonly NoteTable[] = [
   { table: 'upload_failures', tableColumn: 'table_name', idColumn: 'row_id' },
   // A photo or signature file that was gone from the phone when the image push came to it.
   { table: 'missing_files', tableColumn: 'table_name', idColumn: 'row_id' },
+  // The name of the phone's own that a photo or signature is uploaded under, its usual one being taken.
+  { table: 'upload_names', tableColumn: 'table_name', idColumn: 'row_id' },
   // A submitted PTO assessment that waits for its signatures.
   { table: 'pto_signatures_due', about: 'pto_assessments', idColumn: 'assessment_id' },
   // What was entered in the step being captured of an unfinished record, not saved yet.
