@@ -44,17 +44,19 @@ const FAILED_ROW: Record<HistoryType, ((id: number) => [string, number]) | null>
   issueBasedRiskAssessment: null,
 };
 
+/** Each kind's list as the person whose records the fixture makes of that kind sees it (drafts too). */
 function list(type: HistoryType, filter = {}, limit?: number): Promise<Row[]> {
   const { account_id: a, company_id: c } = PLACE;
+  const queries = new HistoryQueries(t.db);
   switch (type) {
     case 'audit':
-      return new HistoryQueries(t.db).getAuditHistory(a, c, limit, filter);
+      return queries.getAuditHistory(a, c, limit, filter, null, { member: MEMBER_ID });
     case 'adhocAudit':
-      return new HistoryQueries(t.db).getAdhocHistory(a, c, limit, filter);
+      return queries.getAdhocHistory(a, c, limit, filter, null, { guest: EMPLOYEE_ID });
     case 'pto':
-      return new HistoryQueries(t.db).getPTOHistory(a, c, limit, filter);
+      return queries.getPTOHistory(a, c, limit, filter, null, { member: MEMBER_ID });
     case 'issueBasedRiskAssessment':
-      return new HistoryQueries(t.db).getIBRAHistory(a, c, limit, filter);
+      return queries.getIBRAHistory(a, c, limit, filter, null, { member: MEMBER_ID });
   }
 }
 
