@@ -1,5 +1,6 @@
 import { debugLog, redact, registerSecret } from '../core/debug_log';
 import { getPlatform } from '../platform/platform';
+import { ObjectNameTaken } from './object_name_taken';
 
 /** Block size of uploaded media: the storage service's resumable granularity, 256 KiB. */
 export const UPLOAD_BLOCK_SIZE = 262144;
@@ -11,16 +12,6 @@ function errorText(error: unknown): string {
   let text = error instanceof Error ? error.message : String(error);
   if (error instanceof Error && error.cause instanceof Error) text += ` (${error.cause.message})`;
   return redact(text);
-}
-
-/**
- * The upload was refused because another object holds its name with other bytes: the same upload will
- * never be taken under that name.
- */
-export class ObjectNameTaken extends Error {
-  constructor() {
-    super('Failed to upload images');
-  }
 }
 
 /** The session token of whoever is signed in, or null. */
