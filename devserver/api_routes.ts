@@ -95,14 +95,18 @@ function scopeOf(db: DevDatabase, session: Session): Scope {
           );
     return { accounts: [...accounts], companies, memberId: session.memberId };
   }
-  const employee = db.prepare('SELECT account_id FROM employees WHERE id = ?').get(session.employeeId) as
-    { account_id: number | null } | undefined;
+  const employee = db
+    .prepare('SELECT account_id, company_id FROM employees WHERE id = ?')
+    .get(session.employeeId) as { account_id: number | null; company_id: number | null } | undefined;
   if (!employee) throw new RequestError(401, 'The employee of this session no longer exists');
   const accounts = employee.account_id ? [employee.account_id] : [];
+  // A guest works for its own company; one bound to none, for any company of its account.
   const companies = ids(
     db
-      .prepare('SELECT id FROM companies WHERE account_id IN (SELECT value FROM json_each(?))')
-      .all(JSON.stringify(accounts)),
+      .prepare(
+        'SELECT id FROM companies WHERE account_id IN (SELECT value FROM json_each(?)) AND (? = 0 OR id = ?)',
+      )
+      .all(JSON.stringify(accounts), employee.company_id ?? 0, employee.company_id ?? 0),
   );
   return { accounts, companies, memberId: null };
 }

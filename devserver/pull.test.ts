@@ -77,11 +77,14 @@ describe('what each session sees', () => {
     expect(audits.every((a) => accounts.includes(a.AccountID as never))).toBe(true);
   });
 
-  it('a guest sees its own account and all of its companies', async () => {
-    const client = api(server, await signInGuest(server, DEMO_LOGINS.guestScan.idNumber));
+  it.each([
+    ['its own company', DEMO_LOGINS.guestScan.idNumber, [11]],
+    ['every company of its account when bound to none', DEMO_LOGINS.guestNoCompany.idNumber, [11, 12, 13]],
+  ])('a guest sees its own account and %s', async (_case, idNumber, companies) => {
+    const client = api(server, await signInGuest(server, idNumber));
     const { body } = await client.get('getGeneralData');
     expect(idsOf(body.Accounts)).toEqual([1]);
-    expect(idsOf(body.Companies)).toEqual([11, 12, 13]);
+    expect(idsOf(body.Companies)).toEqual(companies);
   });
 
   it('the talvek module is "Yes" for one demo account and "No" for another', async () => {

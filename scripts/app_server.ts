@@ -6,7 +6,12 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { publicSettings, type Settings } from '../src/platform/settings';
 import { StaticFiles } from './static_files';
 import type { ServiceAccountCredentials } from './storage_token';
-import { createStorageUploads, STORAGE_TOKEN_PATH, type StorageUploadOptions } from './storage_uploads';
+import {
+  createStorageUploads,
+  DEFAULT_BODY_TOTAL_MS,
+  STORAGE_TOKEN_PATH,
+  type StorageUploadOptions,
+} from './storage_uploads';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -194,6 +199,9 @@ export async function startAppServer(opts: {
       res.end('The app is not built: run npm run build');
     });
   });
+
+  // No request of any kind keeps a socket much longer than an upload may take (Node's own default is 300 s).
+  server.requestTimeout = (opts.storageToken?.bodyTotalMs ?? DEFAULT_BODY_TOTAL_MS) + 10_000;
 
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);

@@ -6,8 +6,11 @@
  */
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../devserver/demo_data';
 import type { Fault } from '../devserver/fault_switch';
@@ -29,8 +32,8 @@ let host: AppServer | null = null;
 const hostLog: string[] = [];
 let clock = 0;
 const sessions: Record<'member' | 'guest', string> = { member: '', guest: '' };
-/** Where each session's own uploads go: its account and one of its companies. */
-const OWN = { member: 'dev/1/11', guest: 'dev/1/12' };
+/** Where each session's own uploads go: its account and one of its companies (the guest's own). */
+const OWN = { member: 'dev/1/11', guest: 'dev/1/11/Guest' };
 
 async function signIn(query: Record<string, string>, path: string): Promise<string> {
   const answer = await fetch(`${dev.url}/api/appmodels/${path}?${new URLSearchParams(query)}`);
@@ -247,6 +250,12 @@ describe.each(['member', 'guest'] as const)('a %s session', (who) => {
     ['a name that climbs out', 'dev/1/11/../../2/21/x.jpg', null, {}, 400, /plain segments/],
     ['the folder alone', 'dev/1/11/', null, {}, 400, /plain segments/],
     ['a name with a line break', 'dev/1/11/a\r\nb.jpg', null, {}, 400, /plain segments/],
+    ['a name with a next-line control (U+0085)', 'dev/1/11/a\u0085b.jpg', null, {}, 400, /plain segments/],
+    ['a name with a C1 control (U+009B)', 'dev/1/11/a\u009bb.jpg', null, {}, 400, /plain segments/],
+    ['a name with a line separator (U+2028)', 'dev/1/11/a\u2028b.jpg', null, {}, 400, /plain segments/],
+    ['a name with a paragraph separator', 'dev/1/11/a\u2029b.jpg', null, {}, 400, /plain segments/],
+    ['a name with a lone surrogate', 'dev/1/11/a\ud800b.jpg', null, {}, 400, /plain segments/],
+    ['a name ending in half a pair', 'dev/1/11/a\udc00', null, {}, 400, /plain segments/],
     ['an HTML page', 'dev/1/11/Audits/x.html', Buffer.from('<html><script>'), {}, 415, /JPEG and PNG/],
     ['an empty file', 'dev/1/11/Audits/x.jpg', Buffer.alloc(0), {}, 415, /JPEG and PNG/],
     ['a stated content type', 'dev/1/11/Audits/x.jpg', null, { mediaType: 'text/html' }, 400, /octet-stream/],
@@ -261,7 +270,7 @@ describe.each(['member', 'guest'] as const)('a %s session', (who) => {
     ['an image over the cap', 'dev/1/11/Audits/big.jpg', image(5001), {}, 413, /at most 5000 bytes/],
   ])('is refused %s', async (_case, rawName, media, opts, status, error) => {
     await startHost({ uploads: { maxImageBytes: 5000 } });
-    const name = who === 'guest' ? rawName.replace('dev/1/11/', 'dev/1/12/') : rawName;
+    const name = rawName;
     const answer = await upload(sessions[who], name, media ?? image(), opts);
     expect([answer.status, answer.body.error]).toEqual([status, expect.stringMatching(error)]);
     expect(dev.storage.listObjects().filter((o) => o.name === name)).toEqual([]);
@@ -269,10 +278,17 @@ describe.each(['member', 'guest'] as const)('a %s session', (who) => {
 });
 
 describe('the session check', () => {
-  it("uses the back-end's answer: a member is bound to its own companies, a guest to its account's", async () => {
+  it("uses the back-end's answer: a member and a guest are bound to their own companies", async () => {
     await startHost();
     expect((await upload(sessions.member, 'dev/1/12/Audits/m.jpg')).status).toBe(403);
-    expect((await upload(sessions.guest, 'dev/1/13/Audits/g.jpg')).status).toBe(200);
+    // The guest of company 11 writes into no other company of its account; a guest bound to no company
+    // may write into any of its account's.
+    expect((await upload(sessions.guest, 'dev/1/11/Audits/g.jpg')).status).toBe(200);
+    expect((await upload(sessions.guest, 'dev/1/12/Audits/g.jpg')).status).toBe(403);
+    expect((await upload(sessions.guest, 'dev/1/13/Audits/g.jpg')).status).toBe(403);
+    const unbound = await signIn({ idNumber: DEMO_LOGINS.guestNoCompany.idNumber }, 'authenticateGuestUser');
+    expect((await upload(unbound, 'dev/1/13/Audits/u.jpg')).status).toBe(200);
+    expect((await upload(unbound, 'dev/2/21/Audits/u.jpg')).status).toBe(403);
   });
 
   it.each<[string, 'member' | 'guest', (session: string) => Promise<Response>]>([
@@ -380,6 +396,180 @@ describe('the session check', () => {
     expect(answer.body.error).toMatch(error);
     expect(hostLog.length).toBeGreaterThan(0);
     expect(hostLog.join('\n')).not.toContain(sessions.member);
+  });
+});
+
+/**
+ * An upload whose body comes as the test sends it: the stated length of a whole form, then only what
+ * `first` gives of it; `rest` sends the remainder. The answer is whatever the host says, even before the
+ * body has all gone.
+ */
+function openUpload(
+  session: string,
+  { contentType, body }: { contentType: string; body: Buffer },
+  first: number,
+): {
+  req: ClientRequest;
+  body: Buffer;
+  answer: Promise<{ status: number; headers: Record<string, unknown>; text: string }>;
+} {
+  const url = new URL(`${host!.url}${STORAGE_UPLOAD_PATH}`);
+  let req!: ClientRequest;
+  const answer = new Promise<{ status: number; headers: Record<string, unknown>; text: string }>(
+    (resolve) => {
+      req = request(
+        url,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Basic ${session}`,
+            'Content-Type': contentType,
+            'Content-Length': String(body.length),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (part: string) => (text += part));
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text }));
+        },
+      );
+      // The host may close the connection while the rest is still being written.
+      req.on('error', () => resolve({ status: 0, headers: {}, text: '' }));
+    },
+  );
+  req.write(body.subarray(0, first));
+  return { req, body, answer };
+}
+
+/** The bytes of buffers still reachable, after a full collection. */
+function heldBytes(): number {
+  setFlagsFromString('--expose-gc');
+  (runInNewContext('gc') as () => void)();
+  return process.memoryUsage().arrayBuffers;
+}
+
+describe('upload bodies', () => {
+  it('16 stalled uploads of one session hold at most the upload memory; the app is still served', async () => {
+    const budget = 4 * 1024 * 1024;
+    await startHost({
+      uploads: { maxImageBytes: 1024 * 1024, uploadMemoryBytes: budget, bodyIdleMs: 2_000 },
+    });
+    expect((await checkIn(`Basic ${sessions.member}`)).status).toBe(200);
+    // Every body made before counting, so that what the test itself holds stays the same.
+    const media = image(1000 * 1000);
+    const forms = Array.from({ length: 16 }, (_, i) =>
+      form({ name: `${OWN.member}/Audits/stall_${i}.jpg` }, media),
+    );
+    const before = heldBytes();
+    const stalled = forms.map((f) => openUpload(sessions.member, f, 900 * 1000));
+    const refused = await Promise.all(stalled.slice(4).map((u) => u.answer));
+    expect(refused.map((a) => a.status)).toEqual(Array(12).fill(429));
+    expect(refused[0].headers['retry-after']).toBe('2');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(heldBytes() - before).toBeLessThan(budget);
+    expect((await fetch(`${host!.url}/settings.json`)).status).toBe(200);
+    // Another session is turned away while the uploads under way hold all the memory they may...
+    const guest = await upload(sessions.guest, `${OWN.guest}/Audits/big.jpg`, image(1000 * 1000));
+    expect([guest.status, guest.headers.get('retry-after')]).toEqual([503, '5']);
+    // ...and not once the stalled ones have been cut off.
+    const cut = await Promise.all(stalled.slice(0, 4).map((u) => u.answer));
+    expect(cut.map((a) => [a.status, JSON.parse(a.text).error])).toEqual(
+      Array(4).fill([408, 'The upload stopped arriving']),
+    );
+    expect((await upload(sessions.guest, `${OWN.guest}/Audits/big.jpg`, image(1000 * 1000))).status).toBe(
+      200,
+    );
+    expect(dev.storage.listObjects().filter((o) => o.name.includes('stall_'))).toEqual([]);
+  });
+
+  it('cuts a body that keeps trickling at its total time, and one that stops at its idle time', async () => {
+    await startHost({ uploads: { bodyIdleMs: 400, bodyTotalMs: 1_200 } });
+    const media = image(4000);
+    const slow = openUpload(sessions.member, form({ name: `${OWN.member}/Audits/slow.jpg` }, media), 300);
+    let sent = 300;
+    const trickle = setInterval(() => {
+      if (sent < slow.body.length - 1) slow.req.write(slow.body.subarray(sent, (sent += 10)));
+    }, 100);
+    const stopped = openUpload(
+      sessions.member,
+      form({ name: `${OWN.member}/Audits/stopped.jpg` }, media),
+      300,
+    );
+    const started = Date.now();
+    const [stoppedAnswer, slowAnswer] = await Promise.all([stopped.answer, slow.answer]);
+    clearInterval(trickle);
+    expect([stoppedAnswer.status, JSON.parse(stoppedAnswer.text).error]).toEqual([
+      408,
+      'The upload stopped arriving',
+    ]);
+    expect([slowAnswer.status, JSON.parse(slowAnswer.text).error]).toEqual([
+      408,
+      'The upload took too long to arrive',
+    ]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_100);
+    expect(dev.storage.listObjects().filter((o) => /slow|stopped/.test(o.name))).toEqual([]);
+  });
+
+  it.each<[string, (media: Buffer) => { headers: Record<string, string>; body: Buffer }, number, RegExp]>([
+    [
+      'a body without a stated length',
+      (media) => {
+        const f = form({ name: `${OWN.member}/Audits/c.jpg` }, media);
+        return { headers: { 'Content-Type': f.contentType, 'Transfer-Encoding': 'chunked' }, body: f.body };
+      },
+      411,
+      /state its length/,
+    ],
+    [
+      'a name that is not UTF-8',
+      (media) => {
+        const f = form({ name: `${OWN.member}/Audits/\u00ff.jpg` }, media);
+        // The one byte of Latin-1 in place of the two of UTF-8.
+        const body = Buffer.from(f.body.toString('utf8').replace('\u00ff', 'X'), 'utf8');
+        body[body.indexOf('X')] = 0xff;
+        return { headers: { 'Content-Type': f.contentType }, body };
+      },
+      400,
+      /not JSON in UTF-8/,
+    ],
+    [
+      'a name refused before the media arrives',
+      (media) => {
+        const f = form({ name: 'dev/2/21/Audits/theirs.jpg' }, media);
+        return { headers: { 'Content-Type': f.contentType }, body: f.body.subarray(0, 400) };
+      },
+      403,
+      /own accounts/,
+    ],
+  ])('refuses %s', async (_case, make, status, error) => {
+    await startHost();
+    const { headers, body } = make(image(3000));
+    const answer = await new Promise<{ status: number; text: string }>((resolve) => {
+      const req = request(
+        new URL(`${host!.url}${STORAGE_UPLOAD_PATH}`),
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Basic ${sessions.member}`,
+            ...headers,
+            ...(headers['Transfer-Encoding']
+              ? {}
+              : { 'Content-Length': String(_case.includes('before') ? 3400 : body.length) }),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (part: Buffer) => (text += part.toString()));
+          res.on('end', () => resolve({ status: res.statusCode!, text }));
+        },
+      );
+      req.write(body);
+      // The body refused before its media is never finished.
+      if (!_case.includes('before')) req.end();
+    });
+    expect([answer.status, JSON.parse(answer.text).error]).toEqual([status, expect.stringMatching(error)]);
+    expect(hostLog).toEqual([]);
   });
 });
 

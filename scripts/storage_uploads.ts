@@ -11,7 +11,16 @@ import { causeText, HostError, jsonObject } from './host_error';
 import { addressKey, clientAddress, proxySet, RateLimiter, type RateRule } from './rate_limit';
 import { SessionCheck, sessionId, type SessionScope } from './session_check';
 import { serviceAccountToken, type ServiceAccountCredentials } from './storage_token';
-import { buildUploadForm, imageKind, md5Base64, parseUploadForm, type UploadForm } from './upload_form';
+import {
+  boundaryOf,
+  buildUploadForm,
+  imageKind,
+  md5Base64,
+  parseUploadForm,
+  parseUploadHead,
+  type UploadForm,
+  type UploadHead,
+} from './upload_form';
 
 export { STORAGE_TOKEN_PATH, STORAGE_UPLOAD_PATH };
 
@@ -41,6 +50,13 @@ export interface StorageUploadOptions {
   timeoutMs?: number;
   /** The clock of the session cache and the counts. */
   now?: () => number;
+  /** How long an upload's body may send nothing, and how long it may take in all. */
+  bodyIdleMs?: number;
+  bodyTotalMs?: number;
+  /** How many uploads one session may have under way at once. */
+  uploadsPerSession?: number;
+  /** The bytes of all uploads under way together, each counted at its stated length. */
+  uploadMemoryBytes?: number;
 }
 
 export interface StorageUploads {
@@ -63,10 +79,24 @@ export const DEFAULT_MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const DEFAULT_SESSION_LIMIT: RateRule = { requests: 6_000, windowMs: 60_000 };
 /** Room for the form around the media: its boundaries, part headers and the metadata. */
 const FORM_ALLOWANCE = 8 * 1024;
+export const DEFAULT_BODY_IDLE_MS = 30_000;
+export const DEFAULT_BODY_TOTAL_MS = 120_000;
+/** The image push sends one or two photos at a time; a retry may overlap the attempt it replaces. */
+export const DEFAULT_UPLOADS_PER_SESSION = 4;
+/** Room for a few dozen phone photos at once, or four at the largest size. */
+export const DEFAULT_UPLOAD_MEMORY_BYTES = 96 * 1024 * 1024;
+/** What an upload's signature is read from: a JPEG's first three bytes, a PNG's header chunk. */
+const SIGNATURE_BYTES = 24;
 /** A session token as the back-end issues it: printable, without blanks. */
 const BASIC_AUTHORIZATION = /^Basic ([\x21-\x7e]{1,2048})$/;
 /** An object name the app makes: "dev", the account, the company, then at least one plain segment. */
 const OBJECT_NAME = /^dev\/([1-9]\d{0,15})\/([1-9]\d{0,15})\/(.+)$/;
+/**
+ * C0 and C1 controls, DEL, the backslash, the line and paragraph separators, and a lone surrogate (read
+ * with the u flag, the class matches a surrogate only where it is not half of a pair).
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f\u007f-\u009f\\\u2028\u2029\ud800-\udfff]/u;
 
 export function createStorageUploads(opts: StorageUploadOptions): StorageUploads {
   const log = opts.log ?? ((line: string) => console.warn(`storage uploads: ${line}`));
@@ -123,43 +153,152 @@ export function createStorageUploads(opts: StorageUploadOptions): StorageUploads
     return check.scope(match[1]);
   }
 
-  /** The request body, up to the cap; a larger one is refused before it is read in full. */
-  async function readBody(req: IncomingMessage): Promise<Buffer> {
-    const cap = maxImageBytes + FORM_ALLOWANCE;
-    const declared = Number(req.headers['content-length'] ?? NaN);
-    if (declared > cap) throw tooLarge();
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > cap) throw tooLarge();
-      chunks.push(chunk);
+  const bodyIdleMs = opts.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS;
+  const bodyTotalMs = opts.bodyTotalMs ?? DEFAULT_BODY_TOTAL_MS;
+  const uploadsPerSession = opts.uploadsPerSession ?? DEFAULT_UPLOADS_PER_SESSION;
+  const uploadMemory = opts.uploadMemoryBytes ?? DEFAULT_UPLOAD_MEMORY_BYTES;
+  /** Uploads under way, by session, and the bytes they may hold together. */
+  const underWay = new Map<string, number>();
+  let reserved = 0;
+
+  /**
+   * Takes a place for one upload of `length` bytes, or refuses it before its body is read: the session has
+   * its few uploads under way already (429), or the uploads of everyone together would hold more memory
+   * than the host gives them (503). Returns the way to give the place back.
+   */
+  function admit(session: string, length: number): () => void {
+    const mine = underWay.get(session) ?? 0;
+    if (mine >= uploadsPerSession) {
+      throw new HostError(429, `At most ${uploadsPerSession} uploads of one session at a time`, {
+        'Retry-After': '2',
+      });
     }
-    return Buffer.concat(chunks);
+    if (reserved + length > uploadMemory) {
+      throw new HostError(503, 'The host is busy with other uploads; try again shortly', {
+        'Retry-After': '5',
+      });
+    }
+    underWay.set(session, mine + 1);
+    reserved += length;
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      reserved -= length;
+      const left = (underWay.get(session) ?? 1) - 1;
+      if (left > 0) underWay.set(session, left);
+      else underWay.delete(session);
+    };
+  }
+
+  /** The stated length of the body; a body without one (sent in chunks) is refused before it is read. */
+  function statedLength(req: IncomingMessage): number {
+    const text = req.headers['content-length'];
+    const length = text !== undefined && /^\d{1,12}$/.test(text) ? Number(text) : NaN;
+    if (Number.isNaN(length)) {
+      throw new HostError(411, 'An upload must state its length (Content-Length)', { Connection: 'close' });
+    }
+    if (length > maxImageBytes + FORM_ALLOWANCE) throw tooLarge();
+    return length;
+  }
+
+  /**
+   * The upload's body as it arrives: its object name is checked against the session as soon as the
+   * metadata is in, the media's signature as soon as its first bytes are, and no more than the stated
+   * length is taken. A body that sends nothing for `bodyIdleMs`, or is not all there after `bodyTotalMs`,
+   * is cut off.
+   */
+  function receive(req: IncomingMessage, boundary: string, length: number, scope: SessionScope) {
+    return new Promise<Buffer>((resolve, reject) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let head: UploadHead | null = null;
+      let signed = false;
+      const cut = (message: string) => new HostError(408, message, { Connection: 'close' });
+      let idle = setTimeout(() => fail(cut('The upload stopped arriving')), bodyIdleMs);
+      const total = setTimeout(() => fail(cut('The upload took too long to arrive')), bodyTotalMs);
+      const done = () => {
+        clearTimeout(idle);
+        clearTimeout(total);
+        req.off('data', onData);
+        req.off('end', onEnd);
+        req.off('close', onClose);
+      };
+      function fail(error: unknown) {
+        done();
+        reject(error);
+      }
+      function onData(chunk: Buffer) {
+        try {
+          clearTimeout(idle);
+          idle = setTimeout(() => fail(cut('The upload stopped arriving')), bodyIdleMs);
+          size += chunk.length;
+          if (size > length)
+            throw new HostError(400, 'The upload is longer than it stated', { Connection: 'close' });
+          chunks.push(chunk);
+          if (head === null) {
+            if (chunks.length > 1) chunks.splice(0, chunks.length, Buffer.concat(chunks));
+            head = parseUploadHead(chunks[0], boundary);
+            if (head !== null) checkName(head.name, scope);
+          }
+          if (head !== null && !signed && size - head.mediaAt >= SIGNATURE_BYTES) {
+            signed = true;
+            const start = Buffer.concat(chunks).subarray(head.mediaAt, head.mediaAt + SIGNATURE_BYTES);
+            if (imageKind(start) === null) throw notAnImage();
+          }
+        } catch (error) {
+          fail(error);
+        }
+      }
+      function onEnd() {
+        done();
+        resolve(Buffer.concat(chunks));
+      }
+      function onClose() {
+        fail(new HostError(400, 'The upload ended before all of it had come', { Connection: 'close' }));
+      }
+      req.on('data', onData);
+      req.on('end', onEnd);
+      req.on('close', onClose);
+    });
+  }
+
+  function notAnImage(): HostError {
+    return new HostError(415, 'Only JPEG and PNG images can be uploaded', { Connection: 'close' });
   }
 
   function tooLarge(): HostError {
     return new HostError(413, `An image may hold at most ${maxImageBytes} bytes`, { Connection: 'close' });
   }
 
-  /** The checks of one upload against the session's scope. */
-  function checkUpload(form: UploadForm, scope: SessionScope): void {
-    const name = OBJECT_NAME.exec(form.name);
+  /**
+   * The object name against the session's scope, before storage is asked anything: a name of the app's
+   * form, of plain segments, in a folder of one of the session's own companies. Nothing that storage or an
+   * address could read differently is let through: no control character of either range, no line or
+   * paragraph separator, no lone surrogate (its UTF-8 bytes were already checked as they came).
+   */
+  function checkName(objectName: string, scope: SessionScope): void {
+    const name = OBJECT_NAME.exec(objectName);
     const rest = name?.[3] ?? '';
     if (
       !name ||
-      Buffer.byteLength(form.name) > 1024 ||
+      Buffer.byteLength(objectName) > 1024 ||
       // Every segment plain: nothing empty, no "." or "..", no control characters or backslashes.
       rest.split('/').some((segment) => segment === '' || segment === '.' || segment === '..') ||
-      [...form.name].some((c) => c < ' ' || c === '\x7f' || c === '\\')
+      UNSAFE_NAME_CHARACTER.test(objectName)
     ) {
       throw new HostError(400, 'The object name must be dev/<account>/<company>/ followed by plain segments');
     }
     if (scope.companies.get(Number(name[2])) !== Number(name[1])) {
       throw new HostError(403, "Uploads go only under the session's own accounts and companies");
     }
+  }
+
+  /** The checks of the whole upload, once it has all come. */
+  function checkUpload(form: UploadForm, scope: SessionScope): void {
+    checkName(form.name, scope);
     if (form.media.length > maxImageBytes) throw tooLarge();
-    if (imageKind(form.media) === null) throw new HostError(415, 'Only JPEG and PNG images can be uploaded');
+    if (imageKind(form.media) === null) throw notAnImage();
   }
 
   async function storage(path: string, init: RequestInit): Promise<{ status: number; text: string }> {
@@ -240,17 +379,30 @@ export function createStorageUploads(opts: StorageUploadOptions): StorageUploads
           send(200, { maxImageBytes });
           return;
         }
-        const form = parseUploadForm(await readBody(req), req.headers['content-type']);
-        checkUpload(form, scope);
-        send(200, await insert(form));
+        const contentType = req.headers['content-type'];
+        const boundary = boundaryOf(contentType);
+        if (!boundary) throw new HostError(400, 'The upload must be multipart/related with a boundary');
+        const length = statedLength(req);
+        const release = admit(scope.id, length);
+        try {
+          const form = parseUploadForm(await receive(req, boundary, length, scope), contentType);
+          checkUpload(form, scope);
+          send(200, await insert(form));
+        } finally {
+          release();
+        }
       } catch (error) {
-        if (!req.readableEnded) req.resume();
+        // A refusal before the body has all come ends the connection: what is still on its way is thrown
+        // away as it arrives, and never kept.
+        const unread = !req.complete;
+        if (unread) req.resume();
+        const closing: Record<string, string> = unread ? { Connection: 'close' } : {};
         if (error instanceof HostError) {
-          send(error.status, { error: error.message }, error.headers);
+          send(error.status, { error: error.message }, { ...error.headers, ...closing });
           return;
         }
         log(`A storage request failed: ${error instanceof Error ? error.name : 'error'}`);
-        send(500, { error: 'The storage request could not be handled' });
+        send(500, { error: 'The storage request could not be handled' }, closing);
       }
     },
   };

@@ -24,10 +24,17 @@ export function boundaryOf(contentType: string | undefined): string | null {
   return match ? (match[1] ?? match[2]) : null;
 }
 
-/** Reads one part's header block; the part's content type (without parameters) and where its body starts. */
-function partHead(body: Buffer, at: number): { type: string; bodyAt: number } {
+/** How far into an upload its metadata must have ended: the name is short, the headers shorter. */
+export const MAX_UPLOAD_HEAD = 8 * 1024;
+
+/**
+ * Reads one part's header block: the part's content type (without parameters) and where its body starts;
+ * null while the block has not all arrived.
+ */
+function partHead(body: Buffer, at: number): { type: string; bodyAt: number } | null {
   const end = body.indexOf('\r\n\r\n', at);
-  if (end < 0 || end - at > 1024) throw bad('A part of the upload has no readable headers');
+  if ((end < 0 ? body.length : end) - at > 1024) throw bad('A part of the upload has no readable headers');
+  if (end < 0) return null;
   const lines = body.subarray(at, end).toString('latin1').split('\r\n');
   let type: string | null = null;
   for (const line of lines) {
@@ -42,26 +49,38 @@ function partHead(body: Buffer, at: number): { type: string; bodyAt: number } {
   return { type: (type ?? '').split(';')[0].trim(), bodyAt: end + 4 };
 }
 
-export function parseUploadForm(body: Buffer, contentType: string | undefined): UploadForm {
-  const boundary = boundaryOf(contentType);
-  if (!boundary) throw bad('The upload must be multipart/related with a boundary');
+/** The object name and where the media starts. */
+export interface UploadHead {
+  name: string;
+  mediaAt: number;
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The metadata of an upload from its first bytes, read as they arrive: null while they have not all come,
+ * an error as soon as they cannot be the form's.
+ */
+export function parseUploadHead(body: Buffer, boundary: string): UploadHead | null {
   const opening = Buffer.from(`--${boundary}\r\n`);
   const between = Buffer.from(`\r\n--${boundary}\r\n`);
-  const closing = Buffer.from(`\r\n--${boundary}--\r\n`);
-  if (!body.subarray(0, opening.length).equals(opening))
+  const start = body.subarray(0, opening.length);
+  if (!opening.subarray(0, start.length).equals(start))
     throw bad('The upload does not start with its boundary');
-  if (!body.subarray(body.length - closing.length).equals(closing)) {
-    throw bad('The upload does not end with its closing boundary');
-  }
+  if (start.length < opening.length) return null;
   const meta = partHead(body, opening.length);
+  if (!meta) return null;
   if (meta.type !== 'application/json') throw bad('The first part of the upload must be the JSON metadata');
   const metaEnd = body.indexOf(between, meta.bodyAt);
-  if (metaEnd < 0) throw bad('The upload must hold the metadata and the media');
+  if ((metaEnd < 0 ? body.length : metaEnd) > MAX_UPLOAD_HEAD) {
+    throw bad('The upload must hold the metadata and the media');
+  }
+  if (metaEnd < 0) return null;
   let metadata: unknown;
   try {
-    metadata = JSON.parse(body.subarray(meta.bodyAt, metaEnd).toString('utf8'));
+    metadata = JSON.parse(strictUtf8.decode(body.subarray(meta.bodyAt, metaEnd)));
   } catch {
-    throw bad('The metadata of the upload is not JSON');
+    throw bad('The metadata of the upload is not JSON in UTF-8');
   }
   if (
     typeof metadata !== 'object' ||
@@ -72,12 +91,25 @@ export function parseUploadForm(body: Buffer, contentType: string | undefined): 
     throw bad('The metadata of the upload holds the object name and nothing else');
   }
   const media = partHead(body, metaEnd + between.length);
+  if (!media) return null;
   if (media.type !== 'application/octet-stream') {
     throw bad('The media part of the upload must be application/octet-stream');
   }
+  return { name: (metadata as { name: string }).name, mediaAt: media.bodyAt };
+}
+
+export function parseUploadForm(body: Buffer, contentType: string | undefined): UploadForm {
+  const boundary = boundaryOf(contentType);
+  if (!boundary) throw bad('The upload must be multipart/related with a boundary');
+  const head = parseUploadHead(body, boundary);
+  if (!head) throw bad('The upload must hold the metadata and the media');
+  const closing = Buffer.from(`\r\n--${boundary}--\r\n`);
   const mediaEnd = body.length - closing.length;
-  if (media.bodyAt > mediaEnd) throw bad('The upload ends inside its media part');
-  return { name: (metadata as { name: string }).name, media: body.subarray(media.bodyAt, mediaEnd) };
+  if (!body.subarray(mediaEnd).equals(closing)) {
+    throw bad('The upload does not end with its closing boundary');
+  }
+  if (head.mediaAt > mediaEnd) throw bad('The upload ends inside its media part');
+  return { name: head.name, media: body.subarray(head.mediaAt, mediaEnd) };
 }
 
 /** The kind of image the bytes are, by their signature; null for anything else. */

@@ -576,14 +576,14 @@ const TABLES: readonly TableDef[] = [
   ),
 ];
 
-function createStatement(def: TableDef): string {
+function createStatement(def: TableDef, schema?: string): string {
   const parts = [
     ...def.columns,
     ...def.foreignKeys.map(
       ([column, target, targetColumn]) => `FOREIGN KEY (${column}) REFERENCES ${target} (${targetColumn})`,
     ),
   ];
-  return `CREATE TABLE IF NOT EXISTS ${def.name} (${parts.join(', ')})`;
+  return `CREATE TABLE IF NOT EXISTS ${schema ? `${schema}.` : ''}${def.name} (${parts.join(', ')})`;
 }
 
 /**
@@ -599,6 +599,10 @@ function createStatement(def: TableDef): string {
  *
  * pto_signatures_due: a PTO assessment that was submitted and waits for its two signatures; it stays
  * "Pending Approval" until they are saved, and the PTO screen opens on its signatures again.
+ *
+ * upload_names: the file name under which a photo or signature is uploaded when it is not the local file's
+ * own, by the table, local id and file column of its row: another object held the usual name with other
+ * bytes, so the phone chose a name of its own; every later attempt uses it.
  *
  * capture_steps: what the user has entered in the step being captured of an unfinished record (the current
  * question, finding, activity row, recommendation or signatures) and not saved yet, by the header table and
@@ -621,6 +625,13 @@ const LOCAL_TABLES: readonly TableDef[] = [
     'file_column TEXT NOT NULL',
     'path TEXT NOT NULL',
     'noted_at TEXT NOT NULL',
+    'PRIMARY KEY (table_name, row_id, file_column)',
+  ]),
+  table('upload_names', [
+    'table_name TEXT NOT NULL',
+    'row_id INTEGER NOT NULL',
+    'file_column TEXT NOT NULL',
+    'name TEXT NOT NULL',
     'PRIMARY KEY (table_name, row_id, file_column)',
   ]),
   table('capture_steps', [
@@ -667,7 +678,7 @@ export class DbTables {
   /** The app's bookkeeping tables (see LOCAL_TABLES). */
   static readonly localTables: readonly TableDef[] = LOCAL_TABLES;
 
-  static readonly localStatements: readonly string[] = LOCAL_TABLES.map(createStatement);
+  static readonly localStatements: readonly string[] = LOCAL_TABLES.map((def) => createStatement(def));
 
   /** The app's own indexes (see LOCAL_INDEXES), each with the schema table it belongs to. */
   static readonly localIndexes: ReadonlyArray<{ table: string; sql: string }> = LOCAL_INDEXES.map(
@@ -680,7 +691,17 @@ export class DbTables {
   static readonly tableNames: readonly string[] = TABLES.map((def) => def.name);
 
   /** The create statements, one per table, in the order of creation. */
-  static readonly statements: readonly string[] = TABLES.map(createStatement);
+  static readonly statements: readonly string[] = TABLES.map((def) => createStatement(def));
+
+  /** The create statements of every table, the app's bookkeeping ones too, in an attached database. */
+  static statementsIn(schema: string): string[] {
+    return [...TABLES, ...LOCAL_TABLES].map((def) => createStatement(def, schema));
+  }
+
+  /** The names of a table's columns, in their order. */
+  static columnNames(def: TableDef): string[] {
+    return def.columns.map((column) => column.split(' ')[0]).filter((name) => name !== 'PRIMARY');
+  }
 
   /** Runs the create statements one after another on `conn`, waiting for each; a failure stops the sequence. */
   static async createTables(conn: SqlRunner): Promise<void> {

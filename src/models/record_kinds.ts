@@ -328,6 +328,8 @@ export const NOTE_TABLES: readonly NoteTable[] = [
   { table: 'upload_failures', tableColumn: 'table_name', idColumn: 'row_id' },
   // A photo or signature file that was gone from the phone when the image push came to it.
   { table: 'missing_files', tableColumn: 'table_name', idColumn: 'row_id' },
+  // The name of the phone's own that a photo or signature is uploaded under, its usual one being taken.
+  { table: 'upload_names', tableColumn: 'table_name', idColumn: 'row_id' },
   // A submitted PTO assessment that waits for its signatures.
   { table: 'pto_signatures_due', about: 'pto_assessments', idColumn: 'assessment_id' },
   // What was entered in the step being captured of an unfinished record, not saved yet.
@@ -359,4 +361,14 @@ export function ownedBySql(kind: RecordKind, alias: string, owner: RecordOwner):
     `COALESCE(${alias}.${kind.owner.member}, 0) = 0 AND ` +
     `${alias}.${kind.owner.guest} = ${checkedId(owner.guest)}`
   );
+}
+
+/**
+ * Whether a header row (as SQL over `alias`) may be shown to the viewer: a finished record to everyone who
+ * sees its account and company, an unfinished draft only to the person who began it. Without a viewer no
+ * draft is shown.
+ */
+export function shownToSql(kind: RecordKind, alias: string, viewer: RecordOwner | null): string {
+  const finished = `${alias}.status = 'Complete'`;
+  return viewer === null ? finished : `(${finished} OR ${ownedBySql(kind, alias, viewer)})`;
 }

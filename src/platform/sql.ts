@@ -40,6 +40,8 @@ export interface SqlConnection {
   userVersion(): Promise<number>;
   /** The whole database file as bytes (a consistent copy). */
   exportBytes(): Promise<Uint8Array>;
+  /** The bytes of a database attached to this connection under `schema` (one in memory, say), as a file. */
+  exportAttached(schema: string): Promise<Uint8Array>;
   close(): Promise<void>;
   /**
    * The same connection, held to the database engine that runs now. Where the engine can be replaced under

@@ -173,6 +173,10 @@ class BrowserSqlConnection implements SqlConnection {
     return bytes;
   }
 
+  exportAttached(schema: string): Promise<Uint8Array> {
+    return this.client.call({ op: 'exportAttached', name: this.name, schema });
+  }
+
   close(): Promise<void> {
     openNames.delete(this.name);
     return this.client.call({ op: 'close', name: this.name });

@@ -80,6 +80,10 @@ class NodeSqlConnection implements SqlConnection {
     return this.guard(() => new Uint8Array(readFileSync(this.path)));
   }
 
+  async exportAttached(schema: string): Promise<Uint8Array> {
+    return this.guard(() => new Uint8Array(this.db.serialize({ attached: schema })));
+  }
+
   /** One engine for the connection's whole life: nothing to hold. */
   hold(): SqlConnection {
     return this;

@@ -277,6 +277,10 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       const util = await ensurePool();
       return util.getFileNames().includes(`/${request.name}`) ? util.exportFile(`/${request.name}`) : null;
     }
+    case 'exportAttached': {
+      const { db } = connection(request.name);
+      return sqlite!.capi.sqlite3_js_db_export(db.pointer!, request.schema);
+    }
     case 'close': {
       connections.get(request.name)?.close();
       connections.delete(request.name);

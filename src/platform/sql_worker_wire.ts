@@ -17,6 +17,7 @@ export type WorkerRequest = { id: number } & (
   | { op: 'each'; name: string; sql: string; jsonSql?: string; chunks: WireChunk[] }
   | { op: 'userVersion'; name: string }
   | { op: 'export'; name: string }
+  | { op: 'exportAttached'; name: string; schema: string }
   | { op: 'close'; name: string }
 );
 

@@ -90,4 +90,33 @@ describe('whose record a list entry is', () => {
     const mine = Object.fromEntries(rows.map((row) => [Number(row['id']), Number(row['mine'])]));
     expect(mine).toEqual({ 1: 1, 2: 0, 3: 0 });
   });
+
+  it.each<[string, { member: number } | { guest: number } | null, number[]]>([
+    ['the member who began it', { member: MEMBER_ID }, [1, 2, 3, 4]],
+    ['another member', { member: MEMBER_ID + 1 }, [1, 2, 5]],
+    ['the guest who began it', { guest: EMPLOYEE_ID }, [1, 2, 6]],
+    ['nobody signed in', null, [1, 2]],
+  ])('shows an unfinished draft to %s alone, and finished records to all', async (_case, viewer, shown) => {
+    await seedAudit(1, { location: 'Bay 1' });
+    await seedAudit(2, { owner: { guest: EMPLOYEE_ID }, location: 'Bay 2' });
+    for (const [id, status] of [
+      [3, 'Incomplete'],
+      [4, 'Pending Approval'],
+    ] as const)
+      await seedAudit(id, { status, location: `Bay ${id}` });
+    await seedAudit(5, { status: 'Incomplete', owner: { member: MEMBER_ID + 1 }, location: 'Bay 5' });
+    await seedAudit(6, { status: 'Incomplete', owner: { guest: EMPLOYEE_ID }, location: 'Bay 6' });
+    const history = new HistoryQueries(t.db);
+    const listed = (search?: string) =>
+      history.historyList('audit', {
+        accountId: PLACE.account_id,
+        companyId: PLACE.company_id,
+        filter: { search },
+        owner: viewer,
+      });
+    expect(ids(await listed()).sort()).toEqual(shown);
+    expect(ids(await listed('bay')).sort()).toEqual(shown);
+    const one = async (id: number) => ((await history.isShown('audit', id, viewer)) ? [id] : []);
+    expect((await Promise.all([1, 2, 3, 4, 5, 6].map(one))).flat()).toEqual(shown);
+  });
 });

@@ -1,5 +1,5 @@
 import type { HistoryType } from '../models/history_kinds';
-import { ownedBySql, type RecordOwner } from '../models/record_kinds';
+import { ownedBySql, shownToSql, type RecordOwner } from '../models/record_kinds';
 import type { Row, SqlValue } from '../platform/sql';
 import { DatabaseService, sqlId } from '../services/db_service';
 import {
@@ -147,6 +147,16 @@ export interface HistoryListQuery {
 export class HistoryQueries {
   constructor(private readonly db: DatabaseService = DatabaseService.instance) {}
 
+  /** Whether the record of that kind and id may be shown to the viewer (see `shownToSql`). */
+  async isShown(type: HistoryType, id: number, viewer: RecordOwner | null): Promise<boolean> {
+    const kind = SYNC_KINDS[type];
+    const rows = await this.db.readQuery(
+      `SELECT 1 FROM ${kind.header} WHERE ${kind.header}.id = ? AND ${shownToSql(kind, kind.header, viewer)}`,
+      [id],
+    );
+    return rows.length > 0;
+  }
+
   async historyList(type: HistoryType, where: HistoryListQuery): Promise<Row[]> {
     const { account, company, top } = historyBounds(where.accountId, where.companyId, where.limit);
     const kind = SYNC_KINDS[type];
@@ -161,7 +171,9 @@ export class HistoryQueries {
     // The company's records and those of no company. Written with IN, the account's index on created
     // (local_<header>_by_account_id_created) serves it: a page walks that index from the newest down and
     // stops when it is full, instead of sorting every record of the account.
-    const scope = `${h}.account_id = ${account} AND ${h}.company_id IN (${company}, 0)`;
+    const scope =
+      `${h}.account_id = ${account} AND ${h}.company_id IN (${company}, 0) AND ` +
+      shownToSql(kind, h, where.owner ?? null);
     const mine = where.owner ? `, (${ownedBySql(kind, h, where.owner)}) AS 'mine'` : '';
     const columns = `${h}.id AS 'id', ${h}.created AS 'created', ${title} AS 'title', ${state} AS 'state'${mine}`;
     const order = `ORDER BY ${h}.created DESC, ${h}.id DESC`;

@@ -1,5 +1,6 @@
 import { debugLog, redact, registerSecret } from '../core/debug_log';
 import { getPlatform } from '../platform/platform';
+import { ObjectNameTaken } from './object_name_taken';
 
 /** Block size of uploaded media: the storage service's resumable granularity, 256 KiB. */
 export const UPLOAD_BLOCK_SIZE = 262144;
@@ -62,8 +63,13 @@ function reason(text: string): string {
   return redact(typeof error === 'string' ? error : 'no reason given');
 }
 
-function aheadKey(localPath: string, folder: string): string {
-  return `${folder}\n${localPath}`;
+function aheadKey(localPath: string, folder: string, name: string | undefined): string {
+  return `${folder}\n${localPath}\n${name ?? ''}`;
+}
+
+/** The last segment of a path: the name of the file. */
+function fileNameOf(localPath: string): string {
+  return localPath.slice(localPath.lastIndexOf('/') + 1);
 }
 
 function randomBoundary(): string {
@@ -96,15 +102,19 @@ export class CloudStorageService {
     debugLog('Cloud Storage Service Initialized');
   }
 
-  /** Uploads the file at `localPath` as "dev/" + folder + "/" + its file name; returns the stored object's name. */
-  async uploadImage(localPath: string, folder: string): Promise<string> {
+  /**
+   * Uploads the file at `localPath` as "dev/" + folder + "/" + its file name (or `name` when given);
+   * returns the stored object's name. Fails with `ObjectNameTaken` when another object holds that name.
+   */
+  async uploadImage(localPath: string, folder: string, name?: string): Promise<string> {
     // Taken whatever happens: a retry reads the file afresh.
-    const key = aheadKey(localPath, folder);
+    const key = aheadKey(localPath, folder, name);
     const readAhead = this.ahead.get(key);
     this.ahead.delete(key);
+    let taken = false;
     try {
       if (!this.host) throw new Error('The storage service is not initialised');
-      const { boundary, body } = await (readAhead ?? this.prepare(localPath, folder));
+      const { boundary, body } = await (readAhead ?? this.prepare(localPath, folder, name));
       const response = await fetch(this.host.uploadUrl, {
         method: 'POST',
         headers: {
@@ -116,12 +126,17 @@ export class CloudStorageService {
         credentials: 'omit',
       });
       const text = await response.text();
+      if (response.status === 409) {
+        debugLog(`Error uploading to GCS: the name is taken: ${reason(text)}`);
+        taken = true;
+      }
       if (!response.ok)
         throw new Error(`The app host refused the upload: ${response.status} ${reason(text)}`);
       const stored = (JSON.parse(text) as { name?: unknown } | null)?.name;
       if (typeof stored !== 'string' || stored === '') throw new Error('The storage service named no object');
       return stored;
     } catch (error) {
+      if (taken) throw new ObjectNameTaken();
       debugLog(`Error uploading to GCS: ${errorText(error)}`);
       throw new Error('Failed to upload images');
     }
@@ -132,17 +147,17 @@ export class CloudStorageService {
    * its request, so that this work overlaps the connection or the uploads before it (uploads still go one
    * after the other). A failure to read shows in that upload.
    */
-  readAhead(localPath: string, folder: string): void {
-    const key = aheadKey(localPath, folder);
+  readAhead(localPath: string, folder: string, name?: string): void {
+    const key = aheadKey(localPath, folder, name);
     if (this.closed || this.ahead.has(key)) return;
-    const preparing = this.prepare(localPath, folder);
+    const preparing = this.prepare(localPath, folder, name);
     preparing.catch(() => undefined);
     this.ahead.set(key, preparing);
   }
 
   /** The multipart/related body of one upload: the JSON metadata first, the media second. */
-  private async prepare(localPath: string, folder: string): Promise<PreparedUpload> {
-    const objectName = `${OBJECT_PREFIX}/${folder}/${localPath.slice(localPath.lastIndexOf('/') + 1)}`;
+  private async prepare(localPath: string, folder: string, name?: string): Promise<PreparedUpload> {
+    const objectName = `${OBJECT_PREFIX}/${folder}/${name ?? fileNameOf(localPath)}`;
     const blocks = await this.readMedia(localPath);
     const boundary = randomBoundary();
     const head =

@@ -46,6 +46,10 @@ export class HeldConnection implements SqlConnection {
     return this.step(() => this.inner.exportBytes());
   }
 
+  exportAttached(schema: string): Promise<Uint8Array> {
+    return this.step(() => this.inner.exportAttached(schema));
+  }
+
   close(): Promise<void> {
     return Promise.reject(new Error('A transaction cannot close the database'));
   }
@@ -159,6 +163,11 @@ export class GatedConnection implements SqlConnection {
   async exportBytes(): Promise<Uint8Array> {
     while (this.held) await this.turn();
     return this.inner.exportBytes();
+  }
+
+  async exportAttached(schema: string): Promise<Uint8Array> {
+    while (this.held) await this.turn();
+    return this.inner.exportAttached(schema);
   }
 
   async close(): Promise<void> {

@@ -44,6 +44,8 @@ import type { RecordOwner } from '../models/record_kinds';
 export type { RecordSync } from './sync_state';
 
 export const DATABASE_NAME = 'app_database.db';
+/** The name under which a selection of the database is built beside it (`exportSelection`). */
+const SELECTION_SCHEMA = 'selection';
 export const SCHEMA_VERSION = 1;
 
 /** Anything that can be written as one row: the records of `models/`. */
@@ -316,11 +318,38 @@ export class DatabaseService {
   }
 
   /**
-   * The whole database file as bytes, read in turn with every other statement: never in the middle of a
-   * transaction, whose half-written pages may already be in the file.
+   * A fresh database with this one's schema and only the rows that `rows` chooses, as the bytes of a file.
+   * It is built in memory beside this one, between transactions, so a row left out is never written into it
+   * (not even into a free page) and nothing of it stays behind. `rows` holds, by table, a test of the
+   * table's rows as SQL over the table's own name; a table it holds none for stays empty.
    */
-  async exportDatabase(): Promise<Uint8Array> {
-    return (await this.database).exportBytes();
+  async exportSelection(rows: ReadonlyMap<string, string>): Promise<Uint8Array> {
+    const gate = (await this.database) as GatedConnection;
+    return gate.exclusive(async (connection) => {
+      await connection.run(`ATTACH ':memory:' AS ${SELECTION_SCHEMA}`);
+      try {
+        const copies = [...DbTables.tables, ...DbTables.localTables].flatMap((def) => {
+          const where = rows.get(def.name);
+          if (where === undefined) return [];
+          const columns = DbTables.columnNames(def).join(', ');
+          return [
+            {
+              sql:
+                `INSERT INTO ${SELECTION_SCHEMA}.${def.name} (${columns}) ` +
+                `SELECT ${columns} FROM main.${def.name} AS ${def.name} WHERE ${where}`,
+            },
+          ];
+        });
+        await connection.batch([
+          ...DbTables.statementsIn(SELECTION_SCHEMA).map((sql) => ({ sql })),
+          ...copies,
+          { sql: `PRAGMA ${SELECTION_SCHEMA}.user_version = ${SCHEMA_VERSION}` },
+        ]);
+        return await connection.exportAttached(SELECTION_SCHEMA);
+      } finally {
+        await connection.run(`DETACH ${SELECTION_SCHEMA}`);
+      }
+    });
   }
 
   /** A complete query with its values bound to its "?" placeholders. */

@@ -44,9 +44,11 @@ const FAILED_ROW: Record<HistoryType, ((id: number) => [string, number]) | null>
   issueBasedRiskAssessment: null,
 };
 
+/** Each kind's list as the person whose records the fixture makes of that kind sees it (drafts too). */
 function list(type: HistoryType, filter = {}, limit?: number): Promise<Row[]> {
   const { account_id: accountId, company_id: companyId } = PLACE;
-  return new HistoryQueries(t.db).historyList(type, { accountId, companyId, limit, filter });
+  const owner = type === 'adhocAudit' ? { guest: EMPLOYEE_ID } : { member: MEMBER_ID };
+  return new HistoryQueries(t.db).historyList(type, { accountId, companyId, limit, filter, owner });
 }
 
 const files = (id: number) => [`/docs/photo_${id}_a.jpg`, `/docs/photo_${id}_b.png`];

@@ -6,6 +6,7 @@ import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { DbTables } from '../constants/db_tables';
 import type { FileSharer } from '../platform/share';
 import { createFaultySql, type FaultySql } from '../platform/testing/faulty_sql';
+import { seedAudit } from '../services/testing/record_fixture';
 import { openSyncWorld, type SyncWorld } from './testing/sync_harness';
 
 let w: SyncWorld;
@@ -29,15 +30,27 @@ afterEach(async () => {
 });
 
 describe('database copy', () => {
-  it('copies the file byte for byte under a name with milliseconds, shows where, and offers it', async () => {
+  it('writes all of a one-account phone under a name with milliseconds, shows where, and offers it', async () => {
     await w.data.copyDatabase();
     const documents = await w.platform.files.documentsDirectory();
     const [name] = await readdir(documents);
     expect(name).toBe('app_database_backup_2025-01-15T12-00-00.000.db');
-    const source = await readFile(`${await w.platform.files.databasesDirectory()}/app_database.db`);
     const copy = await readFile(`${documents}/${name}`);
-    expect(Buffer.compare(copy, source)).toBe(0);
     expect(Buffer.from(offered[0].bytes).equals(copy)).toBe(true);
+    // Everything on this phone is the member's: the copy holds every row, in a database the app can open.
+    const opened = new Database(copy);
+    try {
+      expect(opened.pragma('user_version', { simple: true })).toBe(1);
+      expect(opened.pragma('integrity_check', { simple: true })).toBe('ok');
+      for (const { name: table } of await w.rows("SELECT name FROM sqlite_master WHERE type = 'table'")) {
+        if (String(table).startsWith('history_search')) continue;
+        const [{ n }] = await w.rows(`SELECT COUNT(*) AS n FROM "${String(table)}"`);
+        const copied = opened.prepare(`SELECT COUNT(*) AS n FROM "${String(table)}"`).get() as { n: number };
+        expect([table, copied.n]).toEqual([table, n]);
+      }
+    } finally {
+      opened.close();
+    }
     expect(w.messages.shown.at(-1)).toMatchObject({
       kind: 'success',
       text: `Database copied to:\n${documents}/${name}`,
@@ -115,5 +128,78 @@ describe('database clear', () => {
     expect(await readdir(documents)).toEqual([]);
     // The database goes on with its usual rollback journal.
     expect(await w.rows('PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
+  });
+});
+
+describe('database copy of a phone used by two accounts', () => {
+  it("holds the member's own accounts, their finished records and the member's drafts, nothing else", async () => {
+    // Ann (account 1) has pulled on this phone before; Cara of account 2 signs in, pulls and shares.
+    const ann = DEMO_LOGINS.oneAccount.memberId;
+    const cara = DEMO_LOGINS.twoCompanies.memberId;
+    await w.auth.logout();
+    await w.auth.login(DEMO_LOGINS.twoCompanies.email, DEMO_LOGINS.twoCompanies.password, false);
+    await w.data.checkUserExists();
+    const records: Array<[number, number, number, string]> = [
+      // id, account, owner, status
+      [1, 1, ann, 'Complete'],
+      [2, 1, ann, 'Incomplete'],
+      [3, 2, cara, 'Incomplete'],
+      [4, 2, cara + 50, 'Complete'],
+      [5, 2, cara + 50, 'Incomplete'],
+    ];
+    for (const [id, account, member, status] of records) {
+      await seedAudit(id, { owner: { member }, status });
+      const place = `account_id = ${account}, company_id = ${account * 10 + 1}`;
+      await w.exec(`UPDATE audit_answers SET ${place} WHERE id = ${id}`);
+      await w.exec(`UPDATE audit_answer_values SET ${place} WHERE audit_answer_id = ${id}`);
+    }
+    await w.insert('capture_steps', {
+      record_table: 'audit_answers',
+      record_id: 5,
+      fields: '{"comment":"not yet said"}',
+      kept_at: '2025-01-15 12:00:00.000',
+    });
+    const idNumbers = (
+      await w.rows("SELECT id_number FROM employees WHERE account_id = 1 AND id_number <> ''")
+    ).map((row) => Buffer.from(String(row.id_number)));
+    expect(idNumbers.length).toBeGreaterThan(5);
+
+    await w.data.copyDatabase();
+
+    const documents = await w.platform.files.documentsDirectory();
+    const [name] = await readdir(documents);
+    const bytes = await readFile(`${documents}/${name}`);
+    expect(idNumbers.filter((id) => bytes.includes(id))).toEqual([]);
+    const copy = new Database(bytes);
+    try {
+      const all = (sql: string) => copy.prepare(sql).all() as Array<Record<string, unknown>>;
+      expect(all('SELECT id FROM accounts')).toEqual([{ id: 2 }]);
+      for (const { name: table } of all("SELECT name FROM sqlite_master WHERE type = 'table'")) {
+        const columns = all(`PRAGMA table_info("${String(table)}")`).map((c) => c.name);
+        if (!columns.includes('account_id')) continue;
+        expect([
+          table,
+          all(`SELECT DISTINCT account_id FROM "${String(table)}" WHERE account_id <> 2`),
+        ]).toEqual([table, []]);
+      }
+      const [{ n: theirs }] = await w.rows('SELECT COUNT(*) AS n FROM employees WHERE account_id = 2');
+      expect(all('SELECT COUNT(*) AS n FROM employees')).toEqual([{ n: theirs }]);
+      expect(all('SELECT id FROM audit_answers ORDER BY id')).toEqual([{ id: 3 }, { id: 4 }]);
+      expect(all('SELECT DISTINCT audit_answer_id AS id FROM audit_answer_values ORDER BY 1')).toEqual([
+        { id: 3 },
+        { id: 4 },
+      ]);
+      expect(all('SELECT * FROM capture_steps')).toEqual([]);
+    } finally {
+      copy.close();
+    }
+  });
+
+  it('is never made for a guest', async () => {
+    await w.auth.logout();
+    await w.auth.guestLogin(DEMO_LOGINS.guestScan.idNumber);
+    await w.data.copyDatabase();
+    expect(await readdir(await w.platform.files.documentsDirectory()).catch(() => [])).toEqual([]);
+    expect(offered).toEqual([]);
   });
 });

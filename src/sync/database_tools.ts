@@ -3,11 +3,22 @@ import { formatIsoDateTime } from '../core/datetime';
 import { debugLog } from '../core/debug_log';
 import { getPlatform } from '../platform/platform';
 import { DATABASE_NAME } from '../services/db_service';
+import { sessionOwner } from '../models/record_kinds';
+import { shareCopyRows } from './share_copy';
 import { errorText, type SyncContext } from './sync_step';
 
-/** Copies the database file, byte for byte, into the documents directory and offers the copy. */
+/**
+ * Writes a copy of the database into the documents directory and offers it: a fresh file that holds only
+ * what the signed-in member may see (see share_copy.ts), never the phone's whole database. A guest gets no
+ * copy.
+ */
 export async function copyDatabase(context: SyncContext): Promise<void> {
   const { messages } = context;
+  const owner = sessionOwner(context.auth);
+  if (owner === null || !('member' in owner)) {
+    debugLog('A database copy is made for a signed-in member only');
+    return;
+  }
   context.setLoading(true);
   context.setProgress('Copying database...');
   try {
@@ -21,9 +32,8 @@ export async function copyDatabase(context: SyncContext): Promise<void> {
       messages.showError('Database file not found');
       return;
     }
-    // Read through the database service, in turn with every statement: a plain copy of the file could be
-    // taken while a transaction has half-written pages in it.
-    const bytes = await context.db.exportDatabase();
+    // Built between transactions: never with half of one in it.
+    const bytes = await context.db.exportSelection(shareCopyRows(owner));
     await files.writeFile(target, bytes);
     messages.showSuccess(`Database copied to:\n${target}`, 10_000);
     // The documents directory is private to the app in a browser: hand the same bytes to the user.

@@ -281,4 +281,28 @@ describe('image push', () => {
     expect((await column('audit_answer_values', 'server_file_path'))[0]).toMatch(/\/late\.jpg$/);
     expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
   });
+
+  it('uploads a photo whose name another object holds under a name of its own, and keeps to that name', async () => {
+    await audit({ values: [{ photo: await photo('taken.jpg') }] });
+    // The record goes first; its photo gives up, so its folder is known.
+    w.server.faults.set(UPLOAD_PATH, { status: 503, times: 5 });
+    await w.data.pushToServer();
+    const folder = `dev/1/11/Audits/Audit_31/Entry_${(await column('audit_answers', 'real_id'))[0]}`;
+    await w.server.storage.insertForTests(`${folder}/taken.jpg`, Buffer.from('someone else'));
+    // The image-data post fails once after the upload: the next push must not choose yet another name.
+    w.server.faults.set('/api/appmodels/postAuditImageData', { status: 503, times: 1 });
+    await w.data.pushToServer();
+    await w.data.pushToServer();
+
+    const [{ name }] = await w.rows('SELECT name FROM upload_names');
+    expect(String(name)).toMatch(/^taken_[0-9a-f]{16}\.jpg$/);
+    const own = `${folder}/${String(name)}`;
+    expect(w.server.storage.listObjects().map((o) => o.name)).toEqual([`${folder}/taken.jpg`, own]);
+    expect(w.server.storage.readObject(own)?.subarray(4).toString()).toBe('jpeg bytes of taken.jpg');
+    expect(w.server.storage.readObject(`${folder}/taken.jpg`)?.toString()).toBe('someone else');
+    const valueId = (await column('audit_answer_values', 'real_id'))[0];
+    expect(body('postAuditImageData')).toEqual({ AuditAnswerValues: { [String(valueId)]: own } });
+    expect(await column('audit_answer_values', 'server_file_path')).toEqual([own]);
+    expect(await w.rows('SELECT * FROM upload_names')).toHaveLength(1);
+  });
 });

@@ -4,6 +4,7 @@ import type { ApiObject } from '../models/codecs';
 import { sessionOwner } from '../models/record_kinds';
 import { getPlatform } from '../platform/platform';
 import type { CloudStorageService } from '../services/cloud_storage_service';
+import { ObjectNameTaken } from '../services/object_name_taken';
 import { fileName, filesToSendSql } from '../services/sync_state';
 import { imageRowOf, type ImagePushKind, type ImageRow } from './image_push_tables';
 import { MISSING_MEMBER_ID } from './session_checks';
@@ -15,6 +16,8 @@ const UPLOAD_ATTEMPTS = 5;
 const READ_AHEAD_ROWS = 3;
 /** Each failed attempt waits a little longer than the one before. */
 const RETRY_STEP_MS = 2000;
+/** How many names of its own the phone tries for one file whose name is taken. */
+const OWN_NAME_ATTEMPTS = 3;
 
 /**
  * What one kind's image push left on the phone: the files of rows whose object names were not stored, and
@@ -63,11 +66,18 @@ export async function pushImages(
       const countWaiting = () => [...waiting.values()].reduce((sum, n) => sum + n, 0);
       outcome.files = countWaiting();
       const failures = await recordedFailures(context, table);
+      const ownNames = await recordedNames(context, table);
+      const namesOf = (image: ImageRow) => {
+        let names = ownNames.get(image.localId);
+        if (!names) ownNames.set(image.localId, (names = new Map()));
+        return names;
+      };
       const client = new CloudStorageService(() => context.auth.token);
       storage = client;
       const readAheadFrom = (index: number) => {
         for (const next of images.slice(index, index + READ_AHEAD_ROWS)) {
-          for (const file of next.files) client.readAhead(file.path, next.folder);
+          for (const file of next.files)
+            client.readAhead(file.path, next.folder, namesOf(next).get(file.column));
         }
       };
       // The first files are read while the image server connects, the next ones while a row uploads.
@@ -88,7 +98,13 @@ export async function pushImages(
         }
         let names: string[];
         try {
-          names = await uploadRow(context, client, image, uploaded.size + 1, kind.logsUploadFailure);
+          names = await uploadRow(
+            context,
+            client,
+            { table, image, names: namesOf(image) },
+            uploaded.size + 1,
+            kind.logsUploadFailure,
+          );
         } catch (error) {
           await recordFailure(context, table, image.localId, error);
           failed ??= error;
@@ -142,6 +158,58 @@ export async function pushImages(
 async function recordedFailures(context: SyncContext, table: string): Promise<Set<number>> {
   const rows = await context.db.readRecords('upload_failures', 'table_name = ?', [table]);
   return new Set(rows.map((row) => Number(row.row_id)));
+}
+
+/** The file names of the phone's own that this table's rows upload under, by row and file column. */
+async function recordedNames(context: SyncContext, table: string): Promise<Map<number, Map<string, string>>> {
+  const rows = await context.db.readRecords('upload_names', 'table_name = ?', [table]);
+  const names = new Map<number, Map<string, string>>();
+  for (const row of rows) {
+    const id = Number(row.row_id);
+    if (!names.has(id)) names.set(id, new Map());
+    names.get(id)!.set(String(row.file_column), String(row.name));
+  }
+  return names;
+}
+
+/** A file name that no other phone makes: the file's own with random letters before its extension. */
+function ownName(path: string): string {
+  const name = fileName(path);
+  const dot = name.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  const letters = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  );
+  return `${stem}_${letters.join('')}${extension}`;
+}
+
+/**
+ * Uploads one file under its name: the file's own, or the one recorded for it. When another object holds
+ * that name with other bytes, the phone records a name of its own for the file and uploads under it, so a
+ * taken name never strands a photo. The name is recorded before the upload, so that an attempt whose answer
+ * is lost is taken up again under the same name.
+ */
+async function uploadFile(
+  context: SyncContext,
+  storage: CloudStorageService,
+  row: { table: string; image: ImageRow; names: Map<string, string> },
+  file: ImageRow['files'][number],
+): Promise<string> {
+  for (let renamed = 0; ; renamed++) {
+    try {
+      return await storage.uploadImage(file.path, row.image.folder, row.names.get(file.column));
+    } catch (error) {
+      if (!(error instanceof ObjectNameTaken) || renamed === OWN_NAME_ATTEMPTS) throw error;
+      const name = ownName(file.path);
+      await context.db.insertRow(
+        'upload_names',
+        { table_name: row.table, row_id: row.image.localId, file_column: file.column, name },
+        'replace',
+      );
+      row.names.set(file.column, name);
+      debugLog(`The name of a file of ${row.table} ${row.image.localId} was taken; it goes up as ${name}`);
+    }
+  }
 }
 
 /** Notes a row whose upload gave up, so that it can be told from one that only waits. Never fails. */
@@ -229,16 +297,17 @@ async function connectStorage(context: SyncContext, storage: CloudStorageService
 async function uploadRow(
   context: SyncContext,
   storage: CloudStorageService,
-  image: ImageRow,
+  row: { table: string; image: ImageRow; names: Map<string, string> },
   number: number,
   logsFailure: boolean,
 ): Promise<string[]> {
+  const { image } = row;
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
     context.setProgress(`Uploading image ${number} (Attempt ${attempt} of ${UPLOAD_ATTEMPTS})...`);
     try {
       const names: string[] = [];
-      for (const file of image.files) names.push(await storage.uploadImage(file.path, image.folder));
+      for (const file of image.files) names.push(await uploadFile(context, storage, row, file));
       return names;
     } catch (error) {
       lastError = error;

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +62,28 @@ async function captureAdhoc(location: string): Promise<void> {
   await page.waitForURL('**/home');
 }
 
+/** An ad hoc audit begun and left for later: a draft. */
+async function leaveAdhocDraft(location: string): Promise<void> {
+  await button('AdHoc Audits').click();
+  await page.waitForURL('**/adhoc-page');
+  const adhoc = new AdhocPageModel(page);
+  await adhoc.field('Location').fill(location);
+  await adhoc.button('Continue').click();
+  await adhoc.field('Category').waitFor();
+  await adhoc.exit('Exit And Continue Later');
+  await page.waitForURL('**/home');
+}
+
+/** "Share database" on the about screen: the bytes of the copy it offers. */
+async function shareDatabase(): Promise<Buffer> {
+  const download = page.waitForEvent('download');
+  await tile(page, 'Share database').click();
+  const stream = await (await download).createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 function pushSubtitle(): Promise<string | null> {
   return tile(page, PUSH).getByTestId('tile-subtitle').textContent();
 }
@@ -106,6 +129,7 @@ describe('one phone, two members of different accounts', () => {
   it("the first member's logout says her work waits, and lets her go without pushing it", async () => {
     await signIn(ANN);
     await captureAdhoc('Ann at the crusher');
+    await leaveAdhocDraft('Ann still drafting');
     await expect.poll(pushSubtitle).toBe('1 record, 1 photo waiting');
 
     await openAbout();
@@ -126,6 +150,14 @@ describe('one phone, two members of different accounts', () => {
     const history = new HistoryModel(page);
     await history.openMenu();
     await history.openList('AdHoc Audits');
+    // Ann's finished record is listed; her draft is hers alone, in the list and in a search.
+    await expect
+      .poll(async () => (await history.entryTexts()).map(([title]) => title))
+      .toEqual(['Ann at the crusher']);
+    await page.getByRole('searchbox', { name: 'Search' }).fill('drafting');
+    await expect.poll(() => page.getByText('No records match the search').count()).toBeGreaterThan(0);
+    await page.getByRole('searchbox', { name: 'Search' }).fill('');
+    await expect.poll(() => page.getByTestId('history-entry').count()).toBe(1);
     // Another person's record goes with their push, not with the automatic push of this session.
     const entry = page.getByTestId('history-entry').first();
     await expect.poll(() => entry.textContent()).toContain('Waiting to push');
@@ -156,6 +188,24 @@ describe('one phone, two members of different accounts', () => {
     expect(filed()).toEqual([['Cara at the depot', `m:${CARA.memberId}`]]);
     expect(stack.dev.storage.listObjects()).toHaveLength(1);
     await openAbout();
+
+    // Her copy of the phone's database holds nothing of Ann's account: no employee, no ID number, no record.
+    const bytes = await shareDatabase();
+    const annIds = stack.dev.db
+      .prepare("SELECT id_number FROM employees WHERE account_id = 1 AND id_number <> ''")
+      .all() as Array<{ id_number: string }>;
+    expect(annIds.length).toBeGreaterThan(5);
+    expect(annIds.filter(({ id_number }) => bytes.includes(Buffer.from(id_number)))).toEqual([]);
+    expect(bytes.includes(Buffer.from('Ann at the crusher'))).toBe(false);
+    const copy = new Database(bytes);
+    try {
+      const all = (sql: string) => copy.prepare(sql).all();
+      expect(all('SELECT id FROM accounts')).toEqual([{ id: 2 }]);
+      expect(all('SELECT DISTINCT account_id FROM employees')).toEqual([{ account_id: 2 }]);
+      expect(all('SELECT location FROM adhoc_answers')).toEqual([{ location: 'Cara at the depot' }]);
+    } finally {
+      copy.close();
+    }
     // Nothing of Cara's waits: she is logged out at once.
     await button('Logout').click();
     await page.waitForURL('**/login');

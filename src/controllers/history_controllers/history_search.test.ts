@@ -27,7 +27,12 @@ beforeEach(async () => {
   t = await openTestDatabase();
   registry.reset();
   const auth = registry.put(AuthController, new AuthController());
-  runInAction(() => (auth.token = 'test-token'));
+  // The guest whose ad hoc audits the fixture makes: their own drafts are listed to them.
+  runInAction(() => {
+    auth.token = 'test-token';
+    auth.isGuest = true;
+    auth.guestId = EMPLOYEE_ID;
+  });
   auth.setAccount(PLACE.account_id, 'Northwind');
   auth.setCompany(PLACE.company_id, 'Pit A');
   registry.put(ApiService, new ApiService());
@@ -99,6 +104,20 @@ describe('history list search', () => {
     await Promise.all([first, second]);
     expect(view.historyRecords).toHaveLength(20);
     expect(view.historyRecords.every((row) => row.title === 'Even yard')).toBe(true);
+  });
+
+  it("shows another person's draft neither in the list nor on the record screen, and makes no report of it", async () => {
+    await seedAdhoc(1, { location: 'Theirs', status: 'Incomplete', owner: { member: 7001 } });
+    await seedAdhoc(2, { location: 'Finished', owner: { member: 7001 } });
+    const view = await openAdhocList();
+    expect(view.historyRecords.map((row) => row.id)).toEqual([2]);
+    expect(await found(view, 'theirs')).toEqual([]);
+    await view.setSelectedRecordId(1);
+    expect([view.recordDetails, view.recordSync, view.isLoading]).toEqual([{}, null, false]);
+    await view.shareReport();
+    expect(view.isReporting).toBe(false);
+    await view.setSelectedRecordId(2);
+    expect(view.recordDetails.Answer?.['location']).toBe('Finished');
   });
 
   it('gives the record screen the state with what is missing', async () => {

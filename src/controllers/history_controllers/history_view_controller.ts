@@ -223,7 +223,8 @@ export class HistoryViewController {
   async shareReport(): Promise<void> {
     const type = this.historyType;
     const id = this.selectedRecordId;
-    if (type === null || id === null || this.isReporting) return;
+    // Only a record the screen shows (its header is there) makes a report.
+    if (type === null || id === null || this.isReporting || !this.recordDetails.Answer) return;
     runInAction(() => (this.isReporting = true));
     try {
       const { shareRecordReport } = await import('../../report/share_report');
@@ -257,6 +258,11 @@ export class HistoryViewController {
     });
     try {
       const type = this.historyType;
+      // Another person's unfinished draft is theirs alone: it shows as a record that is not there.
+      if (type === null || !(await this.history.isShown(type, id, sessionOwner(this.auth)))) {
+        if (load === this.loadNumber) runInAction(() => (this.isLoading = false));
+        return;
+      }
       if (type === 'adhocAudit') await this.getAdhocDetails(id, load);
       else if (type === 'audit') await this.getAuditDetails(id, load);
       else if (type === 'issueBasedRiskAssessment') await this.getIBRADetails(id, load);

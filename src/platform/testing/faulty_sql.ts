@@ -52,6 +52,7 @@ export function createFaultySql(inner: SqlPlatform): FaultySql {
         statement(sql, () => connection.runEach(sql, rows, jsonSql)),
       userVersion: () => connection.userVersion(),
       exportBytes: () => connection.exportBytes(),
+      exportAttached: (schema: string) => connection.exportAttached(schema),
       close: () => connection.close(),
       hold: () => wrap(connection.hold()),
     };
