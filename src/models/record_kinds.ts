@@ -243,6 +243,8 @@ export type NoteTable =
 export const NOTE_TABLES: readonly NoteTable[] = [
   // A photo or signature whose upload gave up after all its attempts.
   { table: 'upload_failures', tableColumn: 'table_name', idColumn: 'row_id' },
+  // A finished record, or a row of its photos or signatures, that the server or the app host refused for good.
+  { table: 'push_refusals', tableColumn: 'table_name', idColumn: 'row_id' },
   // A photo or signature file that was gone from the phone when the image push came to it.
   { table: 'missing_files', tableColumn: 'table_name', idColumn: 'row_id' },
   // A submitted PTO assessment that waits for its signatures.

@@ -68,6 +68,11 @@ function fileGone(rows: FileRows): string {
   return `EXISTS (SELECT 1 FROM missing_files m WHERE m.table_name = ${text(rows.table)} AND m.row_id = f.id)`;
 }
 
+/** The row (`alias` of `table`) was refused for good by the server or the app host: it waits no more. */
+function refused(table: string, alias: string): string {
+  return `EXISTS (SELECT 1 FROM push_refusals r WHERE r.table_name = ${text(table)} AND r.row_id = ${alias}.id)`;
+}
+
 /** The file rows of the header row `h` (a table name or alias in the surrounding query). */
 function fileRowsOf(rows: FileRows, h: string, where: string): string {
   return `SELECT 1 FROM ${rows.table} f WHERE f.${rows.parent ?? 'id'} = ${h}.id AND ${where}`;
@@ -91,9 +96,9 @@ export function whatWaits(kind: RecordKind, owner: RecordOwner | null, h: string
   const own = owner === null ? '' : ` AND ${ownedBySql(kind, h, owner)}`;
   const fileWaits = (rows: FileRows) =>
     `${h}.status = ${COMPLETE}${own} AND ${filesPresent(rows)} AND ${fileNotOnServer(rows)} ` +
-    `AND NOT ${fileGone(rows)}${rows.usable ? ` AND ${rows.usable}` : ''}`;
+    `AND NOT ${fileGone(rows)} AND NOT ${refused(rows.table, 'f')}${rows.usable ? ` AND ${rows.usable}` : ''}`;
   return {
-    records: `${h}.status = ${COMPLETE} AND ${h}.real_id = 0${own}`,
+    records: `${h}.status = ${COMPLETE} AND ${h}.real_id = 0 AND NOT ${refused(kind.header, h)}${own}`,
     filesToSend: (rows) => `${h}.real_id > 0 AND f.real_id > 0 AND ${fileWaits(rows)}`,
     // A file of a row the server took the record without confirming never goes: it does not wait.
     files: (rows) => `(${h}.real_id = 0 OR f.real_id > 0) AND ${fileWaits(rows)}`,
@@ -113,6 +118,11 @@ function strandedFiles(kind: RecordKind, h: string): string[] {
   return kind.files.map((rows) =>
     fileRowsOf(rows, h, `${fileNotOnServer(rows)} AND NOT (${waits.filesToSend(rows)})`),
   );
+}
+
+/** File rows of `h` refused for good. */
+function refusedFiles(kind: RecordKind, h: string): string[] {
+  return kind.files.map((rows) => fileRowsOf(rows, h, refused(rows.table, 'f')));
 }
 
 /** Notes of uploads of the record's files that gave up after all their attempts. */
@@ -139,9 +149,15 @@ function countOf(parts: string[]): string {
 export function syncStateSql(kind: RecordKind, h: string = kind.header): string {
   const waits = whatWaits(kind, null, h);
   const filesWaiting = kind.files.map((rows) => fileRowsOf(rows, h, waits.filesToSend(rows)));
-  const attention = [...unconfirmedChildren(kind, h), ...strandedFiles(kind, h), ...failedUploads(kind, h)];
+  const attention = [
+    ...unconfirmedChildren(kind, h),
+    ...strandedFiles(kind, h),
+    ...failedUploads(kind, h),
+    ...refusedFiles(kind, h),
+  ];
   return (
     `(CASE WHEN ${h}.status <> ${COMPLETE} THEN ${quoted(SyncState.draft)} ` +
+    `WHEN ${h}.real_id = 0 AND ${refused(kind.header, h)} THEN ${quoted(SyncState.needsAttention)} ` +
     `WHEN ${h}.real_id = 0 THEN ${quoted(SyncState.waiting)} ` +
     `WHEN ${existsAny(attention)} THEN ${quoted(SyncState.needsAttention)} ` +
     `WHEN ${existsAny(filesWaiting)} THEN ${quoted(SyncState.photosWaiting)} ` +
@@ -198,6 +214,8 @@ export interface RecordSync {
   failedUploads: number;
   /** The names of the record's files that are gone from the phone. */
   missingFiles: string[];
+  /** Why the server or the app host refused the record or its files for good, one reason each. */
+  refusals: string[];
   /** Whose sign-in the record waits for, when it is somebody else's: their name, or null. */
   waitingFor: string | null;
 }
@@ -254,6 +272,17 @@ export async function getRecordSync(
     );
     for (const file of gone) missing.push(fileName(String(file.path)));
   }
+  const refusalRows = await connection.query(
+    `SELECT r.reason FROM push_refusals r WHERE r.table_name = ? AND r.row_id = ?` +
+      kind.files
+        .map(
+          (files) =>
+            ` UNION ALL SELECT r.reason FROM push_refusals r JOIN ${files.table} f ON f.id = r.row_id ` +
+            `WHERE r.table_name = ${text(files.table)} AND f.${files.parent ?? 'id'} = ?`,
+        )
+        .join(''),
+    [kind.header, id, ...kind.files.map(() => id)],
+  );
   const stillWaits = state === SyncState.waiting || state === SyncState.photosWaiting;
   const name = typeof row.captured_by === 'string' && row.captured_by.trim() !== '' ? row.captured_by : null;
   return {
@@ -262,6 +291,7 @@ export async function getRecordSync(
     unconfirmed: Number(row.unconfirmed),
     failedUploads: Number(row.failed_uploads),
     missingFiles: missing,
+    refusals: refusalRows.map((r) => String(r.reason)),
     waitingFor:
       viewer !== null && stillWaits && Number(row.own) === 0 ? (name ?? 'the person who captured it') : null,
   };
@@ -308,6 +338,7 @@ export function syncStateDetail(
     unconfirmed: number;
     failedUploads: number;
     missingFiles?: readonly string[];
+    refusals?: readonly string[];
     waitingFor?: string | null;
   },
   fileWord: string,
@@ -327,6 +358,7 @@ export function syncStateDetail(
     case SyncState.needsAttention: {
       const parts: string[] = [];
       const missing = counts.missingFiles ?? [];
+      for (const reason of counts.refusals ?? []) parts.push(`Refused by the server: ${reason}`);
       if (counts.unconfirmed > 0)
         parts.push(`${plural(counts.unconfirmed, 'entry', 'entries')} not confirmed by the server`);
       if (missing.length > 0)
