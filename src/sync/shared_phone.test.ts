@@ -46,7 +46,9 @@ describe('a phone shared by several people', () => {
     await pto({ employeeSignature: await photo('e.png'), observerSignature: await photo('o.png') });
     // Cara, of another account, finishes an audit of her own on the same phone.
     const caraAudit = await audit({ values: [{}] });
-    await w.exec(`UPDATE audit_answers SET member_id = ${CARA.memberId} WHERE id = ${caraAudit.id}`);
+    await w.exec(
+      `UPDATE audit_answers SET member_id = ${CARA.memberId}, account_id = 2, company_id = 21 WHERE id = ${caraAudit.id}`,
+    );
 
     await signIn(CARA);
     expect(await w.db.getPushWaiting({ member: CARA.memberId })).toEqual({ records: 1, photos: 0 });
