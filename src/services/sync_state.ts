@@ -8,6 +8,7 @@
  */
 import {
   ownedBySql,
+  ownerIdsSql,
   RECORD_KIND_LIST,
   RECORD_KINDS,
   type FileRows,
@@ -227,10 +228,10 @@ function checkedRowId(id: number): number {
 
 /** The full name of who captured the header row `h`: the member, or the guest (an employee). */
 function capturedBySql(kind: RecordKind, h: string): string {
+  const owner = ownerIdsSql(kind, h);
   return (
-    `(SELECT COALESCE((SELECT first_name || ' ' || surname FROM members WHERE id = ${h}.${kind.owner.member}), ` +
-    `(SELECT first_name || ' ' || surname FROM employees WHERE id = ${h}.${kind.owner.guest} ` +
-    `AND COALESCE(${h}.${kind.owner.member}, 0) = 0)))`
+    `(SELECT COALESCE((SELECT first_name || ' ' || surname FROM members WHERE id = ${owner.member} AND ${owner.member} > 0), ` +
+    `(SELECT first_name || ' ' || surname FROM employees WHERE id = ${owner.guest} AND ${owner.guest} > 0)))`
   );
 }
 
