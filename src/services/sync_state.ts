@@ -359,7 +359,7 @@ export function syncStateDetail(
     case SyncState.needsAttention: {
       const parts: string[] = [];
       const missing = counts.missingFiles ?? [];
-      for (const reason of counts.refusals ?? []) parts.push(`Refused by the server: ${reason}`);
+      for (const reason of counts.refusals ?? []) parts.push(`Not sent: ${reason}`);
       if (counts.unconfirmed > 0)
         parts.push(`${plural(counts.unconfirmed, 'entry', 'entries')} not confirmed by the server`);
       if (missing.length > 0)

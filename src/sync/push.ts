@@ -85,7 +85,7 @@ export function pushShortfallText(tally: PushTally): string | null {
   }
   if (tally.refused > 0) {
     const things = counted(tally.refused, 'record or photo', 'records or photos');
-    sentences.push(`The server refused ${things} for good; see "Needs attention" in the history.`);
+    sentences.push(`${things} could not be sent as they are; the history shows why under "Needs attention".`);
   }
   if (tally.missing.length > 0) {
     const files = counted(tally.missing.length, 'file', 'files');

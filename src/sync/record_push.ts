@@ -99,9 +99,11 @@ export async function pushRecords(
   };
   outcome.ok = await runStep(context, rule, async () => {
     context.setProgress(push.progress);
-    const headerRows = await db.readRawQuery(
+    const readRows = await db.readRawQuery(
       `SELECT * FROM ${kind.header} WHERE ${whatWaits(kind, session.owner).records} ORDER BY id`,
     );
+    if (readRows.length === 0) return;
+    const headerRows = await withoutMismatchedPlaces(context, kind.header, readRows, outcome);
     if (headerRows.length === 0) return;
     // Until the answer says otherwise, every header read here stays on the phone.
     outcome.unsent = headerRows.length;
@@ -131,6 +133,33 @@ export async function pushRecords(
     }
   });
   return outcome;
+}
+
+/**
+ * The headers whose company belongs to their account. A record filed under a company of another account
+ * is not sent: it is noted with the reason and kept on the phone, for the user to see.
+ */
+async function withoutMismatchedPlaces(
+  context: SyncContext,
+  header: string,
+  rows: Row[],
+  outcome: RecordPushOutcome,
+): Promise<Row[]> {
+  const ids = rows.map((row) => sqlId(row.id)).join(',');
+  const mismatched = await context.db.readRawQuery(
+    `SELECT h.id, h.account_id, h.company_id FROM ${header} h JOIN companies c ON c.id = h.company_id ` +
+      `WHERE h.id IN (${ids}) AND c.account_id <> h.account_id`,
+  );
+  if (mismatched.length === 0) return rows;
+  for (const row of mismatched) {
+    const reason =
+      `its company (${String(row.company_id)}) is not one of its account (${String(row.account_id)}); ` +
+      'it was not sent';
+    await noteRefusal(context, header, Number(sqlId(row.id)), { status: 0, reason });
+    outcome.refused += 1;
+  }
+  const refused = new Set(mismatched.map((row) => Number(row.id)));
+  return rows.filter((row) => !refused.has(Number(row.id)));
 }
 
 /** Posts the given headers with their children and writes back what the answer gives them. */

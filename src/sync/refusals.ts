@@ -33,7 +33,18 @@ export function refusalOf(error: unknown): { status: number; reason: string } | 
   if (answered === null || !FOR_GOOD.has(answered.status)) return null;
   let reason = errorText(error);
   for (let e: unknown = error; e instanceof Error; e = e.cause) reason = errorText(e);
-  return { status: answered.status, reason: redact(reason) };
+  return { status: answered.status, reason: redact(serverReason(reason)) };
+}
+
+/** The "error" text of a JSON answer quoted in `text`, as the server wrote it; else the text as it is. */
+function serverReason(text: string): string {
+  const quoted = /"error"\s*:\s*("(?:[^"\\]|\\.)*")/.exec(text);
+  if (quoted === null) return text;
+  try {
+    return String(JSON.parse(quoted[1]));
+  } catch {
+    return text;
+  }
 }
 
 /** The wait a 429 or 503 asked for, in milliseconds; null when the error is none of those or said nothing. */
