@@ -380,3 +380,68 @@ export function pushWaitingText(records: number, photos: number): string {
   if (photos > 0) parts.push(`${photos} photo${photos === 1 ? '' : 's'}`);
   return parts.length === 0 ? '' : `${parts.join(', ')} waiting`;
 }
+
+/** Whose work on the phone is not on the server, by person: what clearing the database would delete. */
+export interface UnsentWork {
+  /** The person's full name, or "Someone unknown" when the phone has no record of them. */
+  name: string;
+  /** Records not on the server yet, unfinished or finished. */
+  records: number;
+  /** Photos and signatures whose object names are not stored. */
+  photos: number;
+}
+
+/** Every person's records and files that are not on the server, the signed-in person's included. */
+export async function getUnsentWork(db: SyncReader): Promise<UnsentWork[]> {
+  const parts = RECORD_KIND_LIST.flatMap((kind) => {
+    const owner = ownerIdsSql(kind, 'h');
+    const who = `${owner.member} AS m, ${owner.guest} AS g, ${capturedBySql(kind, 'h')} AS name`;
+    const files = kind.files.map(
+      (rows) =>
+        `SELECT ${who}, 0 AS records, ${rows.columns.length} AS photos FROM ${rows.table} f JOIN ${kind.header} h ` +
+        `ON h.id = f.${rows.parent ?? 'id'} WHERE ${filesPresent(rows)} AND ${fileNotOnServer(rows)} AND NOT ${fileGone(rows)}`,
+    );
+    return [`SELECT ${who}, 1 AS records, 0 AS photos FROM ${kind.header} h WHERE h.real_id = 0`, ...files];
+  });
+  const rows = await (
+    await db.database
+  ).query(
+    `SELECT m, g, MAX(name) AS name, SUM(records) AS records, SUM(photos) AS photos FROM (${parts.join(' UNION ALL ')}) ` +
+      'GROUP BY m, g ORDER BY MAX(name), m, g',
+  );
+  return rows.map((row) => ({
+    name: typeof row.name === 'string' && row.name.trim() !== '' ? row.name : 'Someone unknown',
+    records: Number(row.records),
+    photos: Number(row.photos),
+  }));
+}
+
+/** "Ann Lee: 2 records, 3 photos; Ben Okafor: 1 record". */
+export function unsentWorkText(work: readonly UnsentWork[]): string {
+  return work
+    .map(({ name, records, photos }) => {
+      const parts: string[] = [];
+      if (records > 0) parts.push(plural(records, 'record'));
+      if (photos > 0) parts.push(plural(photos, 'photo'));
+      return `${name}: ${parts.join(', ')}`;
+    })
+    .join('; ');
+}
+
+/** Finished records of other people than `owner` that wait for their own sign-in to be pushed. */
+export async function getOthersWaiting(db: SyncReader, owner: RecordOwner | null): Promise<number> {
+  const counts = RECORD_KIND_LIST.map((kind) => {
+    const mine = owner === null ? '0' : `(${ownedBySql(kind, 'h', owner)})`;
+    return `(SELECT COUNT(*) FROM ${kind.header} h WHERE ${whatWaits(kind, null, 'h').records} AND NOT ${mine})`;
+  });
+  const [row] = await (await db.database).query(`SELECT ${counts.join(' + ')} AS n`);
+  return Number(row?.n ?? 0);
+}
+
+/** The about screen's line: "3 records of other people wait for them to sign in"; empty for none. */
+export function othersWaitingText(n: number): string {
+  if (n === 0) return '';
+  return n === 1
+    ? '1 record of another person waits for them to sign in'
+    : `${n} records of other people wait for them to sign in`;
+}

@@ -225,16 +225,19 @@ export class DataController implements SyncContext {
    * The push of the tiles, and with `automatic` the automatic push's, which shows no busy view and has
    * asked the server already. Answers whether everything that waited reached the server.
    */
-  async pushToServer({ automatic = false }: { automatic?: boolean } = {}): Promise<boolean> {
-    return (await this.runPush(automatic)).delivered;
+  async pushToServer({
+    automatic = false,
+    loggingOut = false,
+  }: { automatic?: boolean; loggingOut?: boolean } = {}): Promise<boolean> {
+    return (await this.runPush(automatic, loggingOut)).delivered;
   }
 
   /** The push inside the gate, under the session signed in when its turn comes; the gate can stop it. */
-  private runPush(automatic: boolean): Promise<PushResult> {
+  private runPush(automatic: boolean, loggingOut = false): Promise<PushResult> {
     const none: PushResult = { delivered: false, stopped: false, onlyRefusals: false, retryAfterMs: null };
     return this.exclusive(
       async (stop) => {
-        if (!automatic && !(await this.confirmConnection())) return none;
+        if (!automatic && !(await this.confirmConnection(loggingOut))) return none;
         if (automatic && browserOffline()) return none;
         return pushToServer(this, { busy: !automatic, stop });
       },
@@ -251,14 +254,16 @@ export class DataController implements SyncContext {
   }
 
   /** Before a tapped push: whether the server answers; without it says so and what stays on the phone. */
-  private async confirmConnection(): Promise<boolean> {
+  private async confirmConnection(loggingOut: boolean): Promise<boolean> {
     this.setLoading(true);
     try {
       const reachable = !browserOffline() && (await this.api.isReachable());
       this.autoPush.noteReachable(reachable);
       if (reachable) return true;
       await this.waiting.refresh();
-      this.messages.showError(noConnectionPushText(this.waiting.records, this.waiting.photos));
+      this.messages.showError(
+        noConnectionPushText(this.waiting.records, this.waiting.photos, { loggingOut }),
+      );
       return false;
     } finally {
       this.setLoading(false);
