@@ -445,3 +445,23 @@ export function othersWaitingText(n: number): string {
     ? '1 record of another person waits for them to sign in'
     : `${n} records of other people wait for them to sign in`;
 }
+
+/** The state of each of the given records of one kind, by id; records that are gone are left out. */
+export async function getSyncStates(
+  db: SyncReader,
+  type: RecordKindName,
+  ids: readonly number[],
+): Promise<Map<number, SyncState>> {
+  const states = new Map<number, SyncState>();
+  if (ids.length === 0) return states;
+  const kind = RECORD_KINDS[type];
+  const rows = await (
+    await db.database
+  ).query(
+    `SELECT h.id AS id, ${syncStateSql(kind, 'h')} AS state FROM ${kind.header} h ` +
+      'WHERE h.id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(ids.map(checkedRowId))],
+  );
+  for (const row of rows) if (isSyncState(row.state)) states.set(Number(row.id), row.state);
+  return states;
+}

@@ -135,7 +135,11 @@ export async function pushToServer(
       };
       for (const step of PUSH_STEPS) {
         session.checkpoint();
-        await step(context, session, tally);
+        try {
+          await step(context, session, tally);
+        } finally {
+          context.recordsChanged?.();
+        }
       }
       session.checkpoint();
       await evaluatePushRequired(context, session.owner);

@@ -23,6 +23,8 @@ export interface SyncContext {
   /** The line under the step's text: what the step has stored so far; empty for none. */
   setProgressDetail(text: string): void;
   setPushRequired(value: boolean): void;
+  /** Says that a sync step wrote to captured records: screens showing them read their state again. */
+  recordsChanged?(): void;
 }
 
 export function errorText(error: unknown): string {

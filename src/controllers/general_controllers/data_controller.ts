@@ -64,6 +64,8 @@ export class DataController implements SyncContext {
   /** Under `progressMessage` while a pull stores: the rows stored so far, as "Employees: 45,000". */
   progressDetail = '';
   pushRequired = false;
+  /** Goes up each time a sync step has written to captured records; screens that show them follow it. */
+  recordsVersion = 0;
 
   readonly api: ApiService;
   readonly auth: AuthController;
@@ -110,6 +112,8 @@ export class DataController implements SyncContext {
       progressMessage: observable,
       progressDetail: observable,
       pushRequired: observable,
+      recordsVersion: observable,
+      recordsChanged: action,
       setLoading: action,
       setProgress: action,
       setProgressDetail: action,
@@ -131,6 +135,10 @@ export class DataController implements SyncContext {
 
   setPushRequired(value: boolean): void {
     this.pushRequired = value;
+  }
+
+  recordsChanged(): void {
+    this.recordsVersion += 1;
   }
 
   /** A pull, a push or a database tool runs or waits its turn. */
