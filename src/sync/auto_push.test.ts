@@ -328,6 +328,25 @@ describe('automatic push, each record on its own', () => {
     expect(w.server.pushed('AuditAnswers')).toHaveLength(1);
   });
 
+  it('a switch of account stops the running push at its next wait, marks nothing failed, and the rest goes shortly', async () => {
+    await audit({ values: [{ photo: await photo('switch.jpg') }] });
+    w.server.faults.set('/storage/upload*', { status: 503, times: 1 });
+    w.onDelay = () => {
+      w.onDelay = null;
+      // The account switch screen's "Update": it goes through the gate before it changes the session.
+      void w.auth.beforeSessionChange();
+    };
+    await start();
+    expect(w.server.storage.listObjects()).toEqual([]);
+    expect(await w.rows('SELECT * FROM upload_failures')).toEqual([]);
+    expect(auto().failures).toBe(0);
+    expect(clock.nextIn).toBe(READY_DELAY_MS);
+
+    await clock.advance(READY_DELAY_MS, auto());
+    expect(w.server.storage.listObjects()).toHaveLength(1);
+    expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
+  });
+
   it("counts failed tries per person: another person's sign-in starts from their own count", async () => {
     w.server.faults.set('/api/appmodels/postAuditData', { status: 500 });
     await audit();

@@ -296,8 +296,12 @@ export class AutoPush {
         typeof ran === 'boolean'
           ? { delivered: ran, stopped: false, onlyRefusals: false, retryAfterMs: null }
           : ran;
-      // Stopped by a logout or another sign-in: nothing failed; the next person's own tries follow.
-      if (result.stopped) return;
+      // Stopped by a change of session: nothing failed. After a logout or another sign-in the next person's
+      // own tries follow; after a switch of account what was left goes shortly.
+      if (result.stopped) {
+        if (this.host.signedIn()) this.schedule(READY_DELAY_MS, null);
+        return;
+      }
       // What was refused for good needs the user; it holds back nothing and puts nobody on the long wait.
       if (result.delivered || result.onlyRefusals) runInAction(() => (this.failures = 0));
       else this.failed(result.retryAfterMs);
