@@ -294,7 +294,7 @@ export class AutoPush {
       const ran = await this.host.push().finally(() => runInAction(() => (this.sending = false)));
       const result: PushResult =
         typeof ran === 'boolean'
-          ? { delivered: ran, stopped: false, onlyRefusals: false, retryAfterMs: null }
+          ? { delivered: ran, stopped: false, nothingToRetry: false, retryAfterMs: null }
           : ran;
       // Stopped by a change of session: nothing failed. After a logout or another sign-in the next person's
       // own tries follow; after a switch of account what was left goes shortly.
@@ -302,8 +302,9 @@ export class AutoPush {
         if (this.host.signedIn()) this.schedule(READY_DELAY_MS, null);
         return;
       }
-      // What was refused for good needs the user; it holds back nothing and puts nobody on the long wait.
-      if (result.delivered || result.onlyRefusals) runInAction(() => (this.failures = 0));
+      // What no try can mend (refused for good, a file gone) needs the user; it holds back nothing and puts
+      // nobody on the long wait.
+      if (result.delivered || result.nothingToRetry) runInAction(() => (this.failures = 0));
       else this.failed(result.retryAfterMs);
     } catch (error) {
       debugLog('Error in the automatic push:', errorText(error));

@@ -103,8 +103,11 @@ export interface PushResult {
   delivered: boolean;
   /** The session that started it ended (or the gate asked it to stop) before it was done. */
   stopped: boolean;
-  /** Nothing failed that a later try could mend: what is left was refused for good. */
-  onlyRefusals: boolean;
+  /**
+   * Something is left, but nothing a later try could mend: refused for good, a file gone, or children the
+   * server took without ids. Such a push holds back no later one.
+   */
+  nothingToRetry: boolean;
   /** The wait a server asked for before the next try; null when none did. */
   retryAfterMs: number | null;
 }
@@ -120,7 +123,7 @@ export async function pushToServer(
   context: SyncContext,
   { busy = true, stop }: { busy?: boolean; stop?: AbortSignal } = {},
 ): Promise<PushResult> {
-  const result: PushResult = { delivered: false, stopped: false, onlyRefusals: false, retryAfterMs: null };
+  const result: PushResult = { delivered: false, stopped: false, nothingToRetry: false, retryAfterMs: null };
   try {
     await runStep(context, { busy, logLine: 'Error pushing to server:' }, async () => {
       const session = capturePushSession(context, stop);
@@ -146,8 +149,7 @@ export async function pushToServer(
       const shortfall = pushShortfallText(tally);
       result.delivered = shortfall === null;
       result.retryAfterMs = tally.retryAfterMs;
-      result.onlyRefusals =
-        shortfall !== null && tally.refused > 0 && tally.ok && tally.records === 0 && tally.photos === 0;
+      result.nothingToRetry = shortfall !== null && tally.ok && tally.records === 0 && tally.photos === 0;
       if (shortfall === null) context.messages.showSuccess(PUSHED_MESSAGE);
       else context.messages.showError(shortfall);
     });

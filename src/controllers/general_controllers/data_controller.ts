@@ -242,7 +242,7 @@ export class DataController implements SyncContext {
 
   /** The push inside the gate, under the session signed in when its turn comes; the gate can stop it. */
   private runPush(automatic: boolean, loggingOut = false): Promise<PushResult> {
-    const none: PushResult = { delivered: false, stopped: false, onlyRefusals: false, retryAfterMs: null };
+    const none: PushResult = { delivered: false, stopped: false, nothingToRetry: false, retryAfterMs: null };
     return this.exclusive(
       async (stop) => {
         if (!automatic && !(await this.confirmConnection(loggingOut))) return none;
