@@ -49,7 +49,7 @@ export interface AutoPushHost {
   reachable(): Promise<boolean>;
   /**
    * The push, quietly; answers whether everything that waited reached the server, or how it ended: stopped
-   * by a change of session, short only of what was refused for good, or asked to come back later.
+   * by a change of session, short only of what no try can mend, or asked to come back later.
    */
   push(): Promise<boolean | PushResult>;
 }

@@ -89,6 +89,7 @@ export class DataController implements SyncContext {
     this.delay = options.delay ?? sleep;
     this.now = options.now ?? (() => DateTime.now());
     this.waiting = new PushWaiting(this);
+    // Logout, sign-in and a switch of account or company stop a running sync at its next safe point first.
     this.auth.beforeSessionChange = () => this.gate.interrupt();
     this.autoPush = new AutoPush(
       {
@@ -251,14 +252,6 @@ export class DataController implements SyncContext {
       },
       { quiet: automatic },
     );
-  }
-
-  /**
-   * Before the session changes (logout, sign-in, a switch of account or company): the running sync stops
-   * at its next safe point, and this resolves once it has.
-   */
-  stopForSessionChange(): Promise<void> {
-    return this.gate.interrupt();
   }
 
   /** Before a tapped push: whether the server answers; without it says so and what stays on the phone. */
