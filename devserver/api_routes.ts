@@ -60,8 +60,8 @@ interface Scope {
 
 const ids = (rows: unknown[]): number[] => (rows as Array<{ id: number }>).map((r) => r.id);
 
-/** Which accounts and companies a session may read. */
-function scopeOf(db: DevDatabase, session: Session): Scope {
+/** Which accounts and companies a session may read, and file records under. */
+export function scopeOf(db: DevDatabase, session: Session): Scope {
   if (session.memberId !== null) {
     const member = db
       .prepare('SELECT account_id, is_admin FROM members WHERE id = ?')

@@ -11,6 +11,8 @@ export interface Fault {
   status?: number;
   /** Body of that answer (JSON when an object); "Injected fault" by default. */
   body?: unknown;
+  /** Headers of that answer, such as "Retry-After". */
+  headers?: Record<string, string>;
   drop?: DropPoint;
   /** Wait this long before handling the request. */
   delayMs?: number;

@@ -5,7 +5,7 @@
  * are replaced, so a retried push never stores the same work twice.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API, owner, RequestError, requireSession } from './api_routes';
+import { API, owner, RequestError, requireSession, scopeOf } from './api_routes';
 import { formatLocal } from './date_text';
 import type { DevDatabase } from './dev_database';
 
@@ -83,8 +83,26 @@ export function registerPushRoutes(app: FastifyInstance, db: DevDatabase): void 
 
   for (const [path, kind] of Object.entries(PUSH_KINDS)) {
     app.post(`${API}/${path}`, async (request) => {
-      const who = owner(requireSession(db, request));
+      const session = requireSession(db, request);
+      const who = owner(session);
       const headers = idMap(bodyOf(request)[kind.top], kind.top, isObject);
+      // A record is filed under its account and company: the session must be linked to both.
+      const scope = scopeOf(db, session);
+      for (const [appId, entry] of headers) {
+        const { AccountID: accountId, CompanyID: companyId } = entry;
+        if (typeof accountId === 'number' && accountId > 0 && !scope.accounts.includes(accountId)) {
+          throw new RequestError(
+            403,
+            `${kind.top}["${appId}"] is for account ${accountId}, not one of this session's`,
+          );
+        }
+        if (typeof companyId === 'number' && companyId > 0 && !scope.companies.includes(companyId)) {
+          throw new RequestError(
+            403,
+            `${kind.top}["${appId}"] is for company ${companyId}, not one of this session's`,
+          );
+        }
+      }
       // Check the whole envelope before storing any of it.
       const plan = headers.map(([appId, entry]) => {
         const own: Json = {};

@@ -87,6 +87,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
       ),
     methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type'],
+    // The phone reads when a busy server wants it back.
+    exposedHeaders: ['Retry-After'],
     maxAge: 600,
   });
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
@@ -135,6 +137,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     if (fault.status !== undefined) {
       const body = fault.body ?? { error: 'Injected fault' };
       reply.code(fault.status);
+      if (fault.headers) reply.headers(fault.headers);
       if (typeof body === 'string') reply.type('text/plain; charset=utf-8');
       return reply.send(body);
     }

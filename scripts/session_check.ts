@@ -41,11 +41,6 @@ export class SessionCheck {
     this.cacheMs = Math.min(Math.max(opts.cacheMs, 0), MAX_SESSION_CACHE_MS);
   }
 
-  /** Whether this session passed a check before (it is then counted as a session, not as an address). */
-  knows(id: string): boolean {
-    return this.accepted.has(id);
-  }
-
   /** The session's scope; asks the back-end when the last answer is older than the cache time. */
   async scope(token: string): Promise<SessionScope> {
     const id = sessionId(token);

@@ -587,28 +587,45 @@ describe('request counts', () => {
     expect(addressKey(a) === addressKey(b)).toBe(same);
   });
 
-  it('count an address before the check; traffic from other addresses cannot set it free', async () => {
+  it('count an address by its requests without a valid session; traffic from other addresses cannot set it free', async () => {
     await behindProxy({ addressLimit: { requests: 3, windowMs: 60_000 }, maxTracked: 4 });
     const flooder = '203.0.113.7';
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await checkIn('Basic forged', flooder)).status);
     expect(statuses).toEqual([401, 401, 401, 429, 429]);
-    const held = await checkIn(`Basic ${sessions.member}`, flooder);
+    const held = await checkIn('Basic forged', flooder);
     expect([held.status, held.body.error, held.headers.get('retry-after')]).toEqual([
       429,
       expect.stringMatching(/Too many/),
       '60',
     ]);
+    // A valid session from the same address is counted as itself, not turned away.
+    expect((await checkIn(`Basic ${sessions.member}`, flooder)).status).toBe(200);
     // Far more addresses than the table holds, each once: the oldest give way, the held one stays held.
     for (let i = 0; i < 20; i++) await checkIn('Basic forged', `198.51.100.${i}`);
-    expect((await checkIn(`Basic ${sessions.member}`, flooder)).status).toBe(429);
+    expect((await checkIn('Basic forged', flooder)).status).toBe(429);
     // IPv6: the whole /64 is one caller.
     for (let i = 1; i <= 3; i++) await checkIn('Basic forged', `2001:db8:7:7::${i}`);
-    expect((await checkIn(`Basic ${sessions.member}`, '2001:db8:7:7:abcd::1')).status).toBe(429);
-    expect((await checkIn(`Basic ${sessions.member}`, '2001:db8:7:8::1')).status).toBe(200);
+    expect((await checkIn('Basic forged', '2001:db8:7:7:abcd::1')).status).toBe(429);
+    expect((await checkIn('Basic forged', '2001:db8:7:8::1')).status).toBe(401);
     // After its window the address is counted afresh.
     clock += 60_000;
-    expect((await checkIn(`Basic ${sessions.guest}`, flooder)).status).toBe(200);
+    expect((await checkIn('Basic forged', flooder)).status).toBe(401);
+  });
+
+  it('let signed-in phones of one site upload after 31 anonymous requests from its address, and 40 coming back at once', async () => {
+    await behindProxy();
+    const site = '198.51.100.80';
+    const anonymous = [];
+    for (let i = 0; i < 31; i++) anonymous.push((await checkIn(undefined, site)).status);
+    expect(anonymous.slice(0, 30).every((status) => status === 401)).toBe(true);
+    expect(anonymous[30]).toBe(429);
+    const name = `${OWN.member}/Audits/Audit_1/Entry_1/site.jpg`;
+    expect((await upload(sessions.member, name, image(), { from: site })).status).toBe(200);
+    // Forty phones whose sessions the host has not seen yet, back online together behind the same address.
+    const phones = await Promise.all(Array.from({ length: 40 }, () => memberSignIn()));
+    const back = await Promise.all(phones.map((token) => checkIn(`Basic ${token}`, site)));
+    expect(new Set(back.map((answer) => answer.status))).toEqual(new Set([200]));
   });
 
   it('take the address the named proxy appended, not what the client put before it', async () => {
@@ -652,12 +669,12 @@ describe('request counts', () => {
     expect([...statuses]).toEqual([200]);
   });
 
-  it('count a session once it passed the check; its flood holds it alone', async () => {
+  it('count a session that passed the check as itself; its flood holds it alone', async () => {
     await behindProxy({ sessionLimit: { requests: 3, windowMs: 60_000 } });
     const from = '192.0.2.60';
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await checkIn(`Basic ${sessions.member}`, from)).status);
-    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
     expect((await checkIn(`Basic ${sessions.guest}`, from)).status).toBe(200);
   });
 });

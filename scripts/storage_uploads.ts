@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { STORAGE_TOKEN_PATH, STORAGE_UPLOAD_PATH } from '../src/platform/settings';
 import { causeText, HostError, jsonObject } from './host_error';
 import { addressKey, clientAddress, proxySet, RateLimiter, type RateRule } from './rate_limit';
-import { SessionCheck, sessionId, type SessionScope } from './session_check';
+import { SessionCheck, type SessionScope } from './session_check';
 import { serviceAccountToken, type ServiceAccountCredentials } from './storage_token';
 import {
   boundaryOf,
@@ -130,27 +130,36 @@ export function createStorageUploads(opts: StorageUploadOptions): StorageUploads
   }
 
   /**
-   * The session behind the request, checked. A session that passed a check before is counted as itself;
-   * anything else is counted by the caller's address before the back-end is asked.
+   * The session behind the request, checked. Only a request without a session, or whose session the
+   * back-end refuses, counts against the caller's address: many phones of one site share an address, and
+   * neither anonymous traffic from it nor a crowd of phones coming back online may turn a valid session
+   * away. A valid session is counted as itself.
    */
   async function signedIn(req: IncomingMessage): Promise<SessionScope> {
-    const header = req.headers.authorization;
-    const match = header ? BASIC_AUTHORIZATION.exec(header) : null;
-    const id = match ? sessionId(match[1]) : null;
-    if (id !== null && check.knows(id)) {
-      const wait = sessions.take(id);
-      if (wait > 0) throw limited(wait);
-    } else {
+    const fromAddress = () => {
       const wait = addresses.take(addressKey(clientAddress(req, proxies)));
       if (wait > 0) throw limited(wait);
-    }
+    };
+    const header = req.headers.authorization;
+    const match = header ? BASIC_AUTHORIZATION.exec(header) : null;
     if (header === undefined || header === '') {
+      fromAddress();
       throw new HostError(401, 'A signed-in session is needed for storage');
     }
     if (!match) {
+      fromAddress();
       throw new HostError(400, 'The Authorization header must be "Basic " followed by the session token');
     }
-    return check.scope(match[1]);
+    let scope: SessionScope;
+    try {
+      scope = await check.scope(match[1]);
+    } catch (error) {
+      if (error instanceof HostError && error.status === 401) fromAddress();
+      throw error;
+    }
+    const wait = sessions.take(scope.id);
+    if (wait > 0) throw limited(wait);
+    return scope;
   }
 
   const bodyIdleMs = opts.bodyIdleMs ?? DEFAULT_BODY_IDLE_MS;

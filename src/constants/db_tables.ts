@@ -597,6 +597,10 @@ function createStatement(def: TableDef, schema?: string): string {
  * by the table, local id and file column of its row, with the path it had; the record needs attention and
  * the image push does not try that row again.
  *
+ * push_refusals: a finished record or a photo or signature row that the server or the app host refused
+ * for good (a status that no later try changes), by the table and local id of its row, with the status and
+ * the reason given; the record needs attention and the automatic push does not send that row again.
+ *
  * pto_signatures_due: a PTO assessment that was submitted and waits for its two signatures; it stays
  * "Pending Approval" until they are saved, and the PTO screen opens on its signatures again.
  *
@@ -616,6 +620,14 @@ const LOCAL_TABLES: readonly TableDef[] = [
     'attempts INTEGER NOT NULL',
     'error TEXT NOT NULL',
     'failed_at TEXT NOT NULL',
+    'PRIMARY KEY (table_name, row_id)',
+  ]),
+  table('push_refusals', [
+    'table_name TEXT NOT NULL',
+    'row_id INTEGER NOT NULL',
+    'status INTEGER NOT NULL',
+    'reason TEXT NOT NULL',
+    'refused_at TEXT NOT NULL',
     'PRIMARY KEY (table_name, row_id)',
   ]),
   table('pto_signatures_due', ['assessment_id INTEGER PRIMARY KEY NOT NULL', 'submitted_at TEXT NOT NULL']),

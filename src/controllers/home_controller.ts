@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction } from 'mobx';
+import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from 'mobx';
 import { debugLog } from '../core/debug_log';
 import { registry } from '../core/registry';
 import { AuthController } from './general_controllers/auth_controller';
@@ -14,17 +14,25 @@ export class HomeController {
   /** What the push tile says waits. */
   readonly waiting = new PushWaiting(this.data);
 
+  private followAccount: IReactionDisposer | null = null;
+
   constructor() {
     makeObservable(this, { isLoading: observable, talvekAllowed: observable });
   }
 
   onInit(): void {
     this.waiting.start();
+    // "PTO" follows the active account: a switch shows or hides it at once.
+    this.followAccount = reaction(
+      () => this.auth.accountId,
+      () => void this.checkModulePermissions().catch((error: unknown) => debugLog('Error:', error)),
+    );
     void this.open();
   }
 
   onClose(): void {
     this.waiting.stop();
+    this.followAccount?.();
   }
 
   private async open(): Promise<void> {
@@ -42,8 +50,10 @@ export class HomeController {
   }
 
   async checkModulePermissions(): Promise<void> {
+    const accountId = this.auth.accountId;
     const allowed = await this.data.checkModulePermissions();
-    runInAction(() => (this.talvekAllowed = allowed));
+    // An answer for an account that is no longer the active one is not shown.
+    if (accountId === this.auth.accountId) runInAction(() => (this.talvekAllowed = allowed));
   }
 
   pushToServer(): void {

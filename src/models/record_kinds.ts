@@ -326,6 +326,8 @@ export type NoteTable =
 export const NOTE_TABLES: readonly NoteTable[] = [
   // A photo or signature whose upload gave up after all its attempts.
   { table: 'upload_failures', tableColumn: 'table_name', idColumn: 'row_id' },
+  // A finished record, or a row of its photos or signatures, that the server or the app host refused for good.
+  { table: 'push_refusals', tableColumn: 'table_name', idColumn: 'row_id' },
   // A photo or signature file that was gone from the phone when the image push came to it.
   { table: 'missing_files', tableColumn: 'table_name', idColumn: 'row_id' },
   // The name of the phone's own that a photo or signature is uploaded under, its usual one being taken.
@@ -336,8 +338,19 @@ export const NOTE_TABLES: readonly NoteTable[] = [
   { table: 'capture_steps', tableColumn: 'record_table', idColumn: 'record_id' },
 ];
 
-/** The signed-in person whose records a push sends: a member, or a guest (an employee). */
+/**
+ * Whose a captured record is: a member, or a guest (an employee). This is the one rule of it; the push
+ * selection, the push tile, the sync state, drafts, the audit's resume and the history's "mine" all read
+ * it through the functions below.
+ */
 export type RecordOwner = { readonly member: number } | { readonly guest: number };
+
+/** The owner of a session or a capture from its ids (none or 0 for the other); null for nobody. */
+export function ownerOf(ids: { memberId: number | null; guestId: number | null }): RecordOwner | null {
+  if (ids.memberId !== null && ids.memberId > 0) return { member: ids.memberId };
+  if (ids.guestId !== null && ids.guestId > 0) return { guest: ids.guestId };
+  return null;
+}
 
 /** The owner of the session's records, from its ids; null while nobody is signed in. */
 export function sessionOwner(session: {
@@ -354,13 +367,23 @@ function checkedId(id: number): number {
   return id;
 }
 
+/**
+ * The owner of the header row `alias` as SQL: its member id (0 when it is a guest's record), and its guest
+ * id (0 when it is a member's). A row with a member id is that member's, whatever its guest column holds.
+ */
+export function ownerIdsSql(kind: RecordKind, alias: string): { member: string; guest: string } {
+  const member = `COALESCE(${alias}.${kind.owner.member}, 0)`;
+  return {
+    member,
+    guest: `(CASE WHEN ${member} = 0 THEN COALESCE(${alias}.${kind.owner.guest}, 0) ELSE 0 END)`,
+  };
+}
+
 /** Whether a header row (as SQL over `alias`) is the owner's record. */
 export function ownedBySql(kind: RecordKind, alias: string, owner: RecordOwner): string {
-  if ('member' in owner) return `${alias}.${kind.owner.member} = ${checkedId(owner.member)}`;
-  return (
-    `COALESCE(${alias}.${kind.owner.member}, 0) = 0 AND ` +
-    `${alias}.${kind.owner.guest} = ${checkedId(owner.guest)}`
-  );
+  const ids = ownerIdsSql(kind, alias);
+  if ('member' in owner) return `${ids.member} = ${checkedId(owner.member)}`;
+  return `${ids.member} = 0 AND COALESCE(${alias}.${kind.owner.guest}, 0) = ${checkedId(owner.guest)}`;
 }
 
 /**

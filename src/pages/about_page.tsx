@@ -11,15 +11,16 @@ import {
   DialogContentText,
   DialogTitle,
   Divider,
+  Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
 import { AppColors } from '../constants/app_theme';
 import { APP_VERSION } from '../constants/config';
 import { appDateFormat } from '../core/datetime';
 import { appNavigator } from '../core/navigator';
 import { registry } from '../core/registry';
 import { AboutController } from '../controllers/general_controllers/about_controller';
+import { othersWaitingText, unsentWorkText } from '../services/sync_state';
 import { AuthController } from '../controllers/general_controllers/auth_controller';
 import { GeneralAppBar } from '../widgets/general_app_bar';
 import { GeneralScaffold } from '../widgets/general_scaffold';
@@ -45,7 +46,8 @@ const LastSyncInfo = observer(function LastSyncInfo() {
 
 export const AboutPage = observer(function AboutPage() {
   const c = registry.find(AboutController);
-  const [confirming, setConfirming] = useState(false);
+  const warning = c.clearWarning;
+  const others = othersWaitingText(c.othersWaiting);
   return (
     <GeneralScaffold
       appBar={<GeneralAppBar title="About" onBack={() => appNavigator.back()} />}
@@ -69,6 +71,11 @@ export const AboutPage = observer(function AboutPage() {
             isAccent
             onTap={() => c.pushToServer()}
           />
+          {others !== '' && (
+            <Typography data-testid="others-waiting" variant="body2" sx={{ px: 2, py: 1 }}>
+              {others}
+            </Typography>
+          )}
           <AutoPushSetting />
           {/* A copy would hold other people's personal data: a guest, signed in by an ID number alone, gets none. */}
           {!registry.find(AuthController).isGuest && (
@@ -83,30 +90,38 @@ export const AboutPage = observer(function AboutPage() {
             title="Clear database"
             icon={<DeleteForeverOutlined />}
             isDanger
-            onTap={() => setConfirming(true)}
+            onTap={() => void c.askClear()}
           />
           <Divider />
           <NavTile title="Logout" icon={<LogoutOutlined />} onTap={() => void c.logout()} />
           <LogoutDialog c={c} />
-          <Dialog open={confirming} onClose={() => setConfirming(false)} aria-labelledby="clear-title">
+          <Dialog
+            open={warning !== null}
+            onClose={() => c.setClearWarning(null)}
+            aria-labelledby="clear-title"
+          >
             <DialogTitle id="clear-title">Clear Database</DialogTitle>
             <DialogContent>
+              {warning !== null && warning.length > 0 && (
+                <DialogContentText data-testid="clear-unsent" sx={{ mb: 1, color: AppColors.red }}>
+                  Not on the server yet, and deleted with it: {unsentWorkText(warning)}.
+                </DialogContentText>
+              )}
               <DialogContentText>
                 Are you sure you want to clear the database? This action cannot be undone. This will delete
                 all data from the database.
               </DialogContentText>
             </DialogContent>
             <DialogActions>
-              <Button sx={{ color: AppColors.navy, minHeight: 48 }} onClick={() => setConfirming(false)}>
+              {/* Cancel is the default: a quick tap or Enter keeps everyone's work. */}
+              <Button
+                autoFocus
+                sx={{ color: AppColors.navy, minHeight: 48 }}
+                onClick={() => c.setClearWarning(null)}
+              >
                 Cancel
               </Button>
-              <Button
-                sx={{ color: AppColors.red, minHeight: 48 }}
-                onClick={() => {
-                  setConfirming(false);
-                  c.clearDatabase();
-                }}
-              >
+              <Button sx={{ color: AppColors.red, minHeight: 48 }} onClick={() => c.clearDatabase()}>
                 Clear
               </Button>
             </DialogActions>

@@ -42,7 +42,9 @@ export const AccountSwitchPage = observer(function AccountSwitchPage() {
             isAccent
             isLoading={c.isLoading}
             onPressed={() => {
-              if (c.validate()) appNavigator.back();
+              void c.validate().then((ok) => {
+                if (ok) appNavigator.back();
+              });
             }}
           />
         </>

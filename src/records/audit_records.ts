@@ -5,7 +5,7 @@ import {
   type AuditAnswer,
   type AuditAnswerValue,
 } from '../models/audits';
-import { RECORD_KINDS } from '../models/record_kinds';
+import { ownedBySql, ownerOf, RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService, sqlId } from '../services/db_service';
 import { clearRecords } from '../services/record_clearing';
 import { forgetStep } from './capture_steps';
@@ -77,11 +77,13 @@ export class AuditRecords {
 
   /** The run with that id when it is still unfinished and the owner's, as `findOpenRun` finds one. */
   async findRun(answerId: number, owner: RunOwner): Promise<(OpenRun & { auditId: number }) | null> {
-    const runs = await this.db.readRecords(
-      'audit_answers',
-      "id = ? AND status = 'Incomplete' AND account_id = ? AND company_id = ? AND member_id = ? AND employee_id = ?",
-      [answerId, owner.accountId, owner.companyId, owner.memberId, owner.guestId],
-    );
+    const own = openRunOf(owner);
+    if (own === null) return null;
+    const runs = await this.db.readRecords('audit_answers', `id = ? AND ${own}`, [
+      answerId,
+      owner.accountId,
+      owner.companyId,
+    ]);
     if (runs.length === 0) return null;
     return { ...(await this.lastAnswerOf(answerId)), auditId: Number(runs[0]['audit_id']) };
   }
@@ -96,10 +98,12 @@ export class AuditRecords {
    * shared phone nobody continues someone else's run.
    */
   async findOpenRun(auditId: number, owner: RunOwner): Promise<OpenRun | null> {
+    const own = openRunOf(owner);
+    if (own === null) return null;
     const runs = await this.db.readRecords(
       'audit_answers',
-      "audit_id = ? AND status = 'Incomplete' AND account_id = ? AND company_id = ? AND member_id = ? AND employee_id = ? ORDER BY created DESC LIMIT 1",
-      [auditId, owner.accountId, owner.companyId, owner.memberId, owner.guestId],
+      `audit_id = ? AND ${own} ORDER BY created DESC LIMIT 1`,
+      [auditId, owner.accountId, owner.companyId],
     );
     if (runs.length === 0) return null;
     return this.lastAnswerOf(Number(runs[0]['id']));
@@ -121,6 +125,19 @@ export class AuditRecords {
       await clearRecords(tx, RECORD_KINDS.audit, [answerId]);
     });
   }
+}
+
+/**
+ * An unfinished run of the owner for their account and company (two arguments), by the one rule of whose
+ * a record is; null when nobody is signed in.
+ */
+function openRunOf(owner: RunOwner): string | null {
+  const who = ownerOf(owner);
+  if (who === null) return null;
+  return (
+    "status = 'Incomplete' AND account_id = ? AND company_id = ? AND " +
+    ownedBySql(RECORD_KINDS.audit, 'audit_answers', who)
+  );
 }
 
 /** One answer per question of a run: a repeated save replaces the stored answer and keeps its id. */

@@ -1,4 +1,4 @@
-import { RECORD_KINDS, type RecordKindName } from '../models/record_kinds';
+import { ownedBySql, ownerOf, RECORD_KINDS, type RecordKindName } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
 import type { StepTable } from './capture_steps';
 
@@ -37,33 +37,42 @@ export class DraftRecords {
 
   /** The newest draft of the kind; none when there is none. */
   async newest(kind: DraftKind, owner: DraftOwner): Promise<Draft | null> {
+    const own = ownedDraft(kind, owner);
+    if (own === null) return null;
     const rows = await this.db.readRecords(
       DRAFT_HEADERS[kind].table,
-      `${ownedDraft(kind)} ORDER BY created DESC, id DESC LIMIT 1`,
-      ownerArgs(owner),
+      `${own} ORDER BY created DESC, id DESC LIMIT 1`,
+      placeArgs(owner),
     );
     return rows.length === 0 ? null : { id: Number(rows[0]['id']), created: String(rows[0]['created']) };
   }
 
   /** The record with that id when it is still a draft of the owner; none otherwise. */
   async find(kind: DraftKind, id: number, owner: DraftOwner): Promise<Draft | null> {
-    const rows = await this.db.readRecords(DRAFT_HEADERS[kind].table, `id = ? AND ${ownedDraft(kind)}`, [
+    const own = ownedDraft(kind, owner);
+    if (own === null) return null;
+    const rows = await this.db.readRecords(DRAFT_HEADERS[kind].table, `id = ? AND ${own}`, [
       id,
-      ...ownerArgs(owner),
+      ...placeArgs(owner),
     ]);
     return rows.length === 0 ? null : { id, created: String(rows[0]['created']) };
   }
 }
 
-/** Whose record it is comes from the kind's description, as for the push. */
-function ownedDraft(kind: DraftKind): string {
-  const { owner } = RECORD_KINDS[kind];
+/**
+ * An unfinished record of the owner, for their account and company (two arguments); whose record it is is
+ * the one rule of the kinds' description, as for the push. Null when nobody is signed in.
+ */
+function ownedDraft(kind: DraftKind, owner: DraftOwner): string | null {
+  const who = ownerOf(owner);
+  if (who === null) return null;
+  const table = RECORD_KINDS[kind].header;
   return (
     "status <> 'Complete' AND real_id = 0 AND account_id = ? AND company_id = ? AND " +
-    `${owner.member} = ? AND ${owner.guest} = ?`
+    ownedBySql(RECORD_KINDS[kind], table, who)
   );
 }
 
-function ownerArgs(owner: DraftOwner): number[] {
-  return [owner.accountId, owner.companyId, owner.memberId, owner.guestId];
+function placeArgs(owner: DraftOwner): number[] {
+  return [owner.accountId, owner.companyId];
 }

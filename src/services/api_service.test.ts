@@ -242,6 +242,26 @@ describe('rejected answers', () => {
     expect(debugLines()[2]).toMatch(/^API Exception ApiException: \d+ - /);
   });
 
+  it.each([
+    ['whole seconds', '120', 120_000],
+    ['an HTTP date', new Date(Date.now() + 90_000).toUTCString(), 90_000],
+    ['nothing', null, null],
+    ['text that is neither', 'soon', null],
+  ])("keeps the server's status and its Retry-After in %s under the wrapping", async (_, header, wait) => {
+    server.route('/api/appmodels/postAuditData', (_req, res) => {
+      res.writeHead(503, {
+        'Content-Type': 'text/plain',
+        ...(header === null ? {} : { 'Retry-After': header }),
+      });
+      res.end('Busy');
+    });
+    const error = (await thrownBy(() => api.postAuditData({}, TOKEN))) as ApiException;
+    expect([error.statusCode, error.answeredStatus]).toEqual([0, 503]);
+    // An HTTP date has whole seconds: the wait is read to the nearest ten seconds.
+    const ms = error.retryAfterMs;
+    expect(ms === null ? null : Math.round(ms / 10_000) * 10_000).toBe(wait);
+  });
+
   it('a rejected sign-in is wrapped the same way', async () => {
     server.route('/api/appmodels/authenticateGuestUser', (_req, res) =>
       sendJson(res, 401, { error: 'Unknown ID' }),

@@ -22,12 +22,23 @@ export class ApiException extends Error {
   readonly statusCode: number;
   /** The request never got an answer: no network, or the server out of reach. */
   readonly connectionLost: boolean;
+  /** The status the server answered with, kept when the failure is passed on under status 0; null for none. */
+  readonly answeredStatus: number | null;
+  /** How long the server asked to be left alone ("Retry-After"), in milliseconds; null when it did not. */
+  readonly retryAfterMs: number | null;
 
-  constructor(statusCode: number, message: string, connectionLost = false) {
+  constructor(
+    statusCode: number,
+    message: string,
+    connectionLost = false,
+    answered: { status?: number | null; retryAfterMs?: number | null } = {},
+  ) {
     super(message);
     this.name = 'ApiException';
     this.statusCode = statusCode;
     this.connectionLost = connectionLost;
+    this.answeredStatus = answered.status ?? (statusCode > 0 ? statusCode : null);
+    this.retryAfterMs = answered.retryAfterMs ?? null;
   }
 
   override toString(): string {
@@ -80,6 +91,19 @@ interface RawResponse {
   status: number;
   contentType: string | null;
   body: Uint8Array;
+  retryAfter?: string | null;
+}
+
+/**
+ * A "Retry-After" value in milliseconds from `nowMs`: whole seconds, or an HTTP date; null when missing or
+ * unreadable.
+ */
+export function retryAfterMs(value: string | null | undefined, nowMs: number = Date.now()): number | null {
+  if (value === null || value === undefined || value.trim() === '') return null;
+  const text = value.trim();
+  if (/^[0-9]+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - nowMs);
 }
 
 /** Decodes a body by its Content-Type: the charset named there, else UTF-8 for JSON and Latin-1 for the rest. */
@@ -287,13 +311,19 @@ export class ApiService {
     const text = redact(decodeBody(response.body, response.contentType, false));
     debugLog(`API Error: ${response.status}`);
     debugLog(`Response: ${text}`);
-    throw new ApiException(response.status, text);
+    throw new ApiException(response.status, text, false, {
+      retryAfterMs: retryAfterMs(response.retryAfter),
+    });
   }
 
   _handleException(error: unknown, stack?: string): never {
     const text = redact(errorText(error));
     debugLog('API Exception', text, stack);
-    throw new ApiException(0, text, isConnectionFailure(error));
+    const answered = error instanceof ApiException ? error : null;
+    throw new ApiException(0, text, isConnectionFailure(error), {
+      status: answered?.answeredStatus,
+      retryAfterMs: answered?.retryAfterMs,
+    });
   }
 
   // ---- internals ----
@@ -357,7 +387,12 @@ export class ApiService {
     } catch (error) {
       throw markConnectionFailure(error);
     }
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body,
+      retryAfter: response.headers.get('retry-after'),
+    };
   }
 
   private _decodeObject(response: RawResponse): JsonObject {

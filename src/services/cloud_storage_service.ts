@@ -1,6 +1,7 @@
 import { debugLog, redact, registerSecret } from '../core/debug_log';
 import { getPlatform } from '../platform/platform';
 import { ObjectNameTaken } from './object_name_taken';
+import { retryAfterMs } from './api_service';
 
 /** Block size of uploaded media: the storage service's resumable granularity, 256 KiB. */
 export const UPLOAD_BLOCK_SIZE = 262144;
@@ -14,7 +15,19 @@ function errorText(error: unknown): string {
   return redact(text);
 }
 
-/** The session token of whoever is signed in, or null. */
+/** The app host answered an upload with a refusal: its status, and the wait it asked for, if any. */
+export class HostRefusal extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly retryAfterMs: number | null,
+  ) {
+    super(message);
+    this.name = 'HostRefusal';
+  }
+}
+
+/** The session token of the push's session, or null. */
 export type SessionSource = () => string | null;
 
 /**
@@ -93,7 +106,7 @@ export class CloudStorageService {
   private readonly ahead = new Map<string, Promise<PreparedUpload>>();
   private closed = false;
 
-  /** `session` gives the token of the signed-in session at the moment of each request. */
+  /** `session` gives the token that every request of this client carries: the push's own. */
   constructor(private readonly session: SessionSource) {}
 
   /** Checks the signed-in session in with the app's host; fails with the host's error. */
@@ -131,14 +144,18 @@ export class CloudStorageService {
         taken = true;
       }
       if (!response.ok)
-        throw new Error(`The app host refused the upload: ${response.status} ${reason(text)}`);
+        throw new HostRefusal(
+          `The app host refused the upload: ${response.status} ${reason(text)}`,
+          response.status,
+          retryAfterMs(response.headers.get('retry-after')),
+        );
       const stored = (JSON.parse(text) as { name?: unknown } | null)?.name;
       if (typeof stored !== 'string' || stored === '') throw new Error('The storage service named no object');
       return stored;
     } catch (error) {
       if (taken) throw new ObjectNameTaken();
       debugLog(`Error uploading to GCS: ${errorText(error)}`);
-      throw new Error('Failed to upload images');
+      throw new Error('Failed to upload images', { cause: error });
     }
   }
 

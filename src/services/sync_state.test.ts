@@ -122,6 +122,7 @@ describe('sync state of a record', () => {
       unconfirmed: 0,
       failedUploads: 1,
       missingFiles: [],
+      refusals: [],
       waitingFor: null,
     });
     await seedPto(2, { realId: 802, files: files(2), childrenConfirmed: false, filesUploaded: false });
@@ -131,6 +132,7 @@ describe('sync state of a record', () => {
       unconfirmed: 4,
       failedUploads: 0,
       missingFiles: [],
+      refusals: [],
       waitingFor: null,
     });
   });

@@ -8,6 +8,7 @@
  */
 import {
   ownedBySql,
+  ownerIdsSql,
   RECORD_KIND_LIST,
   RECORD_KINDS,
   type FileRows,
@@ -68,6 +69,11 @@ function fileGone(rows: FileRows): string {
   return `EXISTS (SELECT 1 FROM missing_files m WHERE m.table_name = ${text(rows.table)} AND m.row_id = f.id)`;
 }
 
+/** The row (`alias` of `table`) was refused for good by the server or the app host: it waits no more. */
+function refused(table: string, alias: string): string {
+  return `EXISTS (SELECT 1 FROM push_refusals r WHERE r.table_name = ${text(table)} AND r.row_id = ${alias}.id)`;
+}
+
 /** The file rows of the header row `h` (a table name or alias in the surrounding query). */
 function fileRowsOf(rows: FileRows, h: string, where: string): string {
   return `SELECT 1 FROM ${rows.table} f WHERE f.${rows.parent ?? 'id'} = ${h}.id AND ${where}`;
@@ -91,9 +97,9 @@ export function whatWaits(kind: RecordKind, owner: RecordOwner | null, h: string
   const own = owner === null ? '' : ` AND ${ownedBySql(kind, h, owner)}`;
   const fileWaits = (rows: FileRows) =>
     `${h}.status = ${COMPLETE}${own} AND ${filesPresent(rows)} AND ${fileNotOnServer(rows)} ` +
-    `AND NOT ${fileGone(rows)}${rows.usable ? ` AND ${rows.usable}` : ''}`;
+    `AND NOT ${fileGone(rows)} AND NOT ${refused(rows.table, 'f')}${rows.usable ? ` AND ${rows.usable}` : ''}`;
   return {
-    records: `${h}.status = ${COMPLETE} AND ${h}.real_id = 0${own}`,
+    records: `${h}.status = ${COMPLETE} AND ${h}.real_id = 0 AND NOT ${refused(kind.header, h)}${own}`,
     filesToSend: (rows) => `${h}.real_id > 0 AND f.real_id > 0 AND ${fileWaits(rows)}`,
     // A file of a row the server took the record without confirming never goes: it does not wait.
     files: (rows) => `(${h}.real_id = 0 OR f.real_id > 0) AND ${fileWaits(rows)}`,
@@ -113,6 +119,11 @@ function strandedFiles(kind: RecordKind, h: string): string[] {
   return kind.files.map((rows) =>
     fileRowsOf(rows, h, `${fileNotOnServer(rows)} AND NOT (${waits.filesToSend(rows)})`),
   );
+}
+
+/** File rows of `h` refused for good. */
+function refusedFiles(kind: RecordKind, h: string): string[] {
+  return kind.files.map((rows) => fileRowsOf(rows, h, refused(rows.table, 'f')));
 }
 
 /** Notes of uploads of the record's files that gave up after all their attempts. */
@@ -139,9 +150,15 @@ function countOf(parts: string[]): string {
 export function syncStateSql(kind: RecordKind, h: string = kind.header): string {
   const waits = whatWaits(kind, null, h);
   const filesWaiting = kind.files.map((rows) => fileRowsOf(rows, h, waits.filesToSend(rows)));
-  const attention = [...unconfirmedChildren(kind, h), ...strandedFiles(kind, h), ...failedUploads(kind, h)];
+  const attention = [
+    ...unconfirmedChildren(kind, h),
+    ...strandedFiles(kind, h),
+    ...failedUploads(kind, h),
+    ...refusedFiles(kind, h),
+  ];
   return (
     `(CASE WHEN ${h}.status <> ${COMPLETE} THEN ${quoted(SyncState.draft)} ` +
+    `WHEN ${h}.real_id = 0 AND ${refused(kind.header, h)} THEN ${quoted(SyncState.needsAttention)} ` +
     `WHEN ${h}.real_id = 0 THEN ${quoted(SyncState.waiting)} ` +
     `WHEN ${existsAny(attention)} THEN ${quoted(SyncState.needsAttention)} ` +
     `WHEN ${existsAny(filesWaiting)} THEN ${quoted(SyncState.photosWaiting)} ` +
@@ -198,6 +215,8 @@ export interface RecordSync {
   failedUploads: number;
   /** The names of the record's files that are gone from the phone. */
   missingFiles: string[];
+  /** Why the server or the app host refused the record or its files for good, one reason each. */
+  refusals: string[];
   /** Whose sign-in the record waits for, when it is somebody else's: their name, or null. */
   waitingFor: string | null;
 }
@@ -209,10 +228,10 @@ function checkedRowId(id: number): number {
 
 /** The full name of who captured the header row `h`: the member, or the guest (an employee). */
 function capturedBySql(kind: RecordKind, h: string): string {
+  const owner = ownerIdsSql(kind, h);
   return (
-    `(SELECT COALESCE((SELECT first_name || ' ' || surname FROM members WHERE id = ${h}.${kind.owner.member}), ` +
-    `(SELECT first_name || ' ' || surname FROM employees WHERE id = ${h}.${kind.owner.guest} ` +
-    `AND COALESCE(${h}.${kind.owner.member}, 0) = 0)))`
+    `(SELECT COALESCE((SELECT first_name || ' ' || surname FROM members WHERE id = ${owner.member} AND ${owner.member} > 0), ` +
+    `(SELECT first_name || ' ' || surname FROM employees WHERE id = ${owner.guest} AND ${owner.guest} > 0)))`
   );
 }
 
@@ -254,6 +273,17 @@ export async function getRecordSync(
     );
     for (const file of gone) missing.push(fileName(String(file.path)));
   }
+  const refusalRows = await connection.query(
+    `SELECT r.reason FROM push_refusals r WHERE r.table_name = ? AND r.row_id = ?` +
+      kind.files
+        .map(
+          (files) =>
+            ` UNION ALL SELECT r.reason FROM push_refusals r JOIN ${files.table} f ON f.id = r.row_id ` +
+            `WHERE r.table_name = ${text(files.table)} AND f.${files.parent ?? 'id'} = ?`,
+        )
+        .join(''),
+    [kind.header, id, ...kind.files.map(() => id)],
+  );
   const stillWaits = state === SyncState.waiting || state === SyncState.photosWaiting;
   const name = typeof row.captured_by === 'string' && row.captured_by.trim() !== '' ? row.captured_by : null;
   return {
@@ -262,6 +292,7 @@ export async function getRecordSync(
     unconfirmed: Number(row.unconfirmed),
     failedUploads: Number(row.failed_uploads),
     missingFiles: missing,
+    refusals: refusalRows.map((r) => String(r.reason)),
     waitingFor:
       viewer !== null && stillWaits && Number(row.own) === 0 ? (name ?? 'the person who captured it') : null,
   };
@@ -308,6 +339,7 @@ export function syncStateDetail(
     unconfirmed: number;
     failedUploads: number;
     missingFiles?: readonly string[];
+    refusals?: readonly string[];
     waitingFor?: string | null;
   },
   fileWord: string,
@@ -327,6 +359,7 @@ export function syncStateDetail(
     case SyncState.needsAttention: {
       const parts: string[] = [];
       const missing = counts.missingFiles ?? [];
+      for (const reason of counts.refusals ?? []) parts.push(`Not sent: ${reason}`);
       if (counts.unconfirmed > 0)
         parts.push(`${plural(counts.unconfirmed, 'entry', 'entries')} not confirmed by the server`);
       if (missing.length > 0)
@@ -346,4 +379,89 @@ export function pushWaitingText(records: number, photos: number): string {
   if (records > 0) parts.push(`${records} record${records === 1 ? '' : 's'}`);
   if (photos > 0) parts.push(`${photos} photo${photos === 1 ? '' : 's'}`);
   return parts.length === 0 ? '' : `${parts.join(', ')} waiting`;
+}
+
+/** Whose work on the phone is not on the server, by person: what clearing the database would delete. */
+export interface UnsentWork {
+  /** The person's full name, or "Someone unknown" when the phone has no record of them. */
+  name: string;
+  /** Records not on the server yet, unfinished or finished. */
+  records: number;
+  /** Photos and signatures whose object names are not stored. */
+  photos: number;
+}
+
+/** Every person's records and files that are not on the server, the signed-in person's included. */
+export async function getUnsentWork(db: SyncReader): Promise<UnsentWork[]> {
+  const parts = RECORD_KIND_LIST.flatMap((kind) => {
+    const owner = ownerIdsSql(kind, 'h');
+    const who = `${owner.member} AS m, ${owner.guest} AS g, ${capturedBySql(kind, 'h')} AS name`;
+    const files = kind.files.map(
+      (rows) =>
+        `SELECT ${who}, 0 AS records, ${rows.columns.length} AS photos FROM ${rows.table} f JOIN ${kind.header} h ` +
+        `ON h.id = f.${rows.parent ?? 'id'} WHERE ${filesPresent(rows)} AND ${fileNotOnServer(rows)} AND NOT ${fileGone(rows)}`,
+    );
+    return [`SELECT ${who}, 1 AS records, 0 AS photos FROM ${kind.header} h WHERE h.real_id = 0`, ...files];
+  });
+  const rows = await (
+    await db.database
+  ).query(
+    `SELECT m, g, MAX(name) AS name, SUM(records) AS records, SUM(photos) AS photos FROM (${parts.join(' UNION ALL ')}) ` +
+      'GROUP BY m, g ORDER BY MAX(name), m, g',
+  );
+  return rows.map((row) => ({
+    name: typeof row.name === 'string' && row.name.trim() !== '' ? row.name : 'Someone unknown',
+    records: Number(row.records),
+    photos: Number(row.photos),
+  }));
+}
+
+/** "Ann Lee: 2 records, 3 photos; Ben Okafor: 1 record". */
+export function unsentWorkText(work: readonly UnsentWork[]): string {
+  return work
+    .map(({ name, records, photos }) => {
+      const parts: string[] = [];
+      if (records > 0) parts.push(plural(records, 'record'));
+      if (photos > 0) parts.push(plural(photos, 'photo'));
+      return `${name}: ${parts.join(', ')}`;
+    })
+    .join('; ');
+}
+
+/** Finished records of other people than `owner` that wait for their own sign-in to be pushed. */
+export async function getOthersWaiting(db: SyncReader, owner: RecordOwner | null): Promise<number> {
+  const counts = RECORD_KIND_LIST.map((kind) => {
+    const mine = owner === null ? '0' : `(${ownedBySql(kind, 'h', owner)})`;
+    return `(SELECT COUNT(*) FROM ${kind.header} h WHERE ${whatWaits(kind, null, 'h').records} AND NOT ${mine})`;
+  });
+  const [row] = await (await db.database).query(`SELECT ${counts.join(' + ')} AS n`);
+  return Number(row?.n ?? 0);
+}
+
+/** The about screen's line: "3 records of other people wait for them to sign in"; empty for none. */
+export function othersWaitingText(n: number): string {
+  if (n === 0) return '';
+  return n === 1
+    ? '1 record of another person waits for them to sign in'
+    : `${n} records of other people wait for them to sign in`;
+}
+
+/** The state of each of the given records of one kind, by id; records that are gone are left out. */
+export async function getSyncStates(
+  db: SyncReader,
+  type: RecordKindName,
+  ids: readonly number[],
+): Promise<Map<number, SyncState>> {
+  const states = new Map<number, SyncState>();
+  if (ids.length === 0) return states;
+  const kind = RECORD_KINDS[type];
+  const rows = await (
+    await db.database
+  ).query(
+    `SELECT h.id AS id, ${syncStateSql(kind, 'h')} AS state FROM ${kind.header} h ` +
+      'WHERE h.id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(ids.map(checkedRowId))],
+  );
+  for (const row of rows) if (isSyncState(row.state)) states.set(Number(row.id), row.state);
+  return states;
 }

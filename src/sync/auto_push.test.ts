@@ -1,3 +1,5 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { SwitchedConnectivity } from '../platform/connectivity';
@@ -73,7 +75,7 @@ afterEach(async () => {
   await w.close();
 });
 
-const { audit } = pushFixtures(() => w);
+const { audit, photo } = pushFixtures(() => w);
 
 const auto = () => w.data.autoPush;
 const posts = () => w.server.requests.list('/api/appmodels/postAuditData');
@@ -254,5 +256,111 @@ describe('a push or pull without a connection', () => {
     w.server.faults.set('/api/appmodels/postAuditData', { status: 503, times: 1 });
     await w.data.pushToServer();
     expect(w.messages.errors[1]).toBe('The server returned with an error for audit data');
+  });
+});
+
+describe('automatic push, each record on its own', () => {
+  it('notes a photo the host refuses for good once, with the reason, and holds back nothing else', async () => {
+    const notImage = join(w.dir, 'documents', 'images', 'notes.jpg');
+    await audit({ values: [{ photo: await photo('good.jpg') }] });
+    const refused = await audit({ values: [{ photo: await photo('notes.jpg') }] });
+    await writeFile(notImage, 'typed notes, not a photo');
+    await audit({ values: [{ photo: await photo('late.jpg') }] });
+    await start();
+
+    expect(w.server.storage.listObjects().map((o) => o.name.split('/').pop())).toEqual([
+      'good.jpg',
+      'late.jpg',
+    ]);
+    // Refused at the first try: no retry waits, no long wait for the next automatic push.
+    expect(w.delays).toEqual([]);
+    expect(auto().failures).toBe(0);
+    expect(clock.nextIn).toBeNull();
+    expect(await w.db.getRecordSync('audit', refused.id)).toMatchObject({
+      state: 'Needs attention',
+      refusals: [expect.stringContaining('Only JPEG and PNG images can be uploaded')],
+    });
+    expect(await w.db.getPushWaiting({ member: 101 })).toEqual({ records: 0, photos: 0 });
+
+    // The next record goes at its short delay, and the refused photo is not tried again.
+    await finishRecord();
+    await clock.advance(READY_DELAY_MS, auto());
+    expect(posts()).toHaveLength(2);
+    expect(await w.rows('SELECT table_name, status FROM push_refusals')).toEqual([
+      { table_name: 'audit_answer_values', status: 415 },
+    ]);
+  });
+
+  it('sends the others when the server refuses one record for good, and does not send that one again', async () => {
+    await audit();
+    const foreign = await audit();
+    // Filed for an account and company the member is not linked to: the server refuses it.
+    await w.exec(`UPDATE audit_answers SET account_id = 2, company_id = 21 WHERE id = ${foreign.id}`);
+    await audit();
+    await start();
+
+    expect(w.server.pushed('AuditAnswers').map((r) => r.appId)).toEqual([1, 3]);
+    expect(auto().failures).toBe(0);
+    expect(clock.nextIn).toBeNull();
+    const sync = await w.db.getRecordSync('audit', foreign.id);
+    expect(sync?.state).toBe('Needs attention');
+    expect(sync?.refusals[0]).toContain('account 2');
+
+    const before = posts().length;
+    await finishRecord();
+    await clock.advance(READY_DELAY_MS, auto());
+    expect(posts()).toHaveLength(before + 1);
+    expect(Object.keys((posts()[before].body as { AuditAnswers: object }).AuditAnswers)).toEqual(['4']);
+  });
+
+  it('waits out the Retry-After of a busy server instead of its own wait', async () => {
+    w.server.faults.set('/api/appmodels/postAuditData', {
+      status: 429,
+      headers: { 'Retry-After': '300' },
+      times: 1,
+    });
+    await audit();
+    await start();
+    expect(posts()).toHaveLength(1);
+    expect(clock.nextIn).toBe(5 * MINUTE);
+    await clock.advance(5 * MINUTE, auto());
+    expect(posts()).toHaveLength(2);
+    expect(w.server.pushed('AuditAnswers')).toHaveLength(1);
+  });
+
+  it('a switch of account stops the running push at its next wait, marks nothing failed, and the rest goes shortly', async () => {
+    await audit({ values: [{ photo: await photo('switch.jpg') }] });
+    w.server.faults.set('/storage/upload*', { status: 503, times: 1 });
+    w.onDelay = () => {
+      w.onDelay = null;
+      // The account switch screen's "Update": it goes through the gate before it changes the session.
+      void w.auth.beforeSessionChange();
+    };
+    await start();
+    expect(w.server.storage.listObjects()).toEqual([]);
+    expect(await w.rows('SELECT * FROM upload_failures')).toEqual([]);
+    expect(auto().failures).toBe(0);
+    expect(clock.nextIn).toBe(READY_DELAY_MS);
+
+    await clock.advance(READY_DELAY_MS, auto());
+    expect(w.server.storage.listObjects()).toHaveLength(1);
+    expect(w.messages.successes).toEqual(['Data pushed to server successfully']);
+  });
+
+  it("counts failed tries per person: another person's sign-in starts from their own count", async () => {
+    w.server.faults.set('/api/appmodels/postAuditData', { status: 500 });
+    await audit();
+    await start();
+    await clock.advance(clock.nextIn!, auto());
+    expect(auto().failures).toBe(2);
+
+    await w.auth.logout();
+    const ben = DEMO_LOGINS.twoAccounts;
+    expect(await w.auth.login(ben.email, ben.password, false)).toBe(true);
+    expect(auto().failures).toBe(0);
+    await w.auth.logout();
+    const ann = DEMO_LOGINS.oneAccount;
+    expect(await w.auth.login(ann.email, ann.password, false)).toBe(true);
+    expect(auto().failures).toBe(2);
   });
 });

@@ -3,6 +3,7 @@ import { DateFormat } from '../core/datetime';
 import { debugLog } from '../core/debug_log';
 import type { Connectivity } from '../platform/connectivity';
 import type { PrefsStore } from '../platform/prefs';
+import type { PushResult } from './push';
 import { errorText } from './sync_step';
 
 /** The preference that turns the automatic push off on this device; on while it is missing. */
@@ -38,14 +39,19 @@ export const realClock: Clock = {
 export interface AutoPushHost {
   /** Whether a person is signed in; read inside a reaction, so it must be observable. */
   signedIn(): boolean;
+  /** Who is signed in, as a key (observable); null for nobody. Failed tries are counted per person. */
+  person?(): string | null;
   /** Whether a pull, a push or a database tool runs or waits; observable as well. */
   busy(): boolean;
   /** How many finished records and files wait for the server. */
   waiting(): Promise<number>;
   /** One small request: whether the server answers at all. */
   reachable(): Promise<boolean>;
-  /** The push, quietly; answers whether everything that waited reached the server. */
-  push(): Promise<boolean>;
+  /**
+   * The push, quietly; answers whether everything that waited reached the server, or how it ended: stopped
+   * by a change of session, short only of what no try can mend, or asked to come back later.
+   */
+  push(): Promise<boolean | PushResult>;
 }
 
 export interface AutoPushOptions {
@@ -75,7 +81,7 @@ export class AutoPush {
   online = true;
   /** An automatic push is sending now. */
   sending = false;
-  /** Failed automatic pushes in a row. */
+  /** Failed automatic pushes in a row, of the person signed in. */
   failures = 0;
   /** When the next try is due (milliseconds since the epoch), while a retry waits. */
   retryAt: number | null = null;
@@ -94,6 +100,9 @@ export class AutoPush {
   /** A try was due while one ran: one more follows it, for what was finished meanwhile. */
   private again = false;
   private stops: Array<IReactionDisposer | (() => void)> = [];
+  /** The failed tries of each person who signed in on this phone, while another person is signed in. */
+  private readonly failuresOf = new Map<string, number>();
+  private person: string | null = null;
 
   constructor(
     private readonly host: AutoPushHost,
@@ -129,8 +138,12 @@ export class AutoPush {
     // opening screen's own check (and its pull) goes first.
     this.stops.push(
       reaction(
-        () => this.host.signedIn(),
-        (signedIn) => (signedIn ? this.schedule(READY_DELAY_MS, null) : this.cancel()),
+        () => (this.host.signedIn() ? (this.host.person?.() ?? '') : null),
+        (person) => {
+          this.changePerson(person);
+          if (person !== null) this.schedule(READY_DELAY_MS, null);
+          else this.cancel();
+        },
         { fireImmediately: true },
       ),
     );
@@ -278,21 +291,43 @@ export class AutoPush {
         return;
       }
       runInAction(() => (this.sending = true));
-      const delivered = await this.host.push().finally(() => runInAction(() => (this.sending = false)));
-      if (delivered) runInAction(() => (this.failures = 0));
-      else this.failed();
+      const ran = await this.host.push().finally(() => runInAction(() => (this.sending = false)));
+      const result: PushResult =
+        typeof ran === 'boolean'
+          ? { delivered: ran, stopped: false, nothingToRetry: false, retryAfterMs: null }
+          : ran;
+      // Stopped by a change of session: nothing failed. After a logout or another sign-in the next person's
+      // own tries follow; after a switch of account what was left goes shortly.
+      if (result.stopped) {
+        if (this.host.signedIn()) this.schedule(READY_DELAY_MS, null);
+        return;
+      }
+      // What no try can mend (refused for good, a file gone) needs the user; it holds back nothing and puts
+      // nobody on the long wait.
+      if (result.delivered || result.nothingToRetry) runInAction(() => (this.failures = 0));
+      else this.failed(result.retryAfterMs);
     } catch (error) {
       debugLog('Error in the automatic push:', errorText(error));
       this.failed();
     }
   }
 
-  private failed(): void {
+  /** A failed try; a server that said when to come back ("Retry-After") is left alone exactly that long. */
+  private failed(retryAfterMs: number | null = null): void {
     if (!this.started || !this.enabled) return;
     const failures = this.failures + 1;
     runInAction(() => (this.failures = failures));
-    const wait = retryWait(failures);
+    const wait = retryAfterMs ?? retryWait(failures);
     this.schedule(wait, this.clock.now() + wait);
+  }
+
+  /** Keeps the count of failed tries with the person it belongs to, and takes up the new person's own. */
+  private changePerson(person: string | null): void {
+    if (person === this.person) return;
+    if (this.person !== null) this.failuresOf.set(this.person, this.failures);
+    this.person = person;
+    const theirs = person === null ? 0 : (this.failuresOf.get(person) ?? 0);
+    runInAction(() => (this.failures = theirs));
   }
 }
 

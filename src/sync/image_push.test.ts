@@ -116,7 +116,7 @@ describe('image push', () => {
     expect(w.data.pushRequired).toBe(false);
     w.data.setProgress('');
     w.progress.length = 0;
-    await w.data.pushAuditImages('token');
+    await w.data.pushAuditImages(w.auth.token!);
     expect(w.progress).toEqual(['No audit images to push...']);
   });
 
@@ -158,7 +158,7 @@ describe('image push', () => {
 
   it('passes over a photo whose audit the server does not know, and never selects one of an unpushed value', async () => {
     await audit({ status: 'Incomplete', values: [{ realId: 77, photo: await photo('a.jpg') }] });
-    await w.data.pushAuditImages('token');
+    await w.data.pushAuditImages(w.auth.token!);
     expect(w.progress).toEqual(['No audit images to push...']);
     expect(w.requests('postAuditImageData')).toHaveLength(0);
 
@@ -166,7 +166,7 @@ describe('image push', () => {
     w.progress.length = 0;
     await w.exec("UPDATE audit_answers SET real_id = 5, status = 'Complete'");
     await w.exec('UPDATE audit_answer_values SET real_id = 0');
-    await w.data.pushAuditImages('token');
+    await w.data.pushAuditImages(w.auth.token!);
     expect(w.progress).toEqual(['No audit images to push...']);
   });
 
@@ -246,7 +246,7 @@ describe('image push', () => {
       body: { 901: 'dev/names/a.jpg', 77: 'dev/names/b.jpg', 78: 'dev/names/other.jpg' },
       times: 1,
     });
-    await w.data.pushAuditImages('token');
+    await w.data.pushAuditImages(w.auth.token!);
 
     const rows = await w.rows('SELECT real_id, server_file_path FROM audit_answer_values ORDER BY real_id');
     expect(rows).toEqual([

@@ -1,14 +1,14 @@
 import { formatDateTime } from '../core/datetime';
 import { debugLog, redact } from '../core/debug_log';
 import type { ApiObject } from '../models/codecs';
-import { sessionOwner } from '../models/record_kinds';
 import { getPlatform } from '../platform/platform';
 import type { CloudStorageService } from '../services/cloud_storage_service';
 import { ObjectNameTaken } from '../services/object_name_taken';
 import { fileName, filesToSendSql } from '../services/sync_state';
 import { imageRowOf, type ImagePushKind, type ImageRow } from './image_push_tables';
-import { MISSING_MEMBER_ID } from './session_checks';
-import { errorText, parseIdKey, runStep, type SyncContext } from './sync_step';
+import type { PushSession } from './push_session';
+import { noteRefusal, refusalOf, retryAfterOf } from './refusals';
+import { errorText, parseIdKey, PushStopped, runStep, type SyncContext } from './sync_step';
 
 const CONNECT_ATTEMPTS = 8;
 const UPLOAD_ATTEMPTS = 5;
@@ -27,21 +27,28 @@ export interface ImagePushOutcome {
   ok: boolean;
   files: number;
   missing: string[];
+  /** Rows the app host or the server refused for good: noted, and not tried again. */
+  refused: number;
+  /** The wait the host asked for with a 429 or 503; null when it asked for none. */
+  retryAfterMs: number | null;
 }
 
 /**
- * Uploads the files of the signed-in person's pushed rows of one kind and stores the object names the
- * server confirms. A row that cannot be read or uploaded is noted and the rows after it still go; what was
- * uploaded is reported to the server even when a later row failed. Never fails.
+ * Uploads the files of the push session's pushed rows of one kind, with that session, and stores the
+ * object names the server confirms. A row that cannot be read or uploaded is noted and the rows after it
+ * still go; a row refused for good is noted with the reason at once. A host that asks the phone to come
+ * back later ends the run there, with the wait it asked for. What was uploaded is reported to the server
+ * even when a later row failed. Never fails, except that a push whose session ended stops at its next
+ * request or wait, and marks nothing as failed.
  */
 export async function pushImages(
   context: SyncContext,
   kind: ImagePushKind,
-  token: string,
+  session: PushSession,
 ): Promise<ImagePushOutcome> {
   const { db } = context;
   const table = kind.rows.table;
-  const outcome: ImagePushOutcome = { ok: true, files: 0, missing: [] };
+  const outcome: ImagePushOutcome = { ok: true, files: 0, missing: [], refused: 0, retryAfterMs: null };
   let storage: CloudStorageService | null = null;
   const rule = {
     logLine: `Error in ${kind.operation}`,
@@ -49,9 +56,7 @@ export async function pushImages(
   };
   try {
     outcome.ok = await runStep(context, rule, async () => {
-      const owner = sessionOwner(context.auth);
-      if (owner === null) throw new Error(MISSING_MEMBER_ID);
-      const rows = await db.readRawQuery(filesToSendSql(kind.kind, kind.rows, owner));
+      const rows = await db.readRawQuery(filesToSendSql(kind.kind, kind.rows, session.owner));
       if (rows.length === 0) {
         context.setProgress(kind.noneText);
         return;
@@ -72,7 +77,7 @@ export async function pushImages(
         if (!names) ownNames.set(image.localId, (names = new Map()));
         return names;
       };
-      const client = new CloudStorageService(() => context.auth.token);
+      const client = new CloudStorageService(() => session.token);
       storage = client;
       const readAheadFrom = (index: number) => {
         for (const next of images.slice(index, index + READ_AHEAD_ROWS)) {
@@ -82,7 +87,7 @@ export async function pushImages(
       };
       // The first files are read while the image server connects, the next ones while a row uploads.
       readAheadFrom(0);
-      await connectStorage(context, client);
+      await connectStorage(context, session, client);
 
       const uploaded = new Map<number, ApiObject[string]>();
       let failed: unknown = null;
@@ -100,12 +105,29 @@ export async function pushImages(
         try {
           names = await uploadRow(
             context,
+            session,
             client,
             { table, image, names: namesOf(image) },
             uploaded.size + 1,
             kind.logsUploadFailure,
           );
         } catch (error) {
+          if (error instanceof PushStopped) throw error;
+          const refusal = refusalOf(error);
+          if (refusal !== null) {
+            // Not this file, ever: it needs the user, and the rows after it still go.
+            await noteRefusal(context, table, image.localId, refusal);
+            waiting.delete(image.serverId);
+            outcome.refused += 1;
+            continue;
+          }
+          const later = retryAfterOf(error);
+          if (later !== null) {
+            // The host asked to be left alone for a while: the rows left go at the next try, none failed.
+            outcome.retryAfterMs = later;
+            failed ??= error;
+            break;
+          }
           await recordFailure(context, table, image.localId, error);
           failed ??= error;
           continue;
@@ -119,7 +141,8 @@ export async function pushImages(
       if (uploaded.size > 0) {
         const results: ApiObject = {};
         for (const [serverId, entry] of uploaded) results[String(serverId)] = entry;
-        const answer = await kind.post(context.api, { [kind.bodyKey]: results }, token);
+        session.checkpoint();
+        const answer = await kind.post(context.api, { [kind.bodyKey]: results }, session.token);
 
         // The whole answer is checked before anything is written, so a malformed one writes nothing; only
         // the rows uploaded in this run take a name from it.
@@ -279,15 +302,20 @@ async function forgetFailure(context: SyncContext, table: string, rowId: number)
   await context.db.deleteRecords('upload_failures', 'table_name = ? AND row_id = ?', [table, rowId]);
 }
 
-async function connectStorage(context: SyncContext, storage: CloudStorageService): Promise<void> {
+async function connectStorage(
+  context: SyncContext,
+  session: PushSession,
+  storage: CloudStorageService,
+): Promise<void> {
   for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
+    session.checkpoint();
     context.setProgress(`Connecting to image server (Attempt ${attempt} of ${CONNECT_ATTEMPTS})...`);
     try {
       await storage.initialize();
       return;
     } catch (error) {
       debugLog(`Connecting to image server failed (attempt ${attempt}):`, errorText(error));
-      if (attempt < CONNECT_ATTEMPTS) await context.delay(RETRY_STEP_MS * attempt);
+      if (attempt < CONNECT_ATTEMPTS) await session.wait(RETRY_STEP_MS * attempt);
     }
   }
   throw new Error(`Failed to initialize storage service after ${CONNECT_ATTEMPTS} attempts`);
@@ -296,6 +324,7 @@ async function connectStorage(context: SyncContext, storage: CloudStorageService
 /** Uploads every file of one row; a failed attempt uploads all of them again. Returns their object names. */
 async function uploadRow(
   context: SyncContext,
+  session: PushSession,
   storage: CloudStorageService,
   row: { table: string; image: ImageRow; names: Map<string, string> },
   number: number,
@@ -304,15 +333,22 @@ async function uploadRow(
   const { image } = row;
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
+    session.checkpoint();
     context.setProgress(`Uploading image ${number} (Attempt ${attempt} of ${UPLOAD_ATTEMPTS})...`);
     try {
       const names: string[] = [];
-      for (const file of image.files) names.push(await uploadFile(context, storage, row, file));
+      for (const file of image.files) {
+        session.checkpoint();
+        names.push(await uploadFile(context, storage, row, file));
+      }
       return names;
     } catch (error) {
-      lastError = error;
+      if (error instanceof PushStopped) throw error;
       debugLog(`Uploading image ${number} failed (attempt ${attempt}):`, errorText(error));
-      if (attempt < UPLOAD_ATTEMPTS) await context.delay(RETRY_STEP_MS * attempt);
+      // Another try would be refused the same way, or the host asked for a pause: the caller decides.
+      if (refusalOf(error) !== null || retryAfterOf(error) !== null) throw error;
+      lastError = error;
+      if (attempt < UPLOAD_ATTEMPTS) await session.wait(RETRY_STEP_MS * attempt);
     }
   }
   const message = `Failed to upload image after ${UPLOAD_ATTEMPTS} attempts`;

@@ -24,12 +24,20 @@ function isOne(records: number, photos: number): boolean {
   return records + photos === 1;
 }
 
-/** The red message of a push tried without a connection. */
-export function noConnectionPushText(records: number, photos: number): string {
+/**
+ * The red message of a push tried without a connection. Before a logout the work does not go when the
+ * connection returns: nobody else's push sends it, so it waits for the person's next sign-in.
+ */
+export function noConnectionPushText(
+  records: number,
+  photos: number,
+  { loggingOut = false }: { loggingOut?: boolean } = {},
+): string {
   const words = waitingWords(records, photos);
   if (words === '') return 'No connection: nothing waits to be sent';
   const verb = isOne(records, photos) ? 'stays' : 'stay';
-  return `No connection: ${words} ${verb} on this phone and will be sent when you are back online`;
+  const when = loggingOut ? 'you next sign in on it' : 'you are back online';
+  return `No connection: ${loggingOut ? 'your ' : ''}${words} ${verb} on this phone and will be sent when ${when}`;
 }
 
 /** The red message of a pull tried without a connection: how old the data on the phone is. */

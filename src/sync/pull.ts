@@ -172,8 +172,9 @@ export function pullFromServer(
     if (memberId !== null) {
       await db.updateMemberLastSynced(memberId, syncedAt);
       const member = auth.member;
-      // A new record, so that screens showing the member (the about screen's "Last Sync:") follow.
-      if (member !== null) {
+      // A new record, so that screens showing the member (the about screen's "Last Sync:") follow; only
+      // while the member who pulled is still the one signed in.
+      if (member !== null && member.id === memberId) {
         const synced = AppMember.fromJson({ ...member.toJson(), last_synced: formatDateTime(syncedAt) });
         runInAction(() => (auth.member = synced));
       }
@@ -181,7 +182,7 @@ export function pullFromServer(
     if (guestId !== null) {
       await db.updateGuestLastSynced(guestId, syncedAt);
       const employee = auth.employee;
-      if (employee !== null) employee.lastSynced = syncedAt;
+      if (employee !== null && employee.id === guestId) employee.lastSynced = syncedAt;
     }
     context.messages.showSuccess(PULLED_MESSAGE);
   });

@@ -16,8 +16,9 @@ afterEach(async () => {
   await w.close();
 });
 
-const { audit, pto, photo, column } = pushFixtures(() => w);
+const { audit, adhoc, pto, photo, column } = pushFixtures(() => w);
 const ANN = DEMO_LOGINS.oneAccount;
+const BEN = DEMO_LOGINS.twoAccounts;
 const CARA = DEMO_LOGINS.twoCompanies;
 const GUEST = DEMO_LOGINS.guestScan;
 
@@ -31,6 +32,13 @@ function owners(): string[] {
   return ['AuditAnswers', 'PTOAssessments'].flatMap((kind) => w.server.pushed(kind).map((r) => r.owner));
 }
 
+/** Who the server filed each pushed record of every kind under, by kind. */
+function filed(): Array<[string, string]> {
+  return ['AuditAnswers', 'AdhocAnswers', 'PTOAssessments', 'IssueBasedAssessments'].flatMap((kind) =>
+    w.server.pushed(kind).map((r): [string, string] => [kind, r.owner]),
+  );
+}
+
 describe('a phone shared by several people', () => {
   it("sends only the signed-in member's own records, and the others' later under their own sessions", async () => {
     // Ann finishes an audit with a photo and a PTO, and does not push them.
@@ -38,7 +46,9 @@ describe('a phone shared by several people', () => {
     await pto({ employeeSignature: await photo('e.png'), observerSignature: await photo('o.png') });
     // Cara, of another account, finishes an audit of her own on the same phone.
     const caraAudit = await audit({ values: [{}] });
-    await w.exec(`UPDATE audit_answers SET member_id = ${CARA.memberId} WHERE id = ${caraAudit.id}`);
+    await w.exec(
+      `UPDATE audit_answers SET member_id = ${CARA.memberId}, account_id = 2, company_id = 21 WHERE id = ${caraAudit.id}`,
+    );
 
     await signIn(CARA);
     expect(await w.db.getPushWaiting({ member: CARA.memberId })).toEqual({ records: 1, photos: 0 });
@@ -79,6 +89,42 @@ describe('a phone shared by several people', () => {
     expect(await w.db.getPushWaiting({ guest: GUEST.employeeId })).toEqual({ records: 1, photos: 0 });
     await w.data.pushToServer();
     expect(owners()).toEqual([`m:${ANN.memberId}`, `e:${GUEST.employeeId}`]);
+  });
+
+  it("stops a push at its next request when its person logs out and another signs in, and fails none of the first person's photos", async () => {
+    await signIn(ANN);
+    await audit({ values: [{ photo: await photo('ann.jpg') }] });
+    // Ben's finished ad hoc audit is on the phone too; it comes after Ann's photos in the push.
+    const benAdhoc = await adhoc();
+    await w.exec(`UPDATE adhoc_answers SET member_id = ${BEN.memberId} WHERE id = ${benAdhoc}`);
+    // Ann's photo upload fails once; while the push waits to try it again, the phone changes hands.
+    w.server.faults.set('/storage/upload*', { status: 503, times: 1 });
+    let benSignedIn: Promise<boolean> | null = null;
+    w.onDelay = () => {
+      w.onDelay = null;
+      benSignedIn = (async () => {
+        await w.auth.logout();
+        return w.auth.login(BEN.email, BEN.password, false);
+      })();
+    };
+
+    await w.data.pushToServer();
+    expect(await benSignedIn).toBe(true);
+
+    // Ann's audit went under Ann before the change; nothing went after it, and nothing of Ben's under Ann.
+    expect(filed()).toEqual([['AuditAnswers', `m:${ANN.memberId}`]]);
+    expect(w.server.storage.listObjects()).toEqual([]);
+    expect(await w.rows('SELECT * FROM upload_failures')).toEqual([]);
+    expect(w.messages.shown).toEqual([]);
+    expect(await w.db.getPushWaiting({ member: ANN.memberId })).toEqual({ records: 0, photos: 1 });
+
+    // Ben's own push sends his record under his session; Ann's photo still waits for her.
+    await w.data.pushToServer();
+    expect(filed()).toEqual([
+      ['AuditAnswers', `m:${ANN.memberId}`],
+      ['AdhocAnswers', `m:${BEN.memberId}`],
+    ]);
+    expect(await w.db.getPushWaiting({ member: ANN.memberId })).toEqual({ records: 0, photos: 1 });
   });
 
   it('sends nothing while nobody is signed in as a person, even with a token', async () => {

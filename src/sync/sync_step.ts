@@ -23,6 +23,8 @@ export interface SyncContext {
   /** The line under the step's text: what the step has stored so far; empty for none. */
   setProgressDetail(text: string): void;
   setPushRequired(value: boolean): void;
+  /** Says that a sync step wrote to captured records: screens showing them read their state again. */
+  recordsChanged?(): void;
 }
 
 export function errorText(error: unknown): string {
@@ -31,6 +33,17 @@ export function errorText(error: unknown): string {
 
 export function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
+}
+
+/**
+ * A push stopped at a safe point because the person who started it is no longer the one signed in. It
+ * is no failure: nothing is marked, nothing is shown, and what was not sent waits for its owner.
+ */
+export class PushStopped extends Error {
+  constructor() {
+    super('The push stopped: the session that started it has ended');
+    this.name = 'PushStopped';
+  }
 }
 
 export interface StepRule {
@@ -47,7 +60,8 @@ export interface StepRule {
 
 /**
  * The rule every synchronisation step keeps: it logs its failure once, shows what its rule says, and never
- * lets an error escape to the screen that started it. Answers whether the work ran to its end.
+ * lets an error escape to the screen that started it. Answers whether the work ran to its end. A stopped
+ * push passes through, for the push to end quietly.
  */
 export async function runStep(
   context: SyncContext,
@@ -59,6 +73,7 @@ export async function runStep(
     await work();
     return true;
   } catch (error) {
+    if (error instanceof PushStopped) throw error;
     if (rule.logLine === undefined) debugError(errorText(error));
     else debugError(rule.logLine, errorText(error), stackOf(error));
     try {

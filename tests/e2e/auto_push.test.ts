@@ -190,6 +190,27 @@ describe('automatic push', () => {
       .toBe(true);
   });
 
+  it('the record screen and its list label change while the automatic push sends the record shown', async () => {
+    await signInMember(page, stack.appUrl, ANN.email, ANN.password);
+    // The server takes its time over the record: it is on the screen while the push waits for the answer.
+    stack.dev.faults.set(ADHOC_POST, { delayMs: 6000, times: 1 });
+    await finishAdhoc('Followed yard', photo);
+    const history = new HistoryModel(page);
+    await history.openMenu();
+    await history.openList('AdHoc Audits');
+    await history.openEntry(0);
+    const state = page.getByTestId('record-sync');
+    await expect.poll(() => state.textContent()).toContain('Waiting to push');
+    expect(adhocPosts()).toBeLessThanOrEqual(1);
+    await expect
+      .poll(() => state.textContent(), { timeout: 60_000 })
+      .toContain('Everything is on the server');
+    await page.screenshot({ path: 'test-results/screens/history_record_followed.png' });
+    await history.back();
+    await page.waitForURL('**/history-view');
+    await expect.poll(() => history.entries.nth(0).getByTestId('sync-state').textContent()).toBe('Sent');
+  });
+
   it('with the setting off nothing leaves the phone until "Push To Server" is tapped', async () => {
     // Remembered, so that the app opens signed in again after the reload below.
     await page.goto(stack.appUrl);

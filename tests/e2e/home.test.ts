@@ -49,20 +49,36 @@ describe('home screen', () => {
     await page.context().close();
   });
 
-  it('keeps a member with two accounts to the switch until an account and a company are chosen', async () => {
+  it("keeps a member with two accounts to the switch until a choice, offering each account's own companies", async () => {
     const page = await signedIn(DEMO_LOGINS.twoAccounts);
     expect(await visibleTiles(page)).toEqual(['Switch Account']);
     await tile(page, 'Switch Account').click();
     await page.waitForURL('**/account-switch');
     await pickFromDropdown(page, 'Select Account', 'Northwind Mining');
     await page.screenshot({ path: 'test-results/screens/account_switch.png' });
-    await pickFromDropdown(page, 'Select Company', 'Select Company');
+    // Only the chosen account's company is offered, and as the only one it is chosen at once.
+    await expect.poll(() => page.getByLabel('Select Company').inputValue()).toBe('Northwind Pit A');
+    await page.getByLabel('Select Company').click();
+    const companies = page.getByRole('dialog').getByRole('list', { name: 'Select Company' });
+    await expect
+      .poll(() => companies.getByRole('listitem').allTextContents())
+      .toEqual(['Select Company', 'Northwind Pit A']);
+    await companies.getByText('Select Company', { exact: true }).click();
     await page.getByRole('button', { name: 'Update' }).click();
     await expect.poll(() => messageBar(page).textContent()).toBe('Please select an account and company');
-    await pickFromDropdown(page, 'Select Company', 'Harbour Depot');
+    await pickFromDropdown(page, 'Select Company', 'Northwind Pit A');
+    await page.getByRole('button', { name: 'Update' }).click();
+    await page.waitForURL('**/home');
+    // The risk module is on for this account: "PTO" shows at once, without a new sign-in.
+    await expect.poll(() => visibleTiles(page)).toEqual(['Switch Account', ...WORK_TILES, 'PTO']);
+
+    await tile(page, 'Switch Account').click();
+    await pickFromDropdown(page, 'Select Account', 'Harbour Logistics');
+    await expect.poll(() => page.getByLabel('Select Company').inputValue()).toBe('Harbour Depot');
     await page.getByRole('button', { name: 'Update' }).click();
     await page.waitForURL('**/home');
     await expect.poll(() => visibleTiles(page)).toEqual(['Switch Account', ...WORK_TILES]);
+    expect(await page.getByTestId('account-info').textContent()).toContain('Harbour Depot');
     await page.context().close();
   });
 

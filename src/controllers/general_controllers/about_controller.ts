@@ -1,7 +1,8 @@
-import { action, makeObservable, observable } from 'mobx';
+import { action, makeObservable, observable, runInAction } from 'mobx';
 import { debugLog } from '../../core/debug_log';
 import { registry } from '../../core/registry';
 import { sessionOwner } from '../../models/record_kinds';
+import { getOthersWaiting, getUnsentWork, type UnsentWork } from '../../services/sync_state';
 import { AuthController } from './auth_controller';
 import { DataController } from './data_controller';
 
@@ -25,9 +26,45 @@ export class AboutController {
   readonly data = registry.find(DataController);
   /** Set while the logout asks whether to push the person's waiting work first. */
   logoutWaiting: LogoutWaiting | null = null;
+  /** Set while "Clear database" asks: whose work not on the server it would delete (empty for none). */
+  clearWarning: UnsentWork[] | null = null;
+  /** Finished records of other people on this phone, waiting for their own sign-in. */
+  othersWaiting = 0;
 
   constructor() {
-    makeObservable(this, { logoutWaiting: observable, setLogoutWaiting: action });
+    makeObservable(this, {
+      logoutWaiting: observable,
+      clearWarning: observable,
+      othersWaiting: observable,
+      setLogoutWaiting: action,
+      setClearWarning: action,
+    });
+    void this.countOthers();
+  }
+
+  setClearWarning(value: UnsentWork[] | null): void {
+    this.clearWarning = value;
+  }
+
+  /** Counts the finished records of other people that wait on this phone. */
+  async countOthers(): Promise<void> {
+    try {
+      const n = await getOthersWaiting(this.data.db, sessionOwner(this.data.auth));
+      runInAction(() => (this.othersWaiting = n));
+    } catch (error) {
+      debugLog('Error:', error);
+    }
+  }
+
+  /** "Clear database": first finds whose work would go with it, for the question to name them. */
+  async askClear(): Promise<void> {
+    let work: UnsentWork[] = [];
+    try {
+      work = await getUnsentWork(this.data.db);
+    } catch (error) {
+      debugLog('Error:', error);
+    }
+    this.setClearWarning(work);
   }
 
   setLogoutWaiting(value: LogoutWaiting | null): void {
@@ -47,6 +84,7 @@ export class AboutController {
   }
 
   clearDatabase(): void {
+    this.setClearWarning(null);
     void this.data.clearDatabase();
   }
 
@@ -75,7 +113,7 @@ export class AboutController {
   /** Pushes the person's work and logs out when the push has ended, however it went. */
   async pushThenLogout(): Promise<void> {
     this.setLogoutWaiting(null);
-    await this.data.pushToServer();
+    await this.data.pushToServer({ loggingOut: true });
     void registry.find(AuthController).logout();
   }
 }

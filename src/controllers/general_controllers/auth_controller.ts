@@ -44,6 +44,12 @@ export class AuthController implements Session {
 
   /** The clock, replaceable by tests. */
   now: () => Date = () => new Date();
+  /**
+   * Asks a running sync to stop at its next safe point, resolving once it has; the synchronisation sets
+   * it. Every change of who is signed in, or for which account and company, goes through it, so that no
+   * push of one person goes on under another's session.
+   */
+  beforeSessionChange: () => Promise<void> = () => Promise.resolve();
 
   private disposeWatcher: IReactionDisposer | null = null;
   /**
@@ -92,6 +98,7 @@ export class AuthController implements Session {
     const token = tokenOf(answer['Token']);
     const uid = memberIdOf(answer['UID']);
     if (token === null || uid === null) return false;
+    await this.beforeSessionChange();
     action(() => {
       this.token = token;
       this.memberId = uid;
@@ -124,6 +131,7 @@ export class AuthController implements Session {
     // Without a token every request of the session would be refused: that is no sign-in.
     const token = tokenOf(answer['Token']);
     if (token === null) return false;
+    await this.beforeSessionChange();
     action(() => {
       this.guestId = employee.id;
       this.token = token;
@@ -167,6 +175,8 @@ export class AuthController implements Session {
   }
 
   private async clearSession(): Promise<boolean> {
+    // The push stops before its next request once the token is gone; the next sign-in waits for it.
+    const stopped = this.beforeSessionChange();
     action(() => {
       this.member = null;
       this.token = null;
@@ -188,6 +198,8 @@ export class AuthController implements Session {
     } catch (error) {
       debugLog('Could not remove the remembered session:', error);
       return false;
+    } finally {
+      await stopped;
     }
   }
 

@@ -1,15 +1,15 @@
 import { action, makeObservable, observable } from 'mobx';
 import { DateTime } from '../../core/datetime';
+import { debugLog } from '../../core/debug_log';
 import { registry } from '../../core/registry';
 import { ApiService } from '../../services/api_service';
 import { DatabaseService } from '../../services/db_service';
 import { MessageService } from '../../services/message_service';
+import { sessionOwner } from '../../models/record_kinds';
 import { getPlatform } from '../../platform/platform';
 import { AutoPush, pushWhenShortText, pushWhenText, type AutoPushOptions } from '../../sync/auto_push';
 import { clearDatabase, copyDatabase } from '../../sync/database_tools';
 import { clearOldGuestData, clearOldUserData } from '../../sync/housekeeping';
-import { pushImages } from '../../sync/image_push';
-import { ADHOC_IMAGES, AUDIT_IMAGES, PTO_IMAGES } from '../../sync/image_push_tables';
 import { DEPARTMENT_PAGES, EMPLOYEE_PAGES, pullFromServer, pullPages, QUESTION_PAGES } from '../../sync/pull';
 import {
   browserOffline,
@@ -18,7 +18,10 @@ import {
   offlineBarText,
   sessionLastSync,
 } from '../../sync/no_connection';
-import { pushToServer } from '../../sync/push';
+import { pushImages } from '../../sync/image_push';
+import { ADHOC_IMAGES, AUDIT_IMAGES, PTO_IMAGES } from '../../sync/image_push_tables';
+import { pushToServer, type PushResult } from '../../sync/push';
+import { capturePushSession, type PushSession } from '../../sync/push_session';
 import { checkPushRequired, pushRecords } from '../../sync/record_push';
 import { ADHOC_PUSH, AUDIT_PUSH, IBRA_PUSH, PTO_PUSH } from '../../sync/record_push_tables';
 import {
@@ -61,6 +64,8 @@ export class DataController implements SyncContext {
   /** Under `progressMessage` while a pull stores: the rows stored so far, as "Employees: 45,000". */
   progressDetail = '';
   pushRequired = false;
+  /** Goes up each time a sync step has written to captured records; screens that show them follow it. */
+  recordsVersion = 0;
 
   readonly api: ApiService;
   readonly auth: AuthController;
@@ -84,16 +89,22 @@ export class DataController implements SyncContext {
     this.delay = options.delay ?? sleep;
     this.now = options.now ?? (() => DateTime.now());
     this.waiting = new PushWaiting(this);
+    // Logout, sign-in and a switch of account or company stop a running sync at its next safe point first.
+    this.auth.beforeSessionChange = () => this.gate.interrupt();
     this.autoPush = new AutoPush(
       {
         signedIn: () => this.auth.token !== null && this.auth.token !== '',
+        person: () => {
+          const owner = sessionOwner(this.auth);
+          return owner === null ? null : JSON.stringify(owner);
+        },
         busy: () => this.gate.busy,
         waiting: async () => {
           await this.waiting.refresh();
           return this.waiting.records + this.waiting.photos;
         },
         reachable: () => this.api.isReachable(),
-        push: () => this.pushToServer({ automatic: true }),
+        push: () => this.runPush(true),
       },
       options.autoPush,
     );
@@ -102,6 +113,8 @@ export class DataController implements SyncContext {
       progressMessage: observable,
       progressDetail: observable,
       pushRequired: observable,
+      recordsVersion: observable,
+      recordsChanged: action,
       setLoading: action,
       setProgress: action,
       setProgressDetail: action,
@@ -123,6 +136,10 @@ export class DataController implements SyncContext {
 
   setPushRequired(value: boolean): void {
     this.pushRequired = value;
+  }
+
+  recordsChanged(): void {
+    this.recordsVersion += 1;
   }
 
   /** A pull, a push or a database tool runs or waits its turn. */
@@ -155,7 +172,7 @@ export class DataController implements SyncContext {
    * Runs a sync inside the gate. A tap while another sync runs waits behind the busy view, which then
    * shows that sync's progress.
    */
-  private exclusive<T>(work: () => Promise<T>, { quiet = false } = {}): Promise<T> {
+  private exclusive<T>(work: (stop: AbortSignal) => Promise<T>, { quiet = false } = {}): Promise<T> {
     if (!quiet && this.gate.busy) this.setLoading(true);
     return this.gate.run(work);
   }
@@ -217,26 +234,37 @@ export class DataController implements SyncContext {
    * The push of the tiles, and with `automatic` the automatic push's, which shows no busy view and has
    * asked the server already. Answers whether everything that waited reached the server.
    */
-  pushToServer({ automatic = false }: { automatic?: boolean } = {}): Promise<boolean> {
+  async pushToServer({
+    automatic = false,
+    loggingOut = false,
+  }: { automatic?: boolean; loggingOut?: boolean } = {}): Promise<boolean> {
+    return (await this.runPush(automatic, loggingOut)).delivered;
+  }
+
+  /** The push inside the gate, under the session signed in when its turn comes; the gate can stop it. */
+  private runPush(automatic: boolean, loggingOut = false): Promise<PushResult> {
+    const none: PushResult = { delivered: false, stopped: false, nothingToRetry: false, retryAfterMs: null };
     return this.exclusive(
-      async () => {
-        if (!automatic && !(await this.confirmConnection())) return false;
-        if (automatic && browserOffline()) return false;
-        return pushToServer(this, { busy: !automatic });
+      async (stop) => {
+        if (!automatic && !(await this.confirmConnection(loggingOut))) return none;
+        if (automatic && browserOffline()) return none;
+        return pushToServer(this, { busy: !automatic, stop });
       },
       { quiet: automatic },
     );
   }
 
   /** Before a tapped push: whether the server answers; without it says so and what stays on the phone. */
-  private async confirmConnection(): Promise<boolean> {
+  private async confirmConnection(loggingOut: boolean): Promise<boolean> {
     this.setLoading(true);
     try {
       const reachable = !browserOffline() && (await this.api.isReachable());
       this.autoPush.noteReachable(reachable);
       if (reachable) return true;
       await this.waiting.refresh();
-      this.messages.showError(noConnectionPushText(this.waiting.records, this.waiting.photos));
+      this.messages.showError(
+        noConnectionPushText(this.waiting.records, this.waiting.photos, { loggingOut }),
+      );
       return false;
     } finally {
       this.setLoading(false);
@@ -249,34 +277,46 @@ export class DataController implements SyncContext {
     void this.waiting.refresh();
   }
 
-  async pushCompletedAudits(token: string): Promise<void> {
-    await pushRecords(this, AUDIT_PUSH, token);
+  /** One step of the push on its own, under the session signed in now with the given token. */
+  private async step(token: string, work: (session: PushSession) => Promise<unknown>): Promise<void> {
+    let session: PushSession;
+    try {
+      session = { ...capturePushSession(this), token };
+    } catch (error) {
+      debugLog('Error:', error);
+      return;
+    }
+    await work(session).catch((error: unknown) => debugLog('Error:', error));
   }
 
-  async pushCompletedAdhocAudits(token: string): Promise<void> {
-    await pushRecords(this, ADHOC_PUSH, token);
+  pushCompletedAudits(token: string): Promise<void> {
+    return this.step(token, (session) => pushRecords(this, AUDIT_PUSH, session));
   }
 
-  async pushCompletedIBRAs(token: string): Promise<void> {
-    await pushRecords(this, IBRA_PUSH, token);
+  pushCompletedAdhocAudits(token: string): Promise<void> {
+    return this.step(token, (session) => pushRecords(this, ADHOC_PUSH, session));
   }
 
-  async pushCompletedPTOs(token: string): Promise<void> {
-    await pushRecords(this, PTO_PUSH, token);
+  pushCompletedIBRAs(token: string): Promise<void> {
+    return this.step(token, (session) => pushRecords(this, IBRA_PUSH, session));
+  }
+
+  pushCompletedPTOs(token: string): Promise<void> {
+    return this.step(token, (session) => pushRecords(this, PTO_PUSH, session));
   }
 
   // Image push
 
-  async pushAuditImages(token: string): Promise<void> {
-    await pushImages(this, AUDIT_IMAGES, token);
+  pushAuditImages(token: string): Promise<void> {
+    return this.step(token, (session) => pushImages(this, AUDIT_IMAGES, session));
   }
 
-  async pushAdhocAuditImages(token: string): Promise<void> {
-    await pushImages(this, ADHOC_IMAGES, token);
+  pushAdhocAuditImages(token: string): Promise<void> {
+    return this.step(token, (session) => pushImages(this, ADHOC_IMAGES, session));
   }
 
-  async pushPTOImages(token: string): Promise<void> {
-    await pushImages(this, PTO_IMAGES, token);
+  pushPTOImages(token: string): Promise<void> {
+    return this.step(token, (session) => pushImages(this, PTO_IMAGES, session));
   }
 
   // Database tools
@@ -285,7 +325,9 @@ export class DataController implements SyncContext {
     return this.exclusive(() => copyDatabase(this));
   }
 
-  clearDatabase(): Promise<void> {
+  /** Stops a running push at its next safe point first: nothing may be sent while the records go. */
+  async clearDatabase(): Promise<void> {
+    await this.gate.interrupt();
     return this.exclusive(() => clearDatabase(this));
   }
 }

@@ -132,6 +132,7 @@ describe('history list search', () => {
       unconfirmed: 0,
       failedUploads: 0,
       missingFiles: [],
+      refusals: [],
       waitingFor: null,
     });
   });

@@ -1,4 +1,12 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import {
+  action,
+  makeObservable,
+  observable,
+  observableRef,
+  reaction,
+  runInAction,
+  type IReactionDisposer,
+} from 'mobx';
 import { debugLog } from '../../core/debug_log';
 import { MessageService } from '../../services/message_service';
 import { registry } from '../../core/registry';
@@ -10,9 +18,10 @@ import {
   type HistoryCursor,
   type HistoryFilter,
 } from '../../records/history_queries';
-import { isSyncState, type SyncState } from '../../services/sync_state';
+import { getSyncStates, isSyncState, type SyncState } from '../../services/sync_state';
 import { sessionOwner } from '../../models/record_kinds';
 import { AuthController } from '../general_controllers/auth_controller';
+import { DataController } from '../general_controllers/data_controller';
 import { historyTitleOf, type HistoryType } from '../../models/history_kinds';
 import type { RecordDetails } from '../../records/record_details';
 import { HistoryController } from './history_controller';
@@ -85,6 +94,9 @@ export class HistoryViewController {
   private listNumber = 0;
   /** Set by `onInit`: the first load of the list. */
   loaded: Promise<void> = Promise.resolve();
+  /** Set at each change a sync made: the states on the screen read again. */
+  followed: Promise<void> = Promise.resolve();
+  private stopFollowing: IReactionDisposer | null = null;
 
   constructor() {
     makeObservable<HistoryViewController, 'addDetail'>(this, {
@@ -104,12 +116,43 @@ export class HistoryViewController {
 
   onInit(): void {
     this.loaded = this.getHistory();
+    // A push may change a record while it is on the screen: the labels and the record follow it.
+    const data = registry.tryFind(DataController);
+    if (data) {
+      this.stopFollowing = reaction(
+        () => data.recordsVersion,
+        () => (this.followed = this.followChanges()),
+      );
+    }
   }
 
   onClose(): void {
+    this.stopFollowing?.();
     // Any load still running belongs to a list that is gone.
     this.loadNumber++;
     this.listNumber++;
+  }
+
+  /** Reads again the state of the listed records and of the record shown. Never fails. */
+  private async followChanges(): Promise<void> {
+    const type = this.historyType;
+    if (type === null) return;
+    const list = this.listNumber;
+    const load = this.loadNumber;
+    try {
+      const states = await getSyncStates(this.db, type, [...this.historyStates.keys()]);
+      if (list === this.listNumber) {
+        runInAction(() => (this.historyStates = new Map([...this.historyStates, ...states])));
+      }
+      const id = this.selectedRecordId;
+      if (id !== null) {
+        const sync = await this.db.getRecordSync(type, id, sessionOwner(this.auth));
+        if (load === this.loadNumber && id === this.selectedRecordId)
+          runInAction(() => (this.recordSync = sync));
+      }
+    } catch (error) {
+      debugLog('Error:', error);
+    }
   }
 
   get historyType(): HistoryType | null {
