@@ -175,12 +175,13 @@ describe('one phone, two members of different accounts', () => {
     await expect
       .poll(() => page.getByTestId('others-waiting').textContent())
       .toBe('1 record of another person waits for them to sign in');
-    // Clearing would delete Ann's work too: the question says so first, and Cancel is what Enter does.
+    // Clearing would delete Ann's work too, her draft with it: the question says so first, and Cancel is
+    // what Enter does.
     await button('Clear database').click();
     const clear = page.getByRole('dialog', { name: 'Clear Database' });
     await expect
       .poll(() => clear.getByTestId('clear-unsent').textContent())
-      .toBe('Not on the server yet, and deleted with it: Ann Lee: 1 record, 1 photo.');
+      .toBe('Not on the server yet, and deleted with it: Ann Lee: 2 records, 1 photo.');
     await page.screenshot({ path: 'test-results/screens/clear_names_unsent_work.png' });
     await page.keyboard.press('Enter');
     await clear.waitFor({ state: 'detached' });
