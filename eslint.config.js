@@ -17,4 +17,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // Files are written through sync access handles in a worker: writable streams of file handles are
+    // missing from Safari before 26, where every photo save would fail.
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          "MemberExpression[property.name='createWritable']",
+          "MemberExpression[property.value='createWritable']",
+        ].map((selector) => ({
+          selector,
+          message: 'createWritable is missing from Safari before 26: write files through the files worker.',
+        })),
+      ],
+    },
+  },
 );

@@ -43,8 +43,9 @@ export default defineConfig({
         // the icons: everything the app needs to start and capture with no network.
         // The report's fonts too, so that a report can be made offline.
         globPatterns: ['**/*.{html,js,css,wasm,png,svg,webmanifest,ttf}'],
-        // The SQLite worker of the older async OPFS back-end is never started (the app uses the pool VFS).
-        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
+        // The SQLite workers of the older async OPFS back-end and of the library's own message API are never
+        // started (the app uses the pool VFS from its own worker).
+        globIgnores: ['**/sqlite3-opfs-async-proxy-*.js', '**/sqlite3-worker1-*.js'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Hashed file names need no extra revision check.
         dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8,}\.\w+$/,

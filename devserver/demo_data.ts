@@ -45,7 +45,7 @@ export const DEMO_LOGINS = {
     email: 'cara.diaz@harbour.test',
     password: 'cara-demo-3',
     memberId: 103,
-    what: 'member of Harbour Logistics (risk module off) with two companies',
+    what: 'member of Harbour Logistics (risk module off: no PTO tile, IBRA/MRA still shown, as the app keeps it) with two companies',
   },
   admin: {
     email: 'admin@tandrel.test',

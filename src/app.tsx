@@ -4,6 +4,7 @@ import { lazy, Suspense } from 'react';
 import { AppTheme } from './constants/app_theme';
 import { appNavigator } from './core/navigator';
 import { onDatabaseReopenFailed } from './platform/sql_browser';
+import { SUPPORTED_BROWSERS } from './platform/supported_browsers';
 import { MessageService } from './services/message_service';
 import { MessageHost } from './widgets/message_host';
 import { StatusSlotContext } from './widgets/status_slot';
@@ -89,7 +90,7 @@ export function StoreUnavailableScreen({ reason }: { reason: string }) {
           ? 'This browser’s private file system lacks the synchronous file access that the app’s database needs, so nothing could be kept on this device.'
           : 'The app’s database on this device could not be opened, so nothing could be kept on this device.'}
       </p>
-      <p>Open Tandrel in a current Chrome, Edge or Firefox, or in Safari 16.4 or later.</p>
+      <p>Open Tandrel in {SUPPORTED_BROWSERS}.</p>
       <p style={{ fontSize: 13, color: '#555' }}>Reason: {reason}</p>
     </div>
   );

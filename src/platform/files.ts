@@ -4,7 +4,10 @@ export interface FileStore {
   documentsDirectory(): Promise<string>;
   /** Path of the directory that holds application databases. */
   databasesDirectory(): Promise<string>;
-  /** Writes the whole file, creating it and any missing parent directories. */
+  /**
+   * Writes the whole file, creating it and any missing parent directories. A write that fails (the storage
+   * full) leaves no file at the path, so that nothing half-written is taken for a photo.
+   */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   /** Reads a file as a stream of byte blocks. */

@@ -1,5 +1,7 @@
 import type { FileStore } from './files';
+import { pathParts, type FilesRequest } from './files_worker_wire';
 import { exportDatabaseFile } from './sql_browser';
+import type { WireError, WorkerResponse } from './sql_worker_wire';
 import { storageFailure } from './storage_full';
 
 const DOCUMENTS = '/documents';
@@ -8,42 +10,88 @@ const DOCUMENTS = '/documents';
  * of that pool, read through the worker, and it cannot be written.
  */
 const DATABASES = '/databases';
-/** Files up to this size are streamed as one block read at once; larger ones in the browser's blocks. */
+/** Files up to this size are streamed as one block read at once; larger ones in blocks of this size. */
 const WHOLE_READ_LIMIT = 16 * 1024 * 1024;
+const STREAM_BLOCK = 1024 * 1024;
 
-/** A directory handle's names, which the DOM library of this TypeScript version does not declare. */
-interface DirectoryWithKeys extends FileSystemDirectoryHandle {
-  keys(): AsyncIterableIterator<string>;
-}
+/** Distributes a request shape over the members of a union, so each op keeps its own fields. */
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 
-/** Files in the browser: the origin private file system, with paths such as "/documents/photo.jpg". */
+/**
+ * Files in the browser: the origin private file system, with paths such as "/documents/photo.jpg". Every
+ * file is written, read and copied by the files worker (`files_worker.ts`) through sync access handles.
+ */
 export function createBrowserFiles(): FileStore {
   return new BrowserFileStore();
 }
 
-function parts(path: string): string[] {
-  const names = path.split('/').filter((name) => name !== '' && name !== '.');
-  if (names.includes('..')) throw new Error(`Not a plain path: ${path}`);
-  return names;
-}
-
 function databaseName(path: string): string | null {
-  const names = parts(path);
+  const names = pathParts(path);
   return names.length === 2 && `/${names[0]}` === DATABASES ? names[1] : null;
 }
 
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
+/** The worker's error as the page raises it: a refused write becomes the storage-full error. */
+function fromWire(error: WireError): unknown {
+  const raised = new Error(error.message);
+  if (error.code) raised.name = error.code;
+  return storageFailure(raised);
+}
+
+/**
+ * The page's side of one files worker. When the worker fails (its script does not load, or it dies), the
+ * calls still waiting are refused and the next call starts a fresh one: each call is whole in itself.
+ */
+class FilesWorkerClient {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: unknown): void }
+  >();
+
+  call<T>(request: WithoutId<FilesRequest>, transfer: Transferable[] = []): Promise<T> {
+    const worker = this.running();
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      try {
+        worker.postMessage({ ...request, id }, transfer);
+      } catch (error) {
+        this.pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  private running(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./files_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'files',
+    });
+    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const response = event.data;
+      const waiter = this.pending.get(response.id);
+      if (!waiter) return;
+      this.pending.delete(response.id);
+      if (response.ok) waiter.resolve(response.result);
+      else waiter.reject(fromWire(response.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      const error = new Error(`The files worker failed: ${event.message || 'unknown error'}`);
+      for (const waiter of this.pending.values()) waiter.reject(error);
+      this.pending.clear();
+      worker.terminate();
+      if (this.worker === worker) this.worker = null;
+    };
+    this.worker = worker;
+    return worker;
+  }
 }
 
 class BrowserFileStore implements FileStore {
-  /**
-   * Directory handles found before, by path. Each step of a lookup is a round trip to the browser, and a
-   * photo upload looks its file up twice: without these, the lookups took longer than reading the photo.
-   */
-  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+  private readonly worker = new FilesWorkerClient();
 
   async documentsDirectory(): Promise<string> {
     return DOCUMENTS;
@@ -55,15 +103,9 @@ class BrowserFileStore implements FileStore {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     this.refuseDatabase(path);
-    const handle = await this.fileHandle(path, true);
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
-      await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw storageFailure(error);
-    }
+    // The worker gets its own copy: the caller keeps its bytes.
+    const copy = bytes.slice();
+    await this.worker.call({ op: 'write', path, bytes: copy }, [copy.buffer]);
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -73,22 +115,31 @@ class BrowserFileStore implements FileStore {
       if (!bytes) throw new Error(`File not found: ${path}`);
       return bytes;
     }
-    const file = await (await this.fileHandle(path, false)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return this.worker.call({ op: 'read', path });
   }
 
   async openRead(path: string): Promise<ReadableStream<Uint8Array>> {
     if (databaseName(path) !== null)
       return new Blob([(await this.readFile(path)) as Uint8Array<ArrayBuffer>]).stream();
-    const file = await (await this.fileHandle(path, false)).getFile();
-    if (file.size > WHOLE_READ_LIMIT) return file.stream();
-    // A photo is read in one piece: one request to the file system instead of one per block, which matters
-    // while uploads compete with the reads for the browser's IO.
-    const bytes = new Uint8Array(await file.arrayBuffer());
+    const size = await this.size(path);
+    if (size <= WHOLE_READ_LIMIT) {
+      // A photo is read in one piece: one request to the file system instead of one per block, which
+      // matters while uploads compete with the reads for the browser's IO.
+      const bytes = await this.readFile(path);
+      return new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(bytes);
+          controller.close();
+        },
+      });
+    }
+    let at = 0;
     return new ReadableStream<Uint8Array>({
-      start(controller) {
-        controller.enqueue(bytes);
-        controller.close();
+      pull: async (controller) => {
+        const block = await this.worker.call<Uint8Array>({ op: 'read', path, at, length: STREAM_BLOCK });
+        at += block.byteLength;
+        if (block.byteLength > 0) controller.enqueue(block);
+        if (block.byteLength < STREAM_BLOCK) controller.close();
       },
     });
   }
@@ -99,105 +150,35 @@ class BrowserFileStore implements FileStore {
       await this.writeFile(to, await this.readFile(from));
       return;
     }
-    const source = await (await this.fileHandle(from, false)).getFile();
-    const writable = await (await this.fileHandle(to, true)).createWritable();
-    try {
-      await source.stream().pipeTo(writable);
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw storageFailure(error);
-    }
+    await this.worker.call({ op: 'copy', from, to });
   }
 
   async exists(path: string): Promise<boolean> {
     const name = databaseName(path);
     if (name !== null) return (await exportDatabaseFile(name)) !== null;
-    try {
-      await this.fileHandle(path, false);
-      return true;
-    } catch (error) {
-      if (isNotFound(error)) return false;
-      throw error;
-    }
+    return this.worker.call({ op: 'exists', path });
   }
 
   async deleteFile(path: string): Promise<void> {
     this.refuseDatabase(path);
-    const names = parts(path);
-    const fileName = names.pop();
-    if (!fileName) return;
-    try {
-      await this.inDirectory(names, false, (dir) => dir.removeEntry(fileName));
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
+    await this.worker.call({ op: 'delete', path });
   }
 
   async emptyDirectory(path: string): Promise<void> {
-    const names = parts(path);
+    const names = pathParts(path);
     if (names.length === 1 && `/${names[0]}` === DATABASES) {
       throw new Error(`The database files cannot be deleted as files: ${path}`);
     }
-    try {
-      await this.inDirectory(names, false, async (dir) => {
-        const entries: string[] = [];
-        for await (const name of (dir as DirectoryWithKeys).keys()) entries.push(name);
-        for (const name of entries) await dir.removeEntry(name, { recursive: true });
-      });
-    } catch (error) {
-      if (!isNotFound(error)) throw error;
-    }
-    // Handles of the folders inside are stale now.
-    const prefix = names.join('/');
-    for (const key of [...this.directories.keys()])
-      if (key.startsWith(`${prefix}/`)) this.directories.delete(key);
+    await this.worker.call({ op: 'empty', path });
   }
 
   async size(path: string): Promise<number> {
     if (databaseName(path) !== null) return (await this.readFile(path)).byteLength;
-    return (await (await this.fileHandle(path, false)).getFile()).size;
+    return this.worker.call({ op: 'size', path });
   }
 
   private refuseDatabase(path: string): void {
     if (databaseName(path) !== null)
       throw new Error(`The database files cannot be written as files: ${path}`);
-  }
-
-  private async directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    const key = names.join('/');
-    const known = this.directories.get(key);
-    if (known) return known;
-    let dir = await navigator.storage.getDirectory();
-    for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
-    this.directories.set(key, dir);
-    return dir;
-  }
-
-  /**
-   * Runs `work` on the directory's handle. A handle found earlier goes stale if the directory is removed
-   * outside the app (site data cleared): then the directory is looked up once more and `work` runs again.
-   */
-  private async inDirectory<T>(
-    names: readonly string[],
-    create: boolean,
-    work: (dir: FileSystemDirectoryHandle) => Promise<T>,
-  ): Promise<T> {
-    const key = names.join('/');
-    const cached = this.directories.has(key);
-    try {
-      return await work(await this.directory(names, create));
-    } catch (error) {
-      if (!cached || !isNotFound(error)) throw error;
-      this.directories.delete(key);
-      return work(await this.directory(names, create));
-    }
-  }
-
-  /** The file's handle; with `create`, the file and its missing parent directories are made. */
-  private async fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
-    const names = parts(path);
-    const fileName = names.pop();
-    if (!fileName) throw new Error(`Not a file path: ${path}`);
-    return this.inDirectory(names, create, (dir) => dir.getFileHandle(fileName, { create }));
   }
 }

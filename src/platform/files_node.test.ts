@@ -1,9 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileStore } from './files';
 import { createNodeFiles } from './files_node';
+import { FILES_CONTRACT } from './testing/files_contract';
 
 let root: string;
 let files: FileStore;
@@ -50,4 +51,8 @@ it('reports a missing file when it is opened, and a folder is not a file', async
   await expect(files.copyFile(missing, join(root, 'documents', 'x.jpg'))).rejects.toThrow('ENOENT');
   await files.writeFile(join(root, 'documents', 'sub', 'f'), new Uint8Array([0]));
   expect(await files.exists(join(root, 'documents', 'sub'))).toBe(false);
+});
+
+describe('files contract: Node', () => {
+  it.each(FILES_CONTRACT)('$name', ({ run }) => run(files, join(root, 'documents', 'contract')));
 });

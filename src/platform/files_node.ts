@@ -22,7 +22,12 @@ class NodeFileStore implements FileStore {
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(path, bytes);
+    try {
+      await writeFile(path, bytes);
+    } catch (error) {
+      await rm(path, { force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   async readFile(path: string): Promise<Uint8Array> {

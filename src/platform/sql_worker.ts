@@ -6,6 +6,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { EachResult, RunResult, SqlStatement, SqlValue } from './sql';
+import { keepingPoolFolder } from './sql_pool_keep';
 import { answerInOrder } from './sql_worker_queue';
 import type { WireChunk, WireError, WireRows, WorkerRequest } from './sql_worker_wire';
 import { runChunks, type EachChunk, type EachDriver } from './sql_each';
@@ -53,12 +54,11 @@ async function ensurePool(): Promise<SAHPoolUtil> {
     try {
       const options = {
         initialCapacity: POOL_CAPACITY,
-        // A failed start must never wipe the stored database, and a later attempt must really try again
-        // (the second option is honoured by the library but missing from its types).
-        preserveOnInitFailure: true,
+        // A later attempt must really try again (honoured by the library but missing from its types). A
+        // failed start must never wipe the stored database: see keepingPoolFolder.
         forceReinitIfPreviouslyFailed: true,
       };
-      pool = await sqlite.installOpfsSAHPoolVfs(options);
+      pool = await keepingPoolFolder(() => sqlite!.installOpfsSAHPoolVfs(options));
       await pool.reserveMinimumCapacity(POOL_CAPACITY);
       return pool;
     } catch (error) {
@@ -82,6 +82,11 @@ interface ColumnExports {
   sqlite3_column_text(statement: number, index: number): number | bigint;
   sqlite3_column_blob(statement: number, index: number): number | bigint;
   sqlite3_column_bytes(statement: number, index: number): number;
+}
+
+/** Bound by the library, but missing from its types. */
+interface AutocommitApi {
+  sqlite3_get_autocommit(db: number): number;
 }
 
 class Connection {
@@ -201,7 +206,7 @@ class Connection {
   }
 
   private inTransaction(): boolean {
-    return this.api.capi.sqlite3_get_autocommit(this.db.pointer!) === 0;
+    return (this.api.capi as unknown as AutocommitApi).sqlite3_get_autocommit(this.db.pointer!) === 0;
   }
 
   private exec(sql: string): void {

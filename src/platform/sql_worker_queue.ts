@@ -1,5 +1,5 @@
 /**
- * The database worker's message loop: one queue, so that a message starts only when the one before it has
+ * A worker's message loop (the database worker's and the files worker's): one queue, so that a message starts only when the one before it has
  * ended, whatever it awaited; and every message answered, even when its answer cannot be posted, so that one
  * bad answer never leaves its caller waiting or stops the messages behind it.
  */
@@ -7,11 +7,11 @@ import type { WireError, WorkerRequest, WorkerResponse } from './sql_worker_wire
 
 export type Post = (response: WorkerResponse, transfer: Transferable[]) => void;
 
-export function answerInOrder(
-  handle: (request: WorkerRequest) => Promise<unknown>,
+export function answerInOrder<Request extends { id: number } = WorkerRequest>(
+  handle: (request: Request) => Promise<unknown>,
   post: Post,
   toWireError: (error: unknown) => WireError,
-): (request: WorkerRequest) => Promise<void> {
+): (request: Request) => Promise<void> {
   let queue: Promise<void> = Promise.resolve();
   return (request) => {
     queue = queue.then(async () => {

@@ -38,6 +38,8 @@ export type SyncKind = RecordKind;
 export const SYNC_KINDS = RECORD_KINDS;
 
 const COMPLETE = "'Complete'";
+/** How many times the image push tries each photo or signature before it notes the upload as failed. */
+export const UPLOAD_ATTEMPTS = 5;
 
 /** The SQL text of a state, quoted. */
 function quoted(state: SyncState): string {
@@ -365,7 +367,9 @@ export function syncStateDetail(
       if (missing.length > 0)
         parts.push(`${plural(missing.length, fileWord)} no longer on this phone: ${missing.join(', ')}`);
       if (counts.failedUploads > 0)
-        parts.push(`${plural(counts.failedUploads, fileWord)} failed to upload after 5 attempts`);
+        parts.push(
+          `${plural(counts.failedUploads, fileWord)} failed to upload after ${UPLOAD_ATTEMPTS} attempts`,
+        );
       return parts.length > 0 ? parts.join('; ') : 'The server did not confirm all of it';
     }
     case SyncState.sent:

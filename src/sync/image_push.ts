@@ -4,14 +4,13 @@ import type { ApiObject } from '../models/codecs';
 import { getPlatform } from '../platform/platform';
 import type { CloudStorageService } from '../services/cloud_storage_service';
 import { ObjectNameTaken } from '../services/object_name_taken';
-import { fileName, filesToSendSql } from '../services/sync_state';
+import { fileName, filesToSendSql, UPLOAD_ATTEMPTS } from '../services/sync_state';
 import { imageRowOf, type ImagePushKind, type ImageRow } from './image_push_tables';
 import type { PushSession } from './push_session';
 import { noteRefusal, refusalOf, retryAfterOf } from './refusals';
 import { errorText, parseIdKey, PushStopped, runStep, type SyncContext } from './sync_step';
 
 const CONNECT_ATTEMPTS = 8;
-const UPLOAD_ATTEMPTS = 5;
 /** How many rows ahead of its upload the image push reads the files: reading one can take longer than sending it. */
 const READ_AHEAD_ROWS = 3;
 /** Each failed attempt waits a little longer than the one before. */

@@ -1,13 +1,17 @@
 /**
  * The phone runs out of space just as a photo is saved with an answer: the user is told, the step stays on
- * screen to try again, nothing half-written is left, and what was saved before is intact. Space is made
- * through Chromium's quota override (DevTools protocol).
+ * screen to try again, nothing half-written is left, and what was saved before is intact. Space is taken
+ * away through Chromium's quota override (DevTools protocol): the quota is set far below what the origin
+ * already uses, so that every write that needs more room is refused however the browser counts its usage at
+ * that moment (a quota of "what is used now" let a write through or not depending on when the count was
+ * taken, so the outcome changed with the machine's load). The override is lifted after every test, also
+ * after a failed one, so that no test runs on a full phone that it did not ask for.
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { STORAGE_FULL_TEXT } from '../../src/platform/storage_full';
 import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
@@ -39,6 +43,22 @@ afterAll(async () => {
   await stack?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
+
+/** No room left at all: every write that needs more space is refused (a quota of 0 would read as none). */
+async function fillStorage(): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(stack.appUrl).origin, quotaSize: 1 });
+}
+
+async function freeStorage(): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(stack.appUrl).origin });
+}
+
+afterEach(() => freeStorage());
+
+/** Long enough for a photo to be compressed and refused on a machine that is busy with other work. */
+const SAVE_WAIT = { timeout: 45_000 };
 
 /** The files of the app's documents folder, by name, with their sizes. */
 function documentFiles(): Promise<Record<string, number>> {
@@ -73,16 +93,14 @@ describe('storage full while a photo is saved', () => {
     await audit.pick('Responsible Person', 'Femi Ndlovu');
     await audit.addPhoto(photo);
 
-    const cdp = await page.context().newCDPSession(page);
-    const origin = new URL(stack.appUrl).origin;
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await fillStorage();
     await audit.save();
     const bar = messageBar(page);
-    // The photo's file or, when that still fitted, the answer's row is refused: either way it says so, and
-    // no file is left that no row names.
+    // The photo's file is the first write of the step, and it is refused: no file is left, not even an
+    // empty one. (An answer refused after its photo was stored is the capture controller's own test.) A
+    // draft write refused meanwhile may speak first, with the storage-full text.
     await expect
-      .poll(() => bar.textContent())
+      .poll(() => bar.textContent(), SAVE_WAIT)
       .toSatisfy((text) =>
         ['Could not save image.', `Exception: ${STORAGE_FULL_TEXT}`].includes(String(text)),
       );
@@ -92,9 +110,9 @@ describe('storage full while a photo is saved', () => {
     expect(await page.getByTestId('photo-preview').count()).toBe(1);
     expect(Object.keys(await documentFiles()).filter((n) => n.endsWith('.jpg'))).toEqual(photosBefore);
 
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await freeStorage();
     await audit.save();
-    await expect.poll(() => audit.position.textContent()).toBe('3 / 3');
+    await expect.poll(() => audit.position.textContent(), SAVE_WAIT).toBe('3 / 3');
     await audit.answer('Compliant');
     await audit.save();
     await page.waitForURL('**/home');
@@ -147,17 +165,14 @@ describe('storage full while a photo is saved', () => {
     await expect.poll(() => audit.position.textContent()).toBe('3 / 3');
 
     // The phone is full as the last answer completes the run: neither the answer nor the completion stays.
-    const cdp = await page.context().newCDPSession(page);
-    const origin = new URL(stack.appUrl).origin;
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await fillStorage();
     await audit.answer('Compliant');
     await audit.save();
     const bar = messageBar(page);
-    await expect.poll(() => bar.textContent()).toBe(`Exception: ${STORAGE_FULL_TEXT}`);
+    await expect.poll(() => bar.textContent(), SAVE_WAIT).toBe(`Exception: ${STORAGE_FULL_TEXT}`);
     expect(await audit.position.textContent()).toBe('3 / 3');
 
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await freeStorage();
     await audit.save();
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SUPPORTED_BROWSERS } from '../../src/platform/supported_browsers';
 import { launchBrowser, newPhoneContext, startStack, type Stack } from './harness';
 
 let stack: Stack;
@@ -42,7 +43,7 @@ describe('a browser whose private file system lacks sync access handles', () => 
     await screen.waitFor({ timeout: 15_000 });
     const text = await screen.textContent();
     expect(text).toContain('Tandrel cannot store its data in this browser');
-    expect(text).toContain('Chrome, Edge or Firefox, or in Safari 16.4 or later');
+    expect(text).toContain(`Open Tandrel in ${SUPPORTED_BROWSERS}.`);
     expect(text).toContain('Missing required OPFS APIs.');
     expect(await page.getByRole('button', { name: 'Login as user' }).count()).toBe(0);
     expect(consoleErrors.join('\n')).toContain('The device database could not be opened');

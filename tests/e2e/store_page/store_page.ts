@@ -8,6 +8,7 @@ import { MemoryPrefsStore } from '../../../src/platform/prefs';
 import type { Row, SqlValue } from '../../../src/platform/sql';
 import { acquireAppLock, createBrowserSql } from '../../../src/platform/sql_browser';
 import { DatabaseService } from '../../../src/services/db_service';
+import { FILES_CONTRACT } from '../../../src/platform/testing/files_contract';
 
 const files = createBrowserFiles();
 
@@ -46,6 +47,19 @@ const store = {
     await files.copyFile(source, target);
     const bytes = await files.readFile(target);
     return { exists, size: bytes.byteLength, header: new TextDecoder().decode(bytes.subarray(0, 15)) };
+  },
+  /** Runs one check of the files contract in a fresh folder: null when it held, else what went wrong. */
+  async filesCheck(name: string, folder: string): Promise<string | null> {
+    const check = FILES_CONTRACT.find((c) => c.name === name);
+    if (!check) return `No such check: ${name}`;
+    try {
+      await check.run(files, folder);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    } finally {
+      await files.emptyDirectory(folder).catch(() => undefined);
+    }
   },
   async roundTrip(path: string, values: SqlValue[]): Promise<number[]> {
     await files.writeFile(path, new Uint8Array(values as number[]));
