@@ -61,6 +61,8 @@ async function noteEverything(type: RecordKindName, id: number): Promise<void> {
         return { table_name: table, row_id: rowId, file_column: 'f', path: '/gone', noted_at: '2024-03-02' };
       case 'capture_steps':
         return { record_table: table, record_id: rowId, fields: '{}', kept_at: '2024-03-02 10:00:00.000' };
+      case 'open_for_change':
+        return { record_table: table, record_id: rowId, opened_at: '2024-03-02 10:00:00.000' };
       default:
         return { [note.idColumn]: rowId, submitted_at: '2024-03-02 10:00:00.000' };
     }
