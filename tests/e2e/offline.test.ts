@@ -533,7 +533,7 @@ describe('storage on the phone', () => {
     await audit.pick('Responsible Person', 'Femi Ndlovu');
     await audit.save();
     const bar = messageBar(page);
-    await expect.poll(() => bar.textContent()).toBe(`Exception: ${STORAGE_FULL_TEXT}`);
+    await expect.poll(() => bar.textContent()).toBe(STORAGE_FULL_TEXT);
     expect(await bar.getAttribute('data-kind')).toBe('error');
     await page.screenshot({ path: 'test-results/screens/storage_full.png' });
     // The step and its inputs are still on screen to try again.

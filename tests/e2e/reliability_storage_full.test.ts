@@ -84,7 +84,7 @@ describe('storage full while a photo is saved', () => {
     await expect
       .poll(() => bar.textContent())
       .toSatisfy((text) =>
-        ['Could not save image.', `Exception: ${STORAGE_FULL_TEXT}`].includes(String(text)),
+        ['Could not save image.', STORAGE_FULL_TEXT].includes(String(text)),
       );
     expect(await bar.getAttribute('data-kind')).toBe('error');
     expect(await audit.position.textContent()).toBe('2 / 3');
@@ -154,7 +154,7 @@ describe('storage full while a photo is saved', () => {
     await audit.answer('Compliant');
     await audit.save();
     const bar = messageBar(page);
-    await expect.poll(() => bar.textContent()).toBe(`Exception: ${STORAGE_FULL_TEXT}`);
+    await expect.poll(() => bar.textContent()).toBe(STORAGE_FULL_TEXT);
     expect(await audit.position.textContent()).toBe('3 / 3');
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });

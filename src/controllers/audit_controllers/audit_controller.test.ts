@@ -175,7 +175,7 @@ describe('answering', () => {
     const c = await openAudit(AUDITS.safety.id);
     c.setAnswer('Compliant');
     await c.saveQuestion();
-    expect(fx.messages()).toEqual(['Exception: Not all audit information could be found.']);
+    expect(fx.messages()).toEqual(['Not all audit information could be found.']);
   });
 
   it('stores a picked photo as a JPEG in the documents folder and keeps its path', async () => {

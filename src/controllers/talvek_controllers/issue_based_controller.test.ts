@@ -247,7 +247,7 @@ describe('IssueBasedController capture', () => {
     );
     await c.saveDetails({ addAdditional: true });
     expect(c.detailsFilled).toBe(false);
-    expect(fx.messages()).toEqual([expect.stringMatching(/^Exception: .*disk I\/O error/)]);
+    expect(fx.messages()).toEqual([expect.stringMatching(/^(?!Exception:).*disk I\/O error/)]);
 
     await connection.run('DROP TRIGGER fail_approver');
     await c.saveDetails({ addAdditional: true });
@@ -268,12 +268,12 @@ describe('IssueBasedController failures', () => {
         fx.auth.setCompany(0, '-');
         await c.saveDetails();
       },
-      'Exception: Account or Company not found. Please go switch account or company and try again.',
+      'Account or Company not found. Please go switch account or company and try again.',
     ],
     [
       'an additional row without its activity',
       (c: IssueBasedController) => c.saveAdditional(),
-      'Exception: Please fill in all required fields.',
+      'Please fill in all required fields.',
     ],
   ])('%s shows the reason and stores nothing', async (_name, act, message) => {
     const c = await openIbra();

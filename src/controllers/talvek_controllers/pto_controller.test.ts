@@ -248,7 +248,7 @@ describe('PTOController capture', () => {
     );
     await c.saveQuestions({ addRecommendation: true });
     expect(c.questionsFilled).toBe(false);
-    expect(fx.messages().at(-1)).toMatch(/^Exception: .*disk I\/O error/);
+    expect(fx.messages().at(-1)).toMatch(/^(?!Exception:).*disk I\/O error/);
     expect(await fx.rows('pto_answer_values')).toHaveLength(0);
 
     await connection.run('DROP TRIGGER fail_third');
@@ -285,12 +285,12 @@ describe('PTOController failures', () => {
         fx.auth.setAccount(0, '-');
         await c.saveDetails();
       },
-      'Exception: Account or Company not found. Please go switch account or company and try again.',
+      'Account or Company not found. Please go switch account or company and try again.',
     ],
     [
       'questions not all answered',
       (c: PTOController) => c.saveQuestions(),
-      'Exception: Please fill in all required fields.',
+      'Please fill in all required fields.',
     ],
     [
       'questions before the details were saved',
@@ -298,7 +298,7 @@ describe('PTOController failures', () => {
         answerAll(c);
         await c.saveQuestions();
       },
-      'Exception: Assessment not found. Please retry filling the assessment details.',
+      'Assessment not found. Please retry filling the assessment details.',
     ],
     [
       'recommendation without a responsible person',
@@ -307,7 +307,7 @@ describe('PTOController failures', () => {
         c.validateRecommendation();
         await c.saveRecommendation();
       },
-      'Exception: Please fill in all required fields.',
+      'Please fill in all required fields.',
     ],
   ])('%s shows the reason and leaves the section as it was', async (_name, act, message) => {
     const c = await openPto();
@@ -333,7 +333,7 @@ describe('PTOController failures', () => {
     c.setEmployeeSignature(new Uint8Array(0));
     expect(c.signaturesReady).toBe(false);
     await c.saveSignatures();
-    expect(fx.messages().at(-1)).toBe('Exception: Please fill in all required fields.');
+    expect(fx.messages().at(-1)).toBe('Please fill in all required fields.');
     expect((await fx.rows('pto_assessments'))[0]['employee_signature']).toBe('');
     expect(appNavigator.currentPath).toBe('/pto-page');
   });
