@@ -260,6 +260,25 @@ describe('IssueBasedController capture', () => {
   });
 });
 
+describe('IssueBasedController submit after a saved activity', () => {
+  it('"Submit" with the form empty completes the assessment with the rows saved, and nothing else', async () => {
+    const c = await openIbra();
+    fillDetails(c);
+    c.validateDetails();
+    await c.saveDetails({ addAdditional: true });
+    fillAdditional(c, 'Rigging', '4', '2');
+    await c.saveAdditional({ addAdditional: true });
+    expect(c.additionalEmpty).toBe(true);
+    c.addHazard.setText('Falling load');
+    expect(c.additionalEmpty).toBe(false);
+    await c.submitSaved();
+    expect(await fx.rows('issue_based_assessments')).toMatchObject([{ status: 'Complete' }]);
+    expect((await fx.rows('issue_based_additionals')).map((r) => r['activity'])).toEqual(['Rigging']);
+    expect(appNavigator.currentPath).toBe('/home');
+    expect(fx.messages().at(-1)).toBe('Saved successfully.');
+  });
+});
+
 describe('IssueBasedController failures', () => {
   it.each([
     [

@@ -98,6 +98,18 @@ describe('PTOController validation', () => {
     if ('employee' in change) expect(c.employeeId).toBe(0);
   });
 
+  it('says which required details are still missing, from the start', async () => {
+    const c = await openPto();
+    expect(c.detailsMissing).toBe('Still needed: Task, Area of observation, Observer Name, Employee.');
+    fillDetails(c);
+    c.setEmployee(null);
+    c.validateDetails();
+    expect(c.detailsMissing).toBe('Still needed: Employee.');
+    fillDetails(c);
+    c.validateDetails();
+    expect(c.detailsMissing).toBe('');
+  });
+
   it('questions are valid only once every question has an answer', async () => {
     const c = await openPto();
     const [first, second, third] = [...c.questions.keys()];
@@ -274,6 +286,28 @@ describe('PTOController capture', () => {
     } finally {
       clock.mockRestore();
     }
+  });
+});
+
+describe('PTOController submit after a saved recommendation', () => {
+  it('"Submit" with the form empty goes on to the signatures with what was saved', async () => {
+    const c = await openPto();
+    fillDetails(c);
+    c.validateDetails();
+    await c.saveDetails();
+    answerAll(c);
+    await c.saveQuestions({ addRecommendation: true });
+    fillRecommendation(c, 'Barricade the area');
+    await c.saveRecommendation({ addRecommendation: true });
+    expect(c.recommendationEmpty).toBe(true);
+    c.recommendation.setText('half');
+    expect(c.recommendationEmpty).toBe(false);
+    await c.submitSaved();
+    expect(c.showSignatures).toBe(true);
+    expect((await fx.rows('pto_recommendations')).map((r) => r['answer_value'])).toEqual([
+      'Barricade the area',
+    ]);
+    expect(await (await fx.db.database).query('SELECT * FROM pto_signatures_due')).toHaveLength(1);
   });
 });
 
