@@ -69,7 +69,12 @@ export function GeneralButton({
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       {button}
-      <Typography id={reasonId} variant="body2" data-testid="disabled-reason" sx={{ color: 'grey.800', px: 1 }}>
+      <Typography
+        id={reasonId}
+        variant="body2"
+        data-testid="disabled-reason"
+        sx={{ color: 'grey.800', px: 1 }}
+      >
         {reason}
       </Typography>
     </Box>

@@ -153,7 +153,12 @@ const QuestionSection = observer(function QuestionSection({ c }: SectionProps) {
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         {c.currentQuestionIndex > 1 && (
           <Box sx={{ flex: 1 }}>
-            <GeneralButton text="Previous" isAccent disabled={c.isLoading} onPressed={() => void c.previous()} />
+            <GeneralButton
+              text="Previous"
+              isAccent
+              disabled={c.isLoading}
+              onPressed={() => void c.previous()}
+            />
           </Box>
         )}
         <Box sx={{ flex: 2 }}>

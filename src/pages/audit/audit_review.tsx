@@ -33,7 +33,13 @@ export const AuditReview = observer(function AuditReview({ c }: { c: AuditContro
       </Box>
       <Box
         data-testid="review-counts"
-        sx={{ display: 'flex', justifyContent: 'space-around', backgroundColor: AppColors.lightGrey, borderRadius: 3, py: 1.5 }}
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-around',
+          backgroundColor: AppColors.lightGrey,
+          borderRadius: 3,
+          py: 1.5,
+        }}
       >
         {[
           [COMPLIANT, count(COMPLIANT)],
@@ -70,7 +76,12 @@ export const AuditReview = observer(function AuditReview({ c }: { c: AuditContro
       </Section>
       <Box sx={{ display: 'flex', gap: 1.5 }}>
         <Box sx={{ flex: 1 }}>
-          <GeneralButton text="Previous" isAccent disabled={c.isLoading} onPressed={() => void c.previous()} />
+          <GeneralButton
+            text="Previous"
+            isAccent
+            disabled={c.isLoading}
+            onPressed={() => void c.previous()}
+          />
         </Box>
         <Box sx={{ flex: 2 }}>
           <GeneralButton
