@@ -15,12 +15,14 @@ export interface QrScannerViewProps {
   onDone: (text: string | null) => void;
 }
 
-export const SCAN_GUIDANCE = 'Point the camera at the QR code on the audit sheet and hold it inside the frame.';
+export const SCAN_GUIDANCE =
+  'Point the camera at the QR code on the audit sheet and hold it inside the frame.';
 
 /** The torch of a camera track, where the camera has one and the browser lets it be switched. */
 function torchOf(stream: MediaStream): MediaStreamTrack | null {
   const track = stream.getVideoTracks()[0];
-  const capabilities = track?.getCapabilities?.() as (MediaTrackCapabilities & { torch?: boolean }) | undefined;
+  const capabilities = track?.getCapabilities?.() as
+    (MediaTrackCapabilities & { torch?: boolean }) | undefined;
   return track && capabilities?.torch ? track : null;
 }
 
