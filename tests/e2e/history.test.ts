@@ -179,6 +179,7 @@ describe('history', () => {
     await audit.answer('N/A');
     await audit.field('Comment').fill('Bay closed for repairs');
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage('Audit saved successfully.');
 

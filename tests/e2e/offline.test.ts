@@ -347,6 +347,7 @@ describe('a day with no signal', () => {
       await audit.answerAndSave('Compliant');
       await audit.answer('N/A');
       await audit.save();
+      await audit.finish();
       await page.waitForURL('**/home');
       await waitForMessage(page, 'Audit saved successfully.');
 
@@ -546,6 +547,7 @@ describe('storage on the phone', () => {
     await expect.poll(() => audit.position.textContent()).toBe('3 / 3');
     await audit.answer('Compliant');
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');
     const history = new HistoryModel(page);

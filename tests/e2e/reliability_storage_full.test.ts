@@ -83,9 +83,7 @@ describe('storage full while a photo is saved', () => {
     // no file is left that no row names.
     await expect
       .poll(() => bar.textContent())
-      .toSatisfy((text) =>
-        ['Could not save image.', STORAGE_FULL_TEXT].includes(String(text)),
-      );
+      .toSatisfy((text) => ['Could not save image.', STORAGE_FULL_TEXT].includes(String(text)));
     expect(await bar.getAttribute('data-kind')).toBe('error');
     expect(await audit.position.textContent()).toBe('2 / 3');
     expect(await audit.field('Comment').inputValue()).toBe('Extinguisher missing from bracket');
@@ -97,6 +95,7 @@ describe('storage full while a photo is saved', () => {
     await expect.poll(() => audit.position.textContent()).toBe('3 / 3');
     await audit.answer('Compliant');
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');
 
@@ -159,6 +158,7 @@ describe('storage full while a photo is saved', () => {
 
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');
 

@@ -151,6 +151,7 @@ describe('hostile text', () => {
     for (let k = 3; k < 7; k++) await audit.answerAndSave('Compliant');
     await audit.answer('Compliant');
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');
     await nothingRan();

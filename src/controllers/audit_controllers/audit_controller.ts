@@ -165,6 +165,8 @@ export class AuditController extends CaptureController {
     const auth = registry.find(AuthController);
     const db = DatabaseService.instance;
     if (!(await new RecordChanges(db).open('audit', answerId, draftOwner(auth)))) return false;
+    // The push entry of the home screen no longer counts it.
+    await checkPushRequired();
     const run = await new AuditRecords(db).findChangingRun(answerId, draftOwner(auth));
     const audit = run ? await db.getAudit(run.auditId) : null;
     if (!audit) return false;
