@@ -132,6 +132,7 @@ export function PhotoViewer({ open, url, onClose, onMarked }: PhotoViewerProps) 
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
   const noteTitle = useId();
+  const titleId = useId();
 
   useEffect(() => {
     if (!open) return;
@@ -251,11 +252,11 @@ export function PhotoViewer({ open, url, onClose, onMarked }: PhotoViewerProps) 
       open={open}
       onClose={onClose}
       fullScreen
-      aria-label="Photo"
+      aria-labelledby={titleId}
       slotProps={{ paper: { sx: { backgroundColor: AppColors.black, color: AppColors.white } } }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', px: 1, py: 0.5 }}>
-        <Typography component="h2" variant="h6">
+        <Typography id={titleId} component="h2" variant="h6">
           Photo
         </Typography>
         <Box>

@@ -7,6 +7,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CREATED, DEMO_EDITED, DEMO_LOGINS } from '../../devserver/demo_data';
@@ -16,7 +17,7 @@ import { AppColors } from '../../src/constants/app_theme';
 import { decodeImage, isJpeg } from '../../src/platform/images_node';
 import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
 import { writeQrVideo } from './fixtures/qr_video';
-import { PHONE, launchBrowser, startStack, type Stack } from './harness';
+import { PHONE, launchBrowser, messageBar, startStack, type Stack } from './harness';
 import { AdhocPageModel, AuditMenuModel, AuditPageModel, appDatabase, waitForMessage } from './pages/audits';
 import { setAutoPush } from './pages/auto_push';
 import { HistoryModel } from './pages/history';
@@ -109,6 +110,14 @@ async function openAuditRecord(history: HistoryModel): Promise<void> {
   await page.getByRole('status').waitFor({ state: 'detached' });
 }
 
+/** A copy of the app's database, once the bar of an earlier copy (which names its file) has gone. */
+async function freshDatabase(): Promise<Database.Database> {
+  await expect
+    .poll(() => messageBar(page).filter({ hasText: 'Database copied to:' }).count(), { timeout: 20_000 })
+    .toBe(0);
+  return appDatabase(page, work);
+}
+
 const pressed = () =>
   page
     .getByRole('group', { name: 'Answer' })
@@ -153,6 +162,7 @@ describe('an audit can be corrected before it is finished', () => {
   it('question 3 changed from the review: its row is replaced and the score follows', async () => {
     const audit = new AuditPageModel(page);
     await audit.save();
+    await expect.poll(() => audit.position.textContent()).toBe('2 / 6');
     for (let n = 2; n <= 6; n++) await audit.answerAndSave('Compliant');
     await audit.review.waitFor();
     expect(await page.getByRole('region', { name: 'Not answered' }).textContent()).toContain(
@@ -183,7 +193,7 @@ describe('an audit can be corrected before it is finished', () => {
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');
 
-    const db = await appDatabase(page, work);
+    const db = await freshDatabase();
     const [run] = db
       .prepare('SELECT id, status, score FROM audit_answers WHERE audit_id = ?')
       .all(AUDIT.id) as Array<{
@@ -234,6 +244,9 @@ describe('an audit can be corrected before it is finished', () => {
     await audit.answer('N/A');
     await audit.save();
     await audit.review.waitFor();
+    expect(await page.getByTestId('review-counts').textContent()).toBe(
+      '4Compliant1Non-Compliant1N/A0Not answered',
+    );
     await audit.finish();
     await page.waitForURL('**/home');
 
@@ -253,7 +266,7 @@ describe('an audit can be corrected before it is finished', () => {
       [AUDIT.id * 100 + 6, 'Compliant', ''],
     ]);
     await page.getByRole('button', { name: 'Switch Account', exact: true }).waitFor();
-    const db = await appDatabase(page, work);
+    const db = await freshDatabase();
     expect(db.prepare('SELECT score FROM audit_answers WHERE audit_id = ?').get(AUDIT.id)).toEqual({
       score: 80,
     });

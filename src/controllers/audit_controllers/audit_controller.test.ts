@@ -479,8 +479,13 @@ describe('changing a finished run before it is pushed', () => {
     await c.goTo(2, true);
     c.setAnswer('N/A');
     await c.saveQuestion();
+    await c.goTo(4, true);
+    c.setAnswer('Non-Compliant');
+    c.comment.setText('Ladder tag expired');
+    c.setResponsiblePerson(106);
+    await c.saveQuestion();
     await c.finish();
-    expect(await fx.rows('audit_answers')).toMatchObject([{ id: runId, status: 'Complete', score: 100 }]);
+    expect(await fx.rows('audit_answers')).toMatchObject([{ id: runId, status: 'Complete', score: 80 }]);
     expect(await openChanges()).toEqual([]);
     expect(await getPushWaiting(fx.db, owner)).toEqual({ records: 1, photos: 0 });
     expect(fx.stack()).toEqual(['/home']);
