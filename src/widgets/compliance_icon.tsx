@@ -46,11 +46,12 @@ export interface ComplianceIconProps {
 /**
  * A round answer button in its own colour, with its word under it; a question shows three side by side.
  * The chosen one stands out at a glance, outdoors too: filled, with a thick ring and a check mark, while the
- * others are dimmed. A tap always reports, selected or not.
+ * others are dimmed to an outline. A tap always reports, selected or not.
  */
 export function ComplianceIcon({ type, isSelected, isDimmed = false, onTap }: ComplianceIconProps) {
   const { answer, background } = looks[type];
-  const mark = AppColors.white;
+  // Dimmed: an outline in the answer's colour on white, so it steps back and still reads outdoors.
+  const mark = isDimmed ? background : AppColors.white;
   return (
     <ButtonBase
       aria-label={answer}
@@ -62,7 +63,6 @@ export function ComplianceIcon({ type, isSelected, isDimmed = false, onTap }: Co
         gap: 0.75,
         borderRadius: 3,
         px: 0.5,
-        opacity: isDimmed ? 0.4 : 1,
       }}
     >
       <Box
@@ -76,7 +76,9 @@ export function ComplianceIcon({ type, isSelected, isDimmed = false, onTap }: Co
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          backgroundColor: background,
+          backgroundColor: isDimmed ? AppColors.white : background,
+          border: isDimmed ? `2px solid ${background}` : 'none',
+          boxSizing: 'border-box',
           color: mark,
           // The ring sits outside the circle, in the answer's colour, with white between.
           boxShadow: isSelected ? `0 0 0 3px ${AppColors.white}, 0 0 0 7px ${background}` : 'none',
@@ -108,7 +110,7 @@ export function ComplianceIcon({ type, isSelected, isDimmed = false, onTap }: Co
         component="span"
         variant="body2"
         aria-hidden
-        sx={{ fontWeight: isSelected ? 700 : 400, color: AppColors.black }}
+        sx={{ fontWeight: isSelected ? 700 : 400, color: isDimmed ? 'grey.800' : AppColors.black }}
       >
         {answer}
       </Typography>

@@ -195,7 +195,9 @@ describe('ComplianceIcon', () => {
       await icon.click();
       expect(onTap.mock.calls).toEqual([[answer], [answer]]);
       await rerender(<ComplianceIcon type={type} isSelected={false} isDimmed onTap={onTap} />);
-      expect(Number(getComputedStyle(icon.element()).opacity)).toBeLessThan(0.5);
+      // Another answer is chosen: an outline in its colour on white.
+      expect(background(circle.element())).toBe(rgb(AppColors.white));
+      expect(getComputedStyle(circle.element()).borderColor).toBe(rgb(colour));
     },
   );
 });

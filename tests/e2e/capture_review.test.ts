@@ -141,11 +141,10 @@ describe('an audit can be corrected before it is finished', () => {
     expect(await group.getByTestId('answer-check').count()).toBe(1);
     // Each button has its word under it ("N/A" also stands in its circle).
     expect(await group.textContent()).toBe('Compliant' + 'Non-Compliant' + 'N/A' + 'N/A');
-    // The two answers not chosen step back.
-    const opacity = (name: string) =>
-      group.getByRole('button', { name, exact: true }).evaluate((el) => Number(getComputedStyle(el).opacity));
-    expect(await opacity('Non-Compliant')).toBeLessThan(0.5);
-    expect(await opacity('Compliant')).toBe(1);
+    // The two answers not chosen step back to an outline in their colour.
+    const other = group.getByTestId('answer-nonCompliant');
+    expect(await other.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(rgb(AppColors.white));
+    expect(await other.evaluate((el) => getComputedStyle(el).borderColor)).toBe(rgb(AppColors.red));
     await page.screenshot({ path: 'docs/screens/answer_chosen_390x844.png' });
   });
 
