@@ -142,6 +142,21 @@ describe('GeneralButton', () => {
     (button.element() as HTMLButtonElement).click();
     expect(onPressed).not.toHaveBeenCalled();
   });
+
+  test('a disabled button says what is missing, and only while it is disabled and not busy', async () => {
+    const reason = 'Still needed: Employee.';
+    const { rerender } = await render(
+      <GeneralButton text="Continue" onPressed={() => undefined} disabled disabledReason={reason} />,
+    );
+    const button = page.getByRole('button', { name: 'Continue' });
+    await expect.element(button).toHaveAccessibleDescription(reason);
+    for (const props of [{ disabled: false }, { disabled: true, isLoading: true }]) {
+      await rerender(
+        <GeneralButton text="Continue" onPressed={() => undefined} disabledReason={reason} {...props} />,
+      );
+      expect(page.getByText(reason).elements()).toHaveLength(0);
+    }
+  });
 });
 
 describe('GeneralInput', () => {
