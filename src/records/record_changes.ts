@@ -66,5 +66,8 @@ export async function isOpen(db: DatabaseService, kind: RecordKindName, id: numb
 
 /** Closes the record's change: inside the transaction that finishes it again. */
 export async function closeChange(tx: DatabaseService, kind: RecordKindName, id: number): Promise<void> {
-  await tx.deleteRecords(OPEN_FOR_CHANGE, 'record_table = ? AND record_id = ?', [RECORD_KINDS[kind].header, id]);
+  await tx.deleteRecords(OPEN_FOR_CHANGE, 'record_table = ? AND record_id = ?', [
+    RECORD_KINDS[kind].header,
+    id,
+  ]);
 }
