@@ -491,6 +491,21 @@ describe('changing a finished run before it is pushed', () => {
     expect(fx.stack()).toEqual(['/home']);
   });
 
+  it('waits for a push that runs, and is refused when that push took the run', async () => {
+    const runId = await finishedRun();
+    let release: () => void = () => undefined;
+    const pushing = fx.data.gate.run(() => new Promise<void>((done) => (release = done)));
+    const opening = AuditController.changeRun(runId, '/home');
+    await new Promise((done) => setTimeout(done, 20));
+    expect(await openChanges()).toEqual([]);
+    // The push sends the run while the change waits.
+    await fx.db.updateRecord('audit_answers', runId, { real_id: 9001 });
+    release();
+    await pushing;
+    expect(await opening).toBe(false);
+    expect(await openChanges()).toEqual([]);
+  });
+
   it.each([
     ['on the server', { real_id: 9001 }],
     ['unfinished', { status: 'Incomplete' }],

@@ -19,6 +19,7 @@ import { RecordChanges } from '../../records/record_changes';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
+import { DataController } from '../general_controllers/data_controller';
 import { CaptureController } from './capture_controller';
 import { DEFAULT_RISK_LEVEL } from './capture_support';
 import {
@@ -164,7 +165,11 @@ export class AuditController extends CaptureController {
   static async changeRun(answerId: number, home: string): Promise<boolean> {
     const auth = registry.find(AuthController);
     const db = DatabaseService.instance;
-    if (!(await new RecordChanges(db).open('audit', answerId, draftOwner(auth)))) return false;
+    const open = () => new RecordChanges(db).open('audit', answerId, draftOwner(auth));
+    // Inside the sync gate: a push that has already picked the run up ends first (and then it is on the
+    // server and stays as it is), and one asked for later finds it open and passes it over.
+    const data = registry.tryFind(DataController);
+    if (!(await (data ? data.gate.run(open) : open()))) return false;
     // The push entry of the home screen no longer counts it.
     await checkPushRequired();
     const run = await new AuditRecords(db).findChangingRun(answerId, draftOwner(auth));
