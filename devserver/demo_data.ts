@@ -411,7 +411,7 @@ function demoEmployees(): Record<string, unknown>[] {
   return [...guests, ...staff];
 }
 
-interface DemoAudit {
+export interface DemoAudit {
   id: number;
   account_id: number;
   company_id: number;
@@ -423,7 +423,7 @@ interface DemoAudit {
   categories: Array<[title: string, questions: string[]]>;
 }
 
-const AUDITS: DemoAudit[] = [
+export const DEMO_AUDITS: readonly DemoAudit[] = [
   {
     id: 501,
     account_id: 1,
@@ -527,7 +527,7 @@ function auditRows(): { audits: object[]; categories: object[]; questions: objec
   const audits: object[] = [];
   const categories: object[] = [];
   const questions: object[] = [];
-  for (const audit of AUDITS) {
+  for (const audit of DEMO_AUDITS) {
     const place = {
       account_id: audit.account_id,
       company_id: audit.company_id,

@@ -612,6 +612,9 @@ function createStatement(def: TableDef, schema?: string): string {
  * question, finding, activity row, recommendation or signatures) and not saved yet, by the header table and
  * local id of the record; with the photo picked for it, if any. The entry goes when the step is saved or the
  * record is discarded, and a resumed capture fills its inputs from it.
+ *
+ * open_for_change: a finished record not yet on the server that its person opened again to change, by the
+ * header table and local id; no push takes it until it is finished again, when the entry goes.
  */
 const LOCAL_TABLES: readonly TableDef[] = [
   table('upload_failures', [
@@ -653,6 +656,12 @@ const LOCAL_TABLES: readonly TableDef[] = [
     'photo BLOB',
     'photo_name TEXT',
     'kept_at TEXT NOT NULL',
+    'PRIMARY KEY (record_table, record_id)',
+  ]),
+  table('open_for_change', [
+    'record_table TEXT NOT NULL',
+    'record_id INTEGER NOT NULL',
+    'opened_at TEXT NOT NULL',
     'PRIMARY KEY (record_table, record_id)',
   ]),
 ];

@@ -25,14 +25,13 @@ export class CaptureCheck extends Error {
 }
 
 /**
- * The red message for a failed step: a check, or a failure raised as plain text (the signature image's), as
- * written; anything else as "Exception: " and its message.
+ * The red message for a failed step: its message as written, a check's and a general failure's alike, so
+ * that nobody reads a programmer's "Exception:" on the screen.
  */
 export function failureText(error: unknown): string {
-  if (error instanceof CaptureCheck) return error.message;
   if (typeof error === 'string') return error;
-  if (error instanceof Error) return `Exception: ${error.message}`;
-  return `Exception: ${String(error)}`;
+  if (error instanceof Error) return error.message;
+  return String(error);
 }
 
 /** The newest millisecond an image file was named after: two images never share a file. */

@@ -60,6 +60,8 @@ export class Navigator {
   private history: History | null = null;
   private ignoreNextPop = 0;
   private preloading: Promise<void> | null = null;
+  /** Screens that ask before the browser's back button leaves them, by their entry's id. */
+  private leaveQuestions = new Map<number, () => void>();
 
   constructor() {
     makeObservable<Navigator, 'push' | 'clear'>(this, {
@@ -114,6 +116,20 @@ export class Navigator {
       this.ignoreNextPop++;
       this.history.back();
     }
+  }
+
+  /**
+   * While set, the browser's back button does not leave the current screen but runs `ask` (which shows the
+   * screen's own question, such as its exit dialog); the screen's own buttons still leave as before.
+   * Returns the undo.
+   */
+  askBeforeLeaving(ask: () => void): () => void {
+    const entry = this.current;
+    if (!entry) return () => undefined;
+    this.leaveQuestions.set(entry.id, ask);
+    return () => {
+      if (this.leaveQuestions.get(entry.id) === ask) this.leaveQuestions.delete(entry.id);
+    };
   }
 
   /** Builds the route that the guard allows; none when the table has no such route. */
@@ -201,6 +217,7 @@ export class Navigator {
   }
 
   private release(entry: RouteEntry): void {
+    this.leaveQuestions.delete(entry.id);
     // A controller class may be bound again by a newer entry still on the stack; keep that one.
     if (entry.owns && !this.stack.some((e) => e.owns === entry.owns)) registry.delete(entry.owns);
   }
@@ -215,6 +232,14 @@ export class Navigator {
       return;
     }
     const index = state?.tandrelIndex ?? 0;
+    const current = this.current;
+    const ask = current ? this.leaveQuestions.get(current.id) : undefined;
+    if (index < this.stack.length - 1 && current && ask) {
+      // The browser has already gone back a step: put the screen's step back, then ask.
+      this.history?.pushState(this.stateOf(current), '', current.path);
+      ask();
+      return;
+    }
     if (index < this.stack.length - 1) {
       action(() => {
         while (this.stack.length - 1 > index && this.stack.length > 1) this.pop();

@@ -323,6 +323,9 @@ export type NoteTable =
   | { table: string; tableColumn: string; idColumn: string }
   | { table: string; about: string; idColumn: string };
 
+/** The note of a finished record that is open for a change (see db_tables). */
+export const OPEN_FOR_CHANGE = 'open_for_change';
+
 export const NOTE_TABLES: readonly NoteTable[] = [
   // A photo or signature whose upload gave up after all its attempts.
   { table: 'upload_failures', tableColumn: 'table_name', idColumn: 'row_id' },
@@ -336,6 +339,8 @@ export const NOTE_TABLES: readonly NoteTable[] = [
   { table: 'pto_signatures_due', about: 'pto_assessments', idColumn: 'assessment_id' },
   // What was entered in the step being captured of an unfinished record, not saved yet.
   { table: 'capture_steps', tableColumn: 'record_table', idColumn: 'record_id' },
+  // A finished record opened again to be changed: it waits for nothing until it is finished again.
+  { table: OPEN_FOR_CHANGE, tableColumn: 'record_table', idColumn: 'record_id' },
 ];
 
 /**

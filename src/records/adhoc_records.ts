@@ -46,6 +46,14 @@ export class AdhocRecords {
     });
   }
 
+  /** "Save & Submit" with nothing more to store: completes the ad hoc audit with its saved findings. */
+  submit(answerId: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await tx.updateRecord('adhoc_answers', answerId, { status: 'Complete' });
+      await forgetStep(tx, 'adhoc_answers', answerId);
+    });
+  }
+
   /** "Exit And Discard": the ad hoc audit and its findings, together. Photo files stay. */
   discard(answerId: number): Promise<void> {
     if (answerId === 0) return Promise.resolve();

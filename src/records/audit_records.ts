@@ -1,14 +1,15 @@
 import {
   AuditAttendee,
   AuditAuditor,
+  AuditAnswerValue,
   AuditDistributor,
   type AuditAnswer,
-  type AuditAnswerValue,
 } from '../models/audits';
 import { ownedBySql, ownerOf, RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService, sqlId } from '../services/db_service';
 import { clearRecords } from '../services/record_clearing';
 import { forgetStep } from './capture_steps';
+import { closeChange, isOpen } from './record_changes';
 
 /** The people chosen for a run: members as auditors, employees as auditees and distributors. */
 export interface RunPeople {
@@ -73,6 +74,37 @@ export class AuditRecords {
   /** Completes a run whose answers are all stored; returns its score. */
   complete(answerId: number): Promise<number> {
     return this.db.transaction((tx) => completeRun(tx, answerId));
+  }
+
+  /**
+   * "Finish" on the review: completes the run with the score of its stored answers and, when it was open
+   * for a change, closes the change, together; returns the score.
+   */
+  finish(answerId: number): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      const score = await completeRun(tx, answerId);
+      await closeChange(tx, 'audit', answerId);
+      return score;
+    });
+  }
+
+  /** The stored answers of a run, by question. */
+  async answersOf(answerId: number): Promise<Map<number, AuditAnswerValue>> {
+    const rows = await this.db.readRecords('audit_answer_values', 'audit_answer_id = ? ORDER BY id', [
+      answerId,
+    ]);
+    return new Map(rows.map((row) => [Number(row['question_id']), AuditAnswerValue.fromJson(row)]));
+  }
+
+  /** The finished run with that id when the owner has it open for a change; its audit's id, else null. */
+  async findChangingRun(answerId: number, owner: RunOwner): Promise<{ auditId: number } | null> {
+    const runs = await this.db.readRecords(
+      'audit_answers',
+      "id = ? AND status = 'Complete' AND real_id = 0 AND account_id = ? AND company_id = ? AND member_id = ? AND employee_id = ?",
+      [answerId, owner.accountId, owner.companyId, owner.memberId, owner.guestId],
+    );
+    if (runs.length === 0 || !(await isOpen(this.db, 'audit', answerId))) return null;
+    return { auditId: Number(runs[0]['audit_id']) };
   }
 
   /** The run with that id when it is still unfinished and the owner's, as `findOpenRun` finds one. */

@@ -101,14 +101,25 @@ const AUDIT_STEPS: StepCase<AuditFixture, AuditController>[] = [
     done: (c) => c.currentQuestionIndex === 3,
   },
   {
-    name: 'audit "Save" of the last answer, which scores and completes the run',
+    name: 'audit "Finish" on the review, which scores and completes the run',
+    prepare: async (fx) => {
+      const c = await answered(fx, 5);
+      c.setAnswer('Compliant');
+      await c.saveQuestion();
+      return c;
+    },
+    step: (c) => c.finish(),
+    done: (_c, fx) => onScreen(fx) === '/home',
+  },
+  {
+    name: 'audit "Save" of the last answer, which opens the review',
     prepare: async (fx) => {
       const c = await answered(fx, 5);
       c.setAnswer('Compliant');
       return c;
     },
     step: (c) => c.saveQuestion(),
-    done: (_c, fx) => onScreen(fx) === '/home',
+    done: (c) => c.reviewing,
   },
   {
     name: 'audit "Exit And Discard" after two answers',
@@ -183,7 +194,7 @@ describe('a capture step that fails at any of its statements, then is saved agai
     },
   );
 
-  it('the last answer saved again after a failed completion counts once in the score', async () => {
+  it('a "Finish" retried after a failed completion scores each answer once', async () => {
     const clean = await expectEveryFailureRetriesCleanly(openAuditFixture, AUDIT_STEPS[2]);
     expect(clean.rows['audit_answers']).toMatchObject([{ status: 'Complete', score: 83.33 }]);
     expect(clean.rows['audit_answer_values']).toHaveLength(6);
@@ -201,15 +212,16 @@ describe('leaving while a step saves', () => {
     fx = await openAuditFixture();
     const c = await answered(fx, 5);
     c.setAnswer('Compliant');
+    await c.saveQuestion();
     fx.sql.delay(30);
-    const saving = c.saveQuestion();
+    const saving = c.finish();
     expect(c.isLoading).toBe(true);
     c.exitAndContinueLater();
     await c.exitAndDiscard();
     expect(fx.stack()).toEqual(['/home', '/audit-menu', '/audit-page']);
     await saving;
     fx.sql.delay(0);
-    // The save finished on its own screen: home, with the run complete and all its rows.
+    // "Finish" went through on its own screen: home, with the run complete and all its rows.
     expect(fx.stack()).toEqual(['/home']);
     expect(await fx.rows('audit_answers')).toMatchObject([{ status: 'Complete' }]);
     expect(await fx.rows('audit_answer_values')).toHaveLength(6);

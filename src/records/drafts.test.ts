@@ -123,6 +123,7 @@ describe('a kept step of a record that was cleared', () => {
   it('is never offered to a new record that gets the same local id', async () => {
     const { id } = await (async () => {
       const c = await openAdhoc();
+      c.location.setText('Yard');
       await c.saveDetails();
       c.comment.setText('Belongs to the cleared audit');
       await keptStep();
@@ -131,6 +132,7 @@ describe('a kept step of a record that was cleared', () => {
     // Cleared as old records are, around the app's own note of its step.
     await fx.db.deleteRecords('adhoc_answers', 'id = ?', [id]);
     const c = await openAdhoc();
+    c.location.setText('Yard');
     await c.saveDetails();
     expect(c.answerId).toBe(id);
     appNavigator.offAllNamed('/home');

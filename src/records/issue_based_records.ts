@@ -53,6 +53,14 @@ export class IssueBasedRecords {
     });
   }
 
+  /** "Submit" with the additional form left empty: completes the assessment with the rows saved so far. */
+  submit(assessmentId: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await complete(tx, assessmentId);
+      await forgetStep(tx, 'issue_based_assessments', assessmentId);
+    });
+  }
+
   /** "Exit And Discard": the assessment and every row hanging off it, together. */
   discard(assessmentId: number): Promise<void> {
     if (assessmentId === 0) return Promise.resolve();

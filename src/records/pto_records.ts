@@ -52,6 +52,14 @@ export class PTORecords {
     });
   }
 
+  /** "Submit" with the recommendation form left empty: the assessment waits for its signatures. */
+  submit(assessmentId: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await awaitSignatures(tx, assessmentId);
+      await forgetStep(tx, 'pto_assessments', assessmentId);
+    });
+  }
+
   /** "Save" on the signatures: both paths, and the assessment is "Complete". */
   saveSignatures(assessmentId: number, paths: { employee: string; observer: string }): Promise<void> {
     // Never "Complete" without both: the report would print a signature that was never given.

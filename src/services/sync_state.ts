@@ -7,6 +7,7 @@
  * judged inside the database and never row by row in the app.
  */
 import {
+  OPEN_FOR_CHANGE,
   ownedBySql,
   ownerIdsSql,
   RECORD_KIND_LIST,
@@ -81,6 +82,14 @@ function fileRowsOf(rows: FileRows, h: string, where: string): string {
   return `SELECT 1 FROM ${rows.table} f WHERE f.${rows.parent ?? 'id'} = ${h}.id AND ${where}`;
 }
 
+/** The header row `h` is not open for a change: while it is, no push takes it or its files. */
+function notOpenForChange(kind: RecordKind, h: string): string {
+  return (
+    `NOT EXISTS (SELECT 1 FROM ${OPEN_FOR_CHANGE} o ` +
+    `WHERE o.record_table = ${text(kind.header)} AND o.record_id = ${h}.id)`
+  );
+}
+
 /**
  * What still waits for the server, for one kind, as the push sends it: SQL conditions over the header row
  * `h` and, for files, over the file row `f` of that header. With an owner only that person's records wait
@@ -97,11 +106,12 @@ export interface Waiting {
 
 export function whatWaits(kind: RecordKind, owner: RecordOwner | null, h: string = kind.header): Waiting {
   const own = owner === null ? '' : ` AND ${ownedBySql(kind, h, owner)}`;
+  const finished = `${h}.status = ${COMPLETE} AND ${notOpenForChange(kind, h)}`;
   const fileWaits = (rows: FileRows) =>
-    `${h}.status = ${COMPLETE}${own} AND ${filesPresent(rows)} AND ${fileNotOnServer(rows)} ` +
+    `${finished}${own} AND ${filesPresent(rows)} AND ${fileNotOnServer(rows)} ` +
     `AND NOT ${fileGone(rows)} AND NOT ${refused(rows.table, 'f')}${rows.usable ? ` AND ${rows.usable}` : ''}`;
   return {
-    records: `${h}.status = ${COMPLETE} AND ${h}.real_id = 0 AND NOT ${refused(kind.header, h)}${own}`,
+    records: `${finished} AND ${h}.real_id = 0 AND NOT ${refused(kind.header, h)}${own}`,
     filesToSend: (rows) => `${h}.real_id > 0 AND f.real_id > 0 AND ${fileWaits(rows)}`,
     // A file of a row the server took the record without confirming never goes: it does not wait.
     files: (rows) => `(${h}.real_id = 0 OR f.real_id > 0) AND ${fileWaits(rows)}`,
@@ -159,7 +169,7 @@ export function syncStateSql(kind: RecordKind, h: string = kind.header): string 
     ...refusedFiles(kind, h),
   ];
   return (
-    `(CASE WHEN ${h}.status <> ${COMPLETE} THEN ${quoted(SyncState.draft)} ` +
+    `(CASE WHEN ${h}.status <> ${COMPLETE} OR NOT ${notOpenForChange(kind, h)} THEN ${quoted(SyncState.draft)} ` +
     `WHEN ${h}.real_id = 0 AND ${refused(kind.header, h)} THEN ${quoted(SyncState.needsAttention)} ` +
     `WHEN ${h}.real_id = 0 THEN ${quoted(SyncState.waiting)} ` +
     `WHEN ${existsAny(attention)} THEN ${quoted(SyncState.needsAttention)} ` +

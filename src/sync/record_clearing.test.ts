@@ -65,6 +65,8 @@ async function noteEverything(type: RecordKindName, id: number): Promise<void> {
         return { table_name: table, row_id: rowId, status: 400, reason: 'r', refused_at: '2024-03-02' };
       case 'capture_steps':
         return { record_table: table, record_id: rowId, fields: '{}', kept_at: '2024-03-02 10:00:00.000' };
+      case 'open_for_change':
+        return { record_table: table, record_id: rowId, opened_at: '2024-03-02 10:00:00.000' };
       default:
         return { [note.idColumn]: rowId, submitted_at: '2024-03-02 10:00:00.000' };
     }

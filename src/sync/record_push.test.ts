@@ -39,6 +39,23 @@ describe('record push', () => {
     expect(w.data.isLoading).toBe(false);
   });
 
+  it('passes over a finished audit that is open for a change, and sends it once it is finished again', async () => {
+    const open = await audit();
+    const other = await audit();
+    await w.db.insertRow(
+      'open_for_change',
+      { record_table: 'audit_answers', record_id: open.id, opened_at: '2024-03-02 10:00:00.000' },
+      'plain',
+    );
+    await w.data.pushToServer();
+    expect(Object.keys(body('postAuditData').AuditAnswers)).toEqual([String(other.id)]);
+    expect((await column('audit_answers', 'real_id'))[0]).toBe(0);
+
+    await w.db.deleteRecords('open_for_change', 'record_id = ?', [open.id]);
+    await w.data.pushToServer();
+    expect(Object.keys(body('postAuditData', 1).AuditAnswers)).toEqual([String(open.id)]);
+  });
+
   it('sends an audit with only the child kinds it has, and writes back every server id', async () => {
     const { id, values } = await audit();
     await audit({ status: 'Incomplete' });

@@ -1,5 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { observer } from 'mobx-react-lite';
+import { appNavigator } from '../core/navigator';
 import { ExitIconButton } from './exit_dialog';
 import { GeneralAppBar } from './general_app_bar';
 import { GeneralScaffold } from './general_scaffold';
@@ -13,7 +14,10 @@ export interface CaptureScaffoldProps {
   exitDialog: (open: boolean, close: () => void) => ReactNode;
 }
 
-/** The frame of a capture screen: its bar with the exit icon, which opens the screen's exit dialog. */
+/**
+ * The frame of a capture screen: its bar with the exit icon, which opens the screen's exit dialog. The
+ * phone's back button opens the same dialog rather than leaving without a word.
+ */
 export const CaptureScaffold = observer(function CaptureScaffold({
   title,
   body,
@@ -21,6 +25,7 @@ export const CaptureScaffold = observer(function CaptureScaffold({
   exitDialog,
 }: CaptureScaffoldProps) {
   const [exitOpen, setExitOpen] = useState(false);
+  useEffect(() => appNavigator.askBeforeLeaving(() => setExitOpen(true)), []);
   return (
     <>
       <GeneralScaffold

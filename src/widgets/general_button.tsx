@@ -1,4 +1,5 @@
-import { Button, CircularProgress, Typography } from '@mui/material';
+import { useId } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { AppColors, textOn } from '../constants/app_theme';
 
 export interface GeneralButtonProps {
@@ -11,6 +12,8 @@ export interface GeneralButtonProps {
   color?: string;
   /** A button whose form is not complete yet: greyed out and not pressable. */
   disabled?: boolean;
+  /** What is still missing, said under a disabled button so that nobody wonders why it does nothing. */
+  disabledReason?: string;
 }
 
 export function generalButtonColor(isAccent: boolean, color?: string): string {
@@ -26,16 +29,20 @@ export function GeneralButton({
   isAccent = false,
   color,
   disabled = false,
+  disabledReason,
 }: GeneralButtonProps) {
   const background = generalButtonColor(isAccent, color);
   const ink = textOn(background);
-  return (
+  const reasonId = useId();
+  const reason = disabled && !isLoading && disabledReason ? disabledReason : null;
+  const button = (
     <Button
       variant="contained"
       fullWidth
       disabled={isLoading || disabled}
       aria-label={text}
       aria-busy={isLoading || undefined}
+      aria-describedby={reason ? reasonId : undefined}
       onClick={isLoading || disabled ? undefined : onPressed}
       sx={{
         borderRadius: 6,
@@ -57,5 +64,19 @@ export function GeneralButton({
         </Typography>
       )}
     </Button>
+  );
+  if (!reason) return button;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+      {button}
+      <Typography
+        id={reasonId}
+        variant="body2"
+        data-testid="disabled-reason"
+        sx={{ color: 'grey.800', px: 1 }}
+      >
+        {reason}
+      </Typography>
+    </Box>
   );
 }

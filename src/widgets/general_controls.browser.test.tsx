@@ -142,6 +142,21 @@ describe('GeneralButton', () => {
     (button.element() as HTMLButtonElement).click();
     expect(onPressed).not.toHaveBeenCalled();
   });
+
+  test('a disabled button says what is missing, and only while it is disabled and not busy', async () => {
+    const reason = 'Still needed: Employee.';
+    const { rerender } = await render(
+      <GeneralButton text="Continue" onPressed={() => undefined} disabled disabledReason={reason} />,
+    );
+    const button = page.getByRole('button', { name: 'Continue' });
+    await expect.element(button).toHaveAccessibleDescription(reason);
+    for (const props of [{ disabled: false }, { disabled: true, isLoading: true }]) {
+      await rerender(
+        <GeneralButton text="Continue" onPressed={() => undefined} disabledReason={reason} {...props} />,
+      );
+      expect(page.getByText(reason).elements()).toHaveLength(0);
+    }
+  });
 });
 
 describe('GeneralInput', () => {
@@ -175,15 +190,29 @@ describe('ComplianceIcon', () => {
     { type: ComplianceIconType.compliant, answer: 'Compliant', colour: AppColors.green },
     { type: ComplianceIconType.nonCompliant, answer: 'Non-Compliant', colour: AppColors.red },
     { type: ComplianceIconType.notApplicable, answer: 'N/A', colour: AppColors.blue },
-  ])('$type reports "$answer", also when already selected', async ({ type, answer, colour }) => {
-    const onTap = vi.fn();
-    const { rerender } = await render(<ComplianceIcon type={type} isSelected={false} onTap={onTap} />);
-    const icon = page.getByRole('button', { name: answer });
-    expect(background(icon.element())).toBe(rgb(colour));
-    await icon.click();
-    await rerender(<ComplianceIcon type={type} isSelected onTap={onTap} />);
-    expect(background(icon.element())).toBe(rgb(AppColors.grey));
-    await icon.click();
-    expect(onTap.mock.calls).toEqual([[answer], [answer]]);
-  });
+  ])(
+    '$type keeps its colour and word, is marked when chosen, and reports "$answer" also when already chosen',
+    async ({ type, answer, colour }) => {
+      const onTap = vi.fn();
+      const { rerender } = await render(<ComplianceIcon type={type} isSelected={false} onTap={onTap} />);
+      const icon = page.getByRole('button', { name: answer });
+      const circle = page.getByTestId(`answer-${type}`);
+      expect(background(circle.element())).toBe(rgb(colour));
+      expect(icon.element().textContent).toContain(answer);
+      expect(page.getByTestId('answer-check').elements()).toHaveLength(0);
+      await icon.click();
+      await rerender(<ComplianceIcon type={type} isSelected onTap={onTap} />);
+      // Chosen: still its own colour, with the check mark and the ring, never greyed out.
+      expect(background(circle.element())).toBe(rgb(colour));
+      await expect.element(page.getByTestId('answer-check')).toBeInTheDocument();
+      expect(getComputedStyle(circle.element()).boxShadow).toContain(rgb(colour));
+      expect(icon.element().getAttribute('aria-pressed')).toBe('true');
+      await icon.click();
+      expect(onTap.mock.calls).toEqual([[answer], [answer]]);
+      await rerender(<ComplianceIcon type={type} isSelected={false} isDimmed onTap={onTap} />);
+      // Another answer is chosen: an outline in its colour on white.
+      expect(background(circle.element())).toBe(rgb(AppColors.white));
+      expect(getComputedStyle(circle.element()).borderColor).toBe(rgb(colour));
+    },
+  );
 });

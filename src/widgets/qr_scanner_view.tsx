@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Box, Button, ThemeProvider, Typography } from '@mui/material';
+import { Box, Button, TextField, ThemeProvider, Typography } from '@mui/material';
+import FlashlightOffIcon from '@mui/icons-material/FlashlightOff';
+import FlashlightOnIcon from '@mui/icons-material/FlashlightOn';
 import { AppColors, AppTheme, textOn } from '../constants/app_theme';
 import { openBackCamera, QrDecoder, stopCamera } from '../platform/qr_camera';
 import { cameraErrorText } from '../platform/qr_scanner';
@@ -13,10 +15,27 @@ export interface QrScannerViewProps {
   onDone: (text: string | null) => void;
 }
 
-/** The full-screen camera view of the QR scanner, with its "Cancel" button. */
+export const SCAN_GUIDANCE =
+  'Point the camera at the QR code on the audit sheet and hold it inside the frame.';
+
+/** The torch of a camera track, where the camera has one and the browser lets it be switched. */
+function torchOf(stream: MediaStream): MediaStreamTrack | null {
+  const track = stream.getVideoTracks()[0];
+  const capabilities = track?.getCapabilities?.() as
+    (MediaTrackCapabilities & { torch?: boolean }) | undefined;
+  return track && capabilities?.torch ? track : null;
+}
+
+/**
+ * The full-screen camera view of the QR scanner: what to point at, the torch where the camera has one, a
+ * field to type the code printed under the QR code, and "Cancel".
+ */
 export function QrScannerView({ onDone }: QrScannerViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [error, setError] = useState<string | null>(null);
+  const [torch, setTorch] = useState<MediaStreamTrack | null>(null);
+  const [torchOn, setTorchOn] = useState(false);
+  const [typed, setTyped] = useState('');
   const done = useRef(onDone);
   const finish = useRef<(text: string | null) => void>(() => undefined);
 
@@ -62,6 +81,7 @@ export function QrScannerView({ onDone }: QrScannerViewProps) {
           return;
         }
         stream = opened;
+        setTorch(torchOf(opened));
         const element = video.current!;
         element.srcObject = opened;
         await element.play().catch(() => undefined);
@@ -130,7 +150,54 @@ export function QrScannerView({ onDone }: QrScannerViewProps) {
           </Typography>
         )}
       </Box>
-      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}>
+      <Box
+        sx={{
+          p: 2,
+          pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          backgroundColor: AppColors.white,
+        }}
+      >
+        {!error && <Typography sx={{ textAlign: 'center' }}>{SCAN_GUIDANCE}</Typography>}
+        {torch && (
+          <Button
+            variant="outlined"
+            aria-pressed={torchOn}
+            startIcon={torchOn ? <FlashlightOffIcon /> : <FlashlightOnIcon />}
+            onClick={() => {
+              const next = !torchOn;
+              torch
+                .applyConstraints({ advanced: [{ torch: next } as MediaTrackConstraintSet] })
+                .then(() => setTorchOn(next))
+                .catch(() => setTorch(null));
+            }}
+          >
+            {torchOn ? 'Torch off' : 'Torch on'}
+          </Button>
+        )}
+        <Box
+          component="form"
+          sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (typed.trim() !== '') finish.current(typed.trim());
+          }}
+        >
+          <TextField
+            label="Or type the audit's code"
+            helperText="The number printed under the QR code"
+            size="small"
+            value={typed}
+            onChange={(event) => setTyped(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off' } }}
+            sx={{ flex: 1 }}
+          />
+          <Button type="submit" variant="contained" disabled={typed.trim() === ''} sx={{ mt: 0.25 }}>
+            Open
+          </Button>
+        </Box>
         <Button
           fullWidth
           variant="contained"

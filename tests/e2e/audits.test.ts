@@ -251,6 +251,8 @@ describe('capturing an audit', () => {
       await audit.answerAndSave(value);
     await audit.answer('N/A');
     await audit.save();
+    await audit.review.waitFor();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');
 
@@ -346,7 +348,7 @@ describe('an ad hoc audit', () => {
     await adhoc.field('Category').waitFor();
     await adhoc.answer('Compliant');
     await adhoc.button('Save').click();
-    await waitForMessage(page, 'Exception: Please select a category.');
+    await waitForMessage(page, 'Please select a category.');
 
     await adhoc.pick('Category', 'Housekeeping');
     await adhoc.addPhoto(photo, 'gallery');

@@ -86,6 +86,7 @@ describe('guest entry screen', () => {
     await audit.addPhoto(photo);
     await audit.answer('N/A');
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/guest-qr-page');
     await waitForMessage(page, 'Audit saved successfully.');
 

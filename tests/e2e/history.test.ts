@@ -179,6 +179,7 @@ describe('history', () => {
     await audit.answer('N/A');
     await audit.field('Comment').fill('Bay closed for repairs');
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage('Audit saved successfully.');
 
@@ -255,8 +256,12 @@ describe('history', () => {
     await adhoc.field('Description').fill('Spot check');
     await adhoc.button('Continue').click();
     await adhoc.field('Category').waitFor();
-    // Left by the system back button: the details stay on the device, with no finding.
+    // Left by the system back button, which asks first: the details stay on the device, with no finding.
     await page.goBack();
+    await page
+      .getByRole('dialog', { name: 'Exit Audit?' })
+      .getByRole('button', { name: 'Exit And Continue Later', exact: true })
+      .click();
     await page.waitForURL('**/home');
 
     await openList('AdHoc Audits');
@@ -468,6 +473,10 @@ describe('history of a member with two companies', () => {
     await adhoc.button('Continue').click();
     await adhoc.field('Category').waitFor();
     await p.goBack();
+    await p
+      .getByRole('dialog', { name: 'Exit Audit?' })
+      .getByRole('button', { name: 'Exit And Continue Later', exact: true })
+      .click();
     await p.waitForURL('**/home');
 
     await h.openMenu();

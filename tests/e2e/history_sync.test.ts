@@ -60,7 +60,10 @@ async function captureAdhoc(
   await adhoc.button('Continue').click();
   await adhoc.field('Category').waitFor();
   if (!finished) {
+    // The back button asks first; leaving keeps the ad hoc audit as a draft.
     await page.goBack();
+    const exit = page.getByRole('dialog', { name: 'Exit Audit?' });
+    await exit.getByRole('button', { name: 'Exit And Continue Later', exact: true }).click();
   } else {
     await adhoc.pick('Category', 'Housekeeping');
     await adhoc.answer('Compliant');

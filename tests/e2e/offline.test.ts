@@ -347,6 +347,7 @@ describe('a day with no signal', () => {
       await audit.answerAndSave('Compliant');
       await audit.answer('N/A');
       await audit.save();
+      await audit.finish();
       await page.waitForURL('**/home');
       await waitForMessage(page, 'Audit saved successfully.');
 
@@ -533,7 +534,7 @@ describe('storage on the phone', () => {
     await audit.pick('Responsible Person', 'Femi Ndlovu');
     await audit.save();
     const bar = messageBar(page);
-    await expect.poll(() => bar.textContent()).toBe(`Exception: ${STORAGE_FULL_TEXT}`);
+    await expect.poll(() => bar.textContent()).toBe(STORAGE_FULL_TEXT);
     expect(await bar.getAttribute('data-kind')).toBe('error');
     await page.screenshot({ path: 'test-results/screens/storage_full.png' });
     // The step and its inputs are still on screen to try again.
@@ -546,6 +547,7 @@ describe('storage on the phone', () => {
     await expect.poll(() => audit.position.textContent()).toBe('3 / 3');
     await audit.answer('Compliant');
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');
     const history = new HistoryModel(page);

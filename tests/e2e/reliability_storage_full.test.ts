@@ -101,9 +101,7 @@ describe('storage full while a photo is saved', () => {
     // draft write refused meanwhile may speak first, with the storage-full text.
     await expect
       .poll(() => bar.textContent(), SAVE_WAIT)
-      .toSatisfy((text) =>
-        ['Could not save image.', `Exception: ${STORAGE_FULL_TEXT}`].includes(String(text)),
-      );
+      .toSatisfy((text) => ['Could not save image.', STORAGE_FULL_TEXT].includes(String(text)));
     expect(await bar.getAttribute('data-kind')).toBe('error');
     expect(await audit.position.textContent()).toBe('2 / 3');
     expect(await audit.field('Comment').inputValue()).toBe('Extinguisher missing from bracket');
@@ -115,6 +113,7 @@ describe('storage full while a photo is saved', () => {
     await expect.poll(() => audit.position.textContent(), SAVE_WAIT).toBe('3 / 3');
     await audit.answer('Compliant');
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');
 
@@ -169,11 +168,12 @@ describe('storage full while a photo is saved', () => {
     await audit.answer('Compliant');
     await audit.save();
     const bar = messageBar(page);
-    await expect.poll(() => bar.textContent(), SAVE_WAIT).toBe(`Exception: ${STORAGE_FULL_TEXT}`);
+    await expect.poll(() => bar.textContent(), SAVE_WAIT).toBe(STORAGE_FULL_TEXT);
     expect(await audit.position.textContent()).toBe('3 / 3');
 
     await freeStorage();
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');
 

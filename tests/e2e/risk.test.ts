@@ -118,7 +118,7 @@ describe('risk assessments', () => {
     await pto.field('Area of observation *').fill('x');
     await pto.field('Observer Name *').fill('x');
     expect(await cont.isDisabled()).toBe(true);
-    await pto.pick('Employee', 'Dina Hassan');
+    await pto.pick('Employee *', 'Dina Hassan');
     await expect.poll(() => cont.isEnabled()).toBe(true);
     await pto.field('Area of observation *').fill('');
     await expect.poll(() => cont.isDisabled()).toBe(true);

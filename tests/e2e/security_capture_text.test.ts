@@ -151,6 +151,7 @@ describe('hostile text', () => {
     for (let k = 3; k < 7; k++) await audit.answerAndSave('Compliant');
     await audit.answer('Compliant');
     await audit.save();
+    await audit.finish();
     await page.waitForURL('**/home');
     await waitForMessage(page, 'Audit saved successfully.');
     await nothingRan();
@@ -187,7 +188,7 @@ describe('hostile text', () => {
     await type(pto.field('Observer Name *'), 'pto_assessments', 'observer_name');
     await type(pto.field('Foreman Name'), 'pto_assessments', 'foreman_name');
     await type(pto.field('Reason for observation'), 'pto_assessments', 'observation_reasons');
-    await pto.pick('Employee', `${h('Dina')} ${h('Hassan')}`);
+    await pto.pick('Employee *', `${h('Dina')} ${h('Hassan')}`);
     await type(pto.field('Comments'), 'pto_assessments', 'comments');
     await pto.button('Continue').click();
     await expect.poll(() => pto.questionCards.count()).toBe(PTO_QUESTIONS.length);

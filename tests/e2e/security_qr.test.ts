@@ -14,6 +14,7 @@ import { encodeJpeg } from '../../src/platform/images_node';
 import { PHONE, launchBrowser, messageBar, startStack, type Stack } from './harness';
 import { AuditMenuModel } from './pages/audits';
 import { signInMember } from './pages/login_page';
+import { AUDIT_NOT_FOUND } from '../../src/controllers/audit_controllers/audit_scan';
 
 // The frame size the scanner asks the camera for, so that a dense code keeps modules of several pixels.
 const WIDTH = 1280;
@@ -119,7 +120,7 @@ describe('hostile QR codes on the audit menu', () => {
     await showCode(content);
     const menu = new AuditMenuModel(page);
     await menu.button('Scan QR Code').click();
-    await expect.poll(() => messageBar(page).textContent(), { timeout: 30_000 }).toBe('Audit not found');
+    await expect.poll(() => messageBar(page).textContent(), { timeout: 30_000 }).toBe(AUDIT_NOT_FOUND);
     expect(new URL(page.url()).pathname).toBe('/audit-menu');
     expect(await page.getByRole('dialog', { name: 'Scan QR Code' }).count()).toBe(0);
     expect(await menu.button('Monthly Safety Audit').isVisible()).toBe(true);

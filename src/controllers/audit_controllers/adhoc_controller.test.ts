@@ -21,10 +21,12 @@ afterEach(async () => {
   await fx.close();
 });
 
-async function openAdhoc(): Promise<AdhocController> {
+/** Opens the ad hoc page, with its Location filled in unless told otherwise. */
+async function openAdhoc(location = 'Yard'): Promise<AdhocController> {
   appNavigator.toNamed('/adhoc-page');
   const controller = registry.find(AdhocController);
   await controller.loaded;
+  controller.location.setText(location);
   return controller;
 }
 
@@ -49,7 +51,18 @@ describe('the ad hoc details', () => {
     expect([...c.memberNames.values()]).toEqual(['Ann Lee', 'Femi Ndlovu']);
   });
 
-  it('"Continue" saves even an empty location, with the page id of the first category', async () => {
+  it.each([[''], ['   ']])(
+    '"Continue" with the Location %j says it is needed and stores nothing',
+    async (location) => {
+      const c = await openAdhoc(location);
+      await c.continueFromDetails();
+      expect(c.detailsFilled).toBe(false);
+      expect(fx.messages()).toEqual(['Please provide a location.']);
+      expect(await fx.rows('adhoc_answers')).toEqual([]);
+    },
+  );
+
+  it('"Continue" saves the details with the page id of the first category', async () => {
     const c = await openAdhoc();
     c.description.setText('Walk round the yard');
     c.setDepartment(201);
@@ -59,7 +72,7 @@ describe('the ad hoc details', () => {
       {
         id: c.answerId,
         status: 'Incomplete',
-        location: '',
+        location: 'Yard',
         description: 'Walk round the yard',
         department_id: 201,
         account_id: ACCOUNT,
@@ -78,17 +91,17 @@ describe('the ad hoc details', () => {
     await c.continueFromDetails();
     expect(c.detailsFilled).toBe(false);
     expect(await fx.rows('adhoc_answers')).toEqual([]);
-    expect(fx.messages()).toEqual(['Exception: No adhoc category is stored.']);
+    expect(fx.messages()).toEqual(['No adhoc category is stored.']);
   });
 });
 
 describe('findings', () => {
-  it('"Save" without a category is a general error; a saved finding clears the form for the next', async () => {
+  it('"Save" without a category says so; a saved finding clears the form for the next', async () => {
     const c = await openAdhoc();
     await c.saveDetails();
     c.setAnswer('Compliant');
     await c.saveQuestion();
-    expect(fx.messages()).toEqual(['Exception: Please select a category.']);
+    expect(fx.messages()).toEqual(['Please select a category.']);
 
     fx.images.nextPick({ name: 'cable.png', bytes: photoPng(30, 20) });
     await c.pickImage('camera');
@@ -147,6 +160,41 @@ describe('findings', () => {
     expect(fx.stack()).toEqual(['/home']);
     expect(registry.isRegistered(AdhocController)).toBe(false);
     expect(fx.messages()).toEqual([ADHOC_SAVED]);
+  });
+
+  it.each([
+    ['nothing entered, a finding saved', 1, () => undefined, 'submit-saved'],
+    ['nothing entered, nothing saved', 0, () => undefined, 'nothing-saved'],
+    [
+      'a complete finding',
+      1,
+      (c: AdhocController) => (c.setCategory(301), c.setAnswer('N/A')),
+      'save-and-submit',
+    ],
+    ['a half-filled finding after a saved one', 1, (c: AdhocController) => c.setCategory(302), 'ask'],
+    ['a half-filled first finding', 0, (c: AdhocController) => c.comment.setText('x'), 'save-and-submit'],
+  ])('"Save & Submit" with %s: %s', async (_, saved, fill, plan) => {
+    const c = await openAdhoc();
+    await c.saveDetails();
+    for (let k = 0; k < saved; k++) await finding(c, 301, 'Compliant');
+    fill(c);
+    expect(c.submitPlan()).toBe(plan);
+  });
+
+  it('submitting the saved findings completes the ad hoc audit without storing what the form holds', async () => {
+    const c = await openAdhoc();
+    await c.saveDetails();
+    await c.submitSaved();
+    expect(fx.messages()).toEqual(['Please save a finding before submitting.']);
+    await finding(c, 301, 'Compliant');
+    c.setCategory(302);
+    c.comment.setText('never finished');
+    await c.submitSaved();
+    expect(await fx.rows('adhoc_answers')).toMatchObject([{ status: 'Complete' }]);
+    expect((await fx.rows('adhoc_answer_values')).map((r) => r['category_id'])).toEqual([301]);
+    expect(fx.stack()).toEqual(['/home']);
+    expect(fx.messages().at(-1)).toBe(ADHOC_SAVED);
+    expect(fx.data.pushRequired).toBe(true);
   });
 
   it('a photo that cannot be read stores nothing for that finding', async () => {

@@ -12,6 +12,7 @@ import { messageService } from '../../services/message_service';
 import { CaptureController } from './capture_controller';
 import {
   ACCOUNT_OR_COMPANY_NOT_FOUND,
+  CaptureCheck,
   checkPushRequired,
   draftOnOpening,
   failureText,
@@ -26,6 +27,10 @@ export const ADHOC_DISCARDED = 'Adhoc discarded successfully.';
  * An ad hoc audit: its details, then any number of findings, each under a category of its own. "Save" stores
  * a finding and clears the form for the next; "Save & Submit" stores it and completes the ad hoc audit.
  */
+export const LOCATION_MISSING = 'Please provide a location.';
+export const CATEGORY_MISSING = 'Please select a category.';
+export const NOTHING_TO_SUBMIT = 'Please save a finding before submitting.';
+
 export class AdhocController extends CaptureController {
   categories = new Map<number, AdHocCategory>();
   departments = new Map<number, EmployeeDepartment>();
@@ -160,6 +165,8 @@ export class AdhocController extends CaptureController {
       if (accountId === 0 || companyId === 0 || (memberId === 0 && guestId === 0)) {
         throw new Error('Your account or company could not be found.');
       }
+      // The location names the ad hoc audit in the history and on its report.
+      if (this.location.text.trim() === '') throw new CaptureCheck(LOCATION_MISSING);
       const answerId = await this.records.saveDetails(
         new AdHocAnswer({
           id: 0,
@@ -199,8 +206,7 @@ export class AdhocController extends CaptureController {
       if (accountId === 0 || companyId === 0 || this.answerId === 0) {
         throw new Error('Not all adhoc information could be found.');
       }
-      if (this.category === 0) throw new Error('Please select a category.');
-      this.checkAnswer();
+      this.checkFinding();
       const pageId = this.pageId();
       const path = await this.saveImage();
       const finding = new AdHocAnswerValue({
@@ -240,6 +246,53 @@ export class AdhocController extends CaptureController {
       }
     } catch (error) {
       debugLog('Error saving adhoc answer:', error);
+      messageService.showError(failureText(error));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** The checks of a finding the user can act on, in the order they are told. */
+  private checkFinding(): void {
+    if (this.category === 0) throw new CaptureCheck(CATEGORY_MISSING);
+    this.checkAnswer();
+  }
+
+  /** Nothing is entered in the finding form: no category, answer, comment or photo. */
+  get findingEmpty(): boolean {
+    return this.category === 0 && this.answer === '' && this.comment.text === '' && this.image === null;
+  }
+
+  /** What "Save & Submit" does with the form as it is. */
+  submitPlan(): 'save-and-submit' | 'submit-saved' | 'ask' | 'nothing-saved' {
+    if (this.findingEmpty) return this.findingsSaved > 0 ? 'submit-saved' : 'nothing-saved';
+    try {
+      this.checkFinding();
+      return 'save-and-submit';
+    } catch {
+      return this.findingsSaved > 0 ? 'ask' : 'save-and-submit';
+    }
+  }
+
+  /**
+   * "Save & Submit" with the form left empty (or, after the user agreed, half-filled): completes the ad hoc
+   * audit with the findings saved so far; what the form holds is not stored.
+   */
+  async submitSaved(): Promise<void> {
+    if (this.isLoading) return;
+    this.setLoading(true);
+    try {
+      if (this.answerId === 0) throw new Error('Not all adhoc information could be found.');
+      if (this.findingsSaved === 0) throw new CaptureCheck(NOTHING_TO_SUBMIT);
+      await this.stopKeeping();
+      await this.records.submit(this.answerId);
+      await checkPushRequired();
+      if (registry.tryFind(AdhocController) === this && appNavigator.currentPath === '/adhoc-page') {
+        appNavigator.back();
+      }
+      messageService.showSuccess(ADHOC_SAVED);
+    } catch (error) {
+      debugLog('Error submitting adhoc audit:', error);
       messageService.showError(failureText(error));
     } finally {
       this.setLoading(false);

@@ -5,6 +5,7 @@ import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { AUDIT_SAVED, AuditController } from './audit_controller';
 import { AuditMenuController } from './audit_menu_controller';
+import { getPushWaiting, getRecordSync, SyncState } from '../../services/sync_state';
 import { AUDITS, COMPANY, MEMBER, openAuditFixture, photoPng, type AuditFixture } from './audit_test_fixture';
 
 let fx: AuditFixture;
@@ -174,7 +175,7 @@ describe('answering', () => {
     const c = await openAudit(AUDITS.safety.id);
     c.setAnswer('Compliant');
     await c.saveQuestion();
-    expect(fx.messages()).toEqual(['Exception: Not all audit information could be found.']);
+    expect(fx.messages()).toEqual(['Not all audit information could be found.']);
   });
 
   it('stores a picked photo as a JPEG in the documents folder and keeps its path', async () => {
@@ -240,14 +241,17 @@ describe('answering', () => {
 });
 
 describe('completion', () => {
-  it('the last answer scores the run, completes it and returns home with "Audit saved successfully."', async () => {
+  it('the last answer opens the review; "Finish" scores the run, completes it and returns home', async () => {
     const c = await openAudit(AUDITS.safety.id);
     await fillDetails(c);
     for (const value of ['Compliant', 'N/A', 'Compliant', 'N/A', 'Compliant']) await answer(c, value);
     expect(c.currentQuestionIndex).toBe(6);
-    expect(fx.data.pushRequired).toBe(false);
     await answer(c, 'Non-Compliant', { comment: 'Exit sign missing', person: 106 });
+    expect(c.reviewing).toBe(true);
+    expect(await fx.rows('audit_answers')).toMatchObject([{ status: 'Incomplete' }]);
+    expect(fx.data.pushRequired).toBe(false);
 
+    await c.finish();
     const [run] = await fx.rows('audit_answers');
     expect(run).toMatchObject({ status: 'Complete', score: 75 });
     expect(fx.data.pushRequired).toBe(true);
@@ -287,7 +291,7 @@ describe('leaving and coming back', () => {
     expect(again.location.text).toBe('');
   });
 
-  it('a run whose last question was saved but never completed is completed at the next opening', async () => {
+  it('a run whose every question was saved but never finished opens on its review', async () => {
     const first = await openAudit(AUDITS.safety.id);
     await fillDetails(first);
     for (let k = 0; k < 5; k++) await answer(first, 'Compliant');
@@ -311,8 +315,10 @@ describe('leaving and coming back', () => {
     first.exitAndContinueLater();
 
     const again = await openAudit(AUDITS.safety.id);
+    expect(await fx.rows('audit_answers')).toMatchObject([{ status: 'Incomplete' }]);
+    expect([again.detailsFilled, again.answerId, again.reviewing]).toEqual([true, first.answerId, true]);
+    await again.finish();
     expect(await fx.rows('audit_answers')).toMatchObject([{ status: 'Complete', score: 100 }]);
-    expect([again.detailsFilled, again.answerId, again.currentQuestionIndex]).toEqual([false, 0, 1]);
     expect(fx.data.pushRequired).toBe(true);
   });
 
@@ -353,5 +359,161 @@ describe('leaving and coming back', () => {
     expect((await fx.rows('audit_answer_values')).map((r) => r['audit_answer_id'])).toEqual([kept.answerId]);
     // Photo files already written stay on disk.
     expect(existsSync(photo)).toBe(true);
+  });
+});
+
+describe('going back before the run is finished', () => {
+  /** A safety audit answered through to its review: all compliant, question 3 with a photo. */
+  async function answeredToReview(): Promise<AuditController> {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    for (let q = 1; q <= 6; q++) {
+      if (q === 3) {
+        fx.images.nextPick({ name: 'first.png', bytes: photoPng(40, 30) });
+        await c.pickImage('camera');
+      }
+      await answer(c, 'Compliant', { comment: `note ${q}` });
+    }
+    expect(c.reviewing).toBe(true);
+    return c;
+  }
+
+  it('"Previous" shows the earlier question with its stored answer, comment and photo', async () => {
+    const c = await answeredToReview();
+    await c.previous();
+    expect([c.reviewing, c.currentQuestionIndex, c.answer, c.comment.text]).toEqual([
+      false,
+      6,
+      'Compliant',
+      'note 6',
+    ]);
+    for (let k = 0; k < 3; k++) await c.previous();
+    expect([c.currentQuestionIndex, c.comment.text]).toEqual([3, 'note 3']);
+    expect(c.image).not.toBeNull();
+    await c.previous();
+    expect([c.currentQuestionIndex, c.comment.text, c.image]).toEqual([2, 'note 2', null]);
+  });
+
+  it('a change from the review replaces that answer and its photo in place, returns there, and scores right', async () => {
+    const c = await answeredToReview();
+    const [before] = await fx.rows(
+      'audit_answer_values',
+      `question_id = ${c.questions.size > 0 ? [...c.questions.keys()][2] : 0}`,
+    );
+    const oldPhoto = String(before['local_file_path']);
+    expect(existsSync(oldPhoto)).toBe(true);
+
+    await c.goTo(3, true);
+    expect([c.answer, c.comment.text]).toEqual(['Compliant', 'note 3']);
+    c.setAnswer('Non-Compliant');
+    c.comment.setText('Guard rail loose');
+    c.setResponsiblePerson(106);
+    fx.images.nextPick({ name: 'second.png', bytes: photoPng(50, 30) });
+    await c.pickImage('gallery');
+    await c.saveQuestion();
+    expect(c.reviewing).toBe(true);
+
+    const values = await fx.rows('audit_answer_values');
+    expect(values).toHaveLength(6);
+    const [after] = values.filter((v) => v['question_id'] === before['question_id']);
+    expect(after).toMatchObject({
+      id: before['id'],
+      value: 'Non-Compliant',
+      comment: 'Guard rail loose',
+      responsible_person_id: 106,
+    });
+    expect(after['local_file_path']).not.toBe(oldPhoto);
+    expect(existsSync(String(after['local_file_path']))).toBe(true);
+    expect(existsSync(oldPhoto)).toBe(false);
+
+    await c.finish();
+    expect(await fx.rows('audit_answers')).toMatchObject([{ status: 'Complete', score: 83.33 }]);
+  });
+
+  it('an unchanged photo is kept as stored, and "Finish" waits until every question is answered', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    fx.images.nextPick({ name: 'first.png', bytes: photoPng(40, 30) });
+    await c.pickImage('camera');
+    await answer(c, 'Compliant');
+    const [stored] = await fx.rows('audit_answer_values');
+    await c.goTo(6);
+    await answer(c, 'N/A');
+    expect(c.reviewing).toBe(true);
+    expect(c.unanswered.map((q) => q.id)).toHaveLength(4);
+    await c.finish();
+    expect(fx.messages().at(-1)).toBe('Answer every question before finishing: 4 are not answered.');
+    expect(await fx.rows('audit_answers')).toMatchObject([{ status: 'Incomplete' }]);
+
+    await c.goTo(1, true);
+    await c.saveQuestion();
+    const [again] = await fx.rows('audit_answer_values', `id = ${String(stored['id'])}`);
+    expect(again['local_file_path']).toBe(stored['local_file_path']);
+    expect(existsSync(String(stored['local_file_path']))).toBe(true);
+  });
+});
+
+describe('changing a finished run before it is pushed', () => {
+  const owner = { member: MEMBER };
+  const openChanges = async () => (await fx.db.database).query('SELECT * FROM open_for_change');
+
+  async function finishedRun(): Promise<number> {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    for (let q = 1; q <= 6; q++) await answer(c, 'Compliant');
+    await c.finish();
+    return c.answerId;
+  }
+
+  it('opens on its review, waits for no push while open, and waits again once finished', async () => {
+    const runId = await finishedRun();
+    expect(await getPushWaiting(fx.db, owner)).toEqual({ records: 1, photos: 0 });
+    expect(await AuditController.changeRun(runId, '/home')).toBe(true);
+    const c = registry.find(AuditController);
+    await c.loaded;
+    expect([c.answerId, c.changing, c.reviewing]).toEqual([runId, true, true]);
+    // Open for a change: nothing of it goes, and the history calls it a draft.
+    expect(await getPushWaiting(fx.db, owner)).toEqual({ records: 0, photos: 0 });
+    expect((await getRecordSync(fx.db, 'audit', runId))?.state).toBe(SyncState.draft);
+
+    await c.goTo(2, true);
+    c.setAnswer('N/A');
+    await c.saveQuestion();
+    await c.goTo(4, true);
+    c.setAnswer('Non-Compliant');
+    c.comment.setText('Ladder tag expired');
+    c.setResponsiblePerson(106);
+    await c.saveQuestion();
+    await c.finish();
+    expect(await fx.rows('audit_answers')).toMatchObject([{ id: runId, status: 'Complete', score: 80 }]);
+    expect(await openChanges()).toEqual([]);
+    expect(await getPushWaiting(fx.db, owner)).toEqual({ records: 1, photos: 0 });
+    expect(fx.stack()).toEqual(['/home']);
+  });
+
+  it('waits for a push that runs, and is refused when that push took the run', async () => {
+    const runId = await finishedRun();
+    let release: () => void = () => undefined;
+    const pushing = fx.data.gate.run(() => new Promise<void>((done) => (release = done)));
+    const opening = AuditController.changeRun(runId, '/home');
+    await new Promise((done) => setTimeout(done, 20));
+    expect(await openChanges()).toEqual([]);
+    // The push sends the run while the change waits.
+    await fx.db.updateRecord('audit_answers', runId, { real_id: 9001 });
+    release();
+    await pushing;
+    expect(await opening).toBe(false);
+    expect(await openChanges()).toEqual([]);
+  });
+
+  it.each([
+    ['on the server', { real_id: 9001 }],
+    ['unfinished', { status: 'Incomplete' }],
+    ["somebody else's", { member_id: 106 }],
+  ])('is refused when the run is %s', async (_, change) => {
+    const runId = await finishedRun();
+    await fx.db.updateRecord('audit_answers', runId, change);
+    expect(await AuditController.changeRun(runId, '/home')).toBe(false);
+    expect(await openChanges()).toEqual([]);
   });
 });

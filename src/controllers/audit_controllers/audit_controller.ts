@@ -11,16 +11,24 @@ import {
   type AuditQuestion,
   type Audit,
 } from '../../models/audits';
-import { AuditRecords, type OpenRun, type RunOwner } from '../../records/audit_records';
+import { getPlatform } from '../../platform/platform';
+import type { PickedImage } from '../../platform/images';
+import { AuditRecords, type RunOwner } from '../../records/audit_records';
 import type { StepFields } from '../../records/capture_steps';
+import { RecordChanges } from '../../records/record_changes';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
+import { DataController } from '../general_controllers/data_controller';
 import { CaptureController } from './capture_controller';
+import { DEFAULT_RISK_LEVEL } from './capture_support';
 import {
   ACCOUNT_OR_COMPANY_NOT_FOUND,
+  CaptureCheck,
   checkPushRequired,
+  draftOwner,
   failureText,
+  keptPhoto,
   recordStoredFiles,
 } from '../capture_common';
 
@@ -56,6 +64,12 @@ export class AuditController extends CaptureController {
   currentCategoryTitle = '';
   questions = new Map<number, AuditQuestion>();
   categories = new Map<number, AuditCategory>();
+  /** The answers stored so far in this run, by question. */
+  answers = new Map<number, AuditAnswerValue>();
+  /** The review before the run is finished is on show, in place of a question. */
+  reviewing = false;
+  /** The run was finished and has been opened again to be changed; no push takes it until "Finish". */
+  changing = false;
 
   /** Settles when the start-up loading has finished (or stopped at its first failure). */
   loaded: Promise<void> = Promise.resolve();
@@ -65,6 +79,10 @@ export class AuditController extends CaptureController {
   private readonly records = new AuditRecords(this.db);
   /** The run to continue, when the opener named one (from the history); else the newest one is taken up. */
   private runToContinue = 0;
+  /** The current question's stored photo as shown, and its file: kept as it is unless replaced. */
+  private storedPhoto: { path: string; image: PickedImage } | null = null;
+  /** The current question was opened from the review, so its "Save" returns there. */
+  private fromReview = false;
 
   constructor() {
     super(null);
@@ -83,6 +101,9 @@ export class AuditController extends CaptureController {
       currentCategoryTitle: observable,
       questions: observableRef,
       categories: observableRef,
+      answers: observableRef,
+      reviewing: observable,
+      changing: observable,
       setSelectedAuditors: action,
       setSelectedAuditees: action,
       setSelectedDistributors: action,
@@ -92,6 +113,11 @@ export class AuditController extends CaptureController {
 
   get questionCount(): number {
     return this.questions.size;
+  }
+
+  /** The questions not answered yet, in their order. */
+  get unanswered(): AuditQuestion[] {
+    return [...this.questions.values()].filter((q) => !this.answers.has(q.id));
   }
 
   /**
@@ -124,6 +150,29 @@ export class AuditController extends CaptureController {
       memberId: auth.memberId ?? 0,
       guestId: auth.guestId ?? 0,
     });
+    const audit = run ? await db.getAudit(run.auditId) : null;
+    if (!audit) return false;
+    appNavigator.offAllNamed(home);
+    AuditController.open(audit, answerId);
+    return true;
+  }
+
+  /**
+   * Opens a finished run of the session's person that has not been pushed for a change, on its review, over
+   * the session's home screen; from then on no push takes it until it is finished again. False when it may
+   * not be changed (something of it is on the server, or it is somebody else's).
+   */
+  static async changeRun(answerId: number, home: string): Promise<boolean> {
+    const auth = registry.find(AuthController);
+    const db = DatabaseService.instance;
+    const open = () => new RecordChanges(db).open('audit', answerId, draftOwner(auth));
+    // Inside the sync gate: a push that has already picked the run up ends first (and then it is on the
+    // server and stays as it is), and one asked for later finds it open and passes it over.
+    const data = registry.tryFind(DataController);
+    if (!(await (data ? data.gate.run(open) : open()))) return false;
+    // The push entry of the home screen no longer counts it.
+    await checkPushRequired();
+    const run = await new AuditRecords(db).findChangingRun(answerId, draftOwner(auth));
     const audit = run ? await db.getAudit(run.auditId) : null;
     if (!audit) return false;
     appNavigator.offAllNamed(home);
@@ -180,34 +229,42 @@ export class AuditController extends CaptureController {
   }
 
   /**
-   * Picks up the newest unfinished run of this audit by the same member or guest, for the session's account
-   * and company.
+   * Picks up the run the opener named (unfinished, or finished and open for a change), else the newest
+   * unfinished run of this audit by the same member or guest, for the session's account and company. It
+   * opens on the first question not answered yet, or on the review when every one is.
    */
   async getSavedData(): Promise<void> {
-    let run: OpenRun | null = null;
+    let runId = 0;
+    let changing = false;
     if (this.runToContinue !== 0) {
       const named = await this.records.findRun(this.runToContinue, this.owner());
-      if (named && named.auditId === this.auditId) run = named;
+      const changed = named ? null : await this.records.findChangingRun(this.runToContinue, this.owner());
+      if (named?.auditId === this.auditId) runId = this.runToContinue;
+      else if (changed?.auditId === this.auditId) {
+        runId = this.runToContinue;
+        changing = true;
+      }
     }
-    run ??= await this.records.findOpenRun(this.auditId, this.owner());
-    if (!run) return;
-    const order = [...this.questions.keys()];
-    const position = run.lastQuestionId !== 0 ? order.indexOf(run.lastQuestionId) : -1;
-    if (position >= 0 && position === order.length - 1) {
-      // Every question is answered but the run was never completed (stored by an earlier version that
-      // completed it in a separate step): complete it now, and let this opening start a new run.
-      await this.records.complete(run.answerId);
-      await checkPushRequired();
-      messageService.showSuccess(AUDIT_SAVED);
-      return;
-    }
+    if (runId === 0) runId = (await this.records.findOpenRun(this.auditId, this.owner()))?.answerId ?? 0;
+    if (runId === 0) return;
+    const answers = await this.records.answersOf(runId);
+    const open = [...this.questions.keys()].findIndex((id) => !answers.has(id));
     runInAction(() => {
-      this.answerId = run.answerId;
-      this.moveTo(position + 2);
+      this.answerId = runId;
+      this.answers = answers;
+      this.changing = changing;
       this.detailsFilled = true;
+      this.fromReview = false;
+      if (open >= 0) this.moveTo(open + 1);
+      else {
+        this.moveTo(this.questionCount);
+        this.reviewing = true;
+      }
     });
-    // What was entered for this question before the run was cut short comes back with it.
-    await this.restoreStep((fields) => fields['questionId'] === this.currentQuestionId);
+    if (open >= 0) {
+      // What was entered for this question before the run was cut short comes back with it.
+      await this.restoreStep((fields) => fields['questionId'] === this.currentQuestionId);
+    }
     this.startKeeping();
   }
 
@@ -307,7 +364,9 @@ export class AuditController extends CaptureController {
         throw new Error(INFORMATION_MISSING);
       }
       this.checkAnswer();
-      const path = await this.saveImage();
+      const stored = this.storedPhoto;
+      const keepsStored = stored !== null && this.image === stored.image;
+      const path = keepsStored ? stored.path : await this.saveImage();
       const value = new AuditAnswerValue({
         id: 0,
         realId: 0,
@@ -323,33 +382,121 @@ export class AuditController extends CaptureController {
         localFilePath: path,
         serverFilePath: null,
       });
-      const last = this.currentQuestionIndex >= this.questionCount;
-      await recordStoredFiles([path], async () => {
+      // A change of an earlier answer replaces its row, photo included, in one transaction.
+      await recordStoredFiles(keepsStored ? [] : [path], async () => {
         await this.stepKept();
-        await (last ? this.records.saveFinalAnswer(value) : this.records.saveAnswer(value));
+        await this.records.saveAnswer(value);
       });
-      if (!last) {
-        runInAction(() => {
-          this.moveTo(this.currentQuestionIndex + 1);
-          this.clearAnswer();
-        });
-      } else {
-        void this.stopKeeping();
-        await checkPushRequired();
-        // Only from the audit page of this run: the way back must not run on another screen's stack.
-        if (registry.tryFind(AuditController) === this && appNavigator.currentPath === '/audit-page') {
-          appNavigator.back();
-          appNavigator.back();
-          registry.delete(AuditController);
-        }
-        messageService.showSuccess(AUDIT_SAVED);
-      }
+      if (stored && !keepsStored) await this.forgetPhotoFile(stored.path);
+      const answers = await this.records.answersOf(this.answerId);
+      const next = this.currentQuestionIndex + 1;
+      const toReview = this.fromReview || next > this.questionCount;
+      runInAction(() => (this.answers = answers));
+      if (toReview) this.review();
+      else await this.goTo(next);
     } catch (error) {
       debugLog('Error saving question:', error);
       messageService.showError(failureText(error));
     } finally {
       this.setLoading(false);
     }
+  }
+
+  // Moving between the questions, and the review.
+
+  /**
+   * Makes the question at that 1-based position current, with its stored answer (or empty inputs when it
+   * has none yet). `fromReview`: its "Save" returns to the review.
+   */
+  async goTo(index: number, fromReview = false): Promise<void> {
+    if (index < 1 || index > this.questionCount) return;
+    const question = [...this.questions.values()][index - 1];
+    const stored = this.answers.get(question.id) ?? null;
+    const photo = stored?.localFilePath ? await this.photoOf(stored.localFilePath) : null;
+    runInAction(() => {
+      this.moveTo(index);
+      this.reviewing = false;
+      this.fromReview = fromReview;
+      this.clearAnswer();
+      this.storedPhoto = null;
+      if (stored) {
+        this.answer = stored.value;
+        this.comment.setText(stored.comment ?? '');
+        this.riskLevel = stored.riskLevel || DEFAULT_RISK_LEVEL;
+        this.responsiblePerson = stored.responsiblePersonId;
+      }
+      if (photo && stored?.localFilePath) {
+        this.setImage(photo);
+        this.storedPhoto = { path: stored.localFilePath, image: photo };
+      }
+    });
+  }
+
+  /** "Previous": the question before this one, with its stored answer. */
+  previous(): Promise<void> {
+    if (this.isLoading) return Promise.resolve();
+    return this.goTo(this.reviewing ? this.questionCount : this.currentQuestionIndex - 1);
+  }
+
+  /** Shows the review: the counts, the non-compliant findings, the questions not answered, "Finish". */
+  review(): void {
+    runInAction(() => {
+      this.reviewing = true;
+      this.fromReview = false;
+      this.clearAnswer();
+      this.storedPhoto = null;
+    });
+  }
+
+  /**
+   * "Finish" on the review: completes the run with its score (and closes a change), then back to the home
+   * screen with "Audit saved successfully.". Every question needs its answer first.
+   */
+  async finish(): Promise<void> {
+    if (this.isLoading) return;
+    this.setLoading(true);
+    try {
+      const left = this.unanswered.length;
+      if (left > 0) {
+        throw new CaptureCheck(
+          `Answer every question before finishing: ${left} ${left === 1 ? 'is' : 'are'} not answered.`,
+        );
+      }
+      await this.stepKept();
+      await this.records.finish(this.answerId);
+      void this.stopKeeping();
+      await checkPushRequired();
+      // Only from the audit page of this run: the way back must not run on another screen's stack.
+      if (registry.tryFind(AuditController) === this && appNavigator.currentPath === '/audit-page') {
+        appNavigator.back();
+        appNavigator.back();
+        registry.delete(AuditController);
+      }
+      messageService.showSuccess(AUDIT_SAVED);
+    } catch (error) {
+      debugLog('Error finishing audit:', error);
+      messageService.showError(failureText(error));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** A stored photo shown again; none when its file can no longer be read. */
+  private async photoOf(path: string): Promise<PickedImage | null> {
+    try {
+      const bytes = await getPlatform().files.readFile(path);
+      return keptPhoto({ name: path.split('/').pop() ?? 'photo', bytes });
+    } catch (error) {
+      debugLog('Error reading a stored photo:', error);
+      return null;
+    }
+  }
+
+  /** The file of a photo that a change replaced: no row names it any more. */
+  private async forgetPhotoFile(path: string): Promise<void> {
+    await getPlatform()
+      .files.deleteFile(path)
+      .catch((error: unknown) => debugLog('Error deleting a replaced photo:', error));
   }
 
   /** The share of compliant answers among those that are not "N/A", as a percentage with two decimals. */

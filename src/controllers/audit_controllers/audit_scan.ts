@@ -9,7 +9,9 @@ import { messageService } from '../../services/message_service';
 import { AuditController } from './audit_controller';
 import { failureText } from '../capture_common';
 
-export const AUDIT_NOT_FOUND = 'Audit not found';
+/** What the user can do next: the code may be mistyped, or the audit not on this phone yet. */
+export const AUDIT_NOT_FOUND =
+  'Audit not found. Check the code, or use "Pull from server" in Settings to fetch the latest audits, then try again.';
 
 /**
  * The audit id a scanned code names: the last "/"-separated piece read as a whole number, so a bare id and

@@ -167,6 +167,12 @@ export abstract class CaptureController {
     }
   }
 
+  /** The photo marked up on the phone, with its marks burnt in: it takes the place of the one picked. */
+  markUpImage(jpeg: Uint8Array): void {
+    const name = this.image?.name ?? 'photo.jpg';
+    this.setImage(keptPhoto({ name: `marked_${name}`, bytes: jpeg }));
+  }
+
   saveImage(): Promise<string | null> {
     return savePhoto(this.image);
   }

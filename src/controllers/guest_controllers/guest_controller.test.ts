@@ -8,6 +8,7 @@ import { Employee } from '../../models/employees';
 import { ApiService } from '../../services/api_service';
 import { messageService } from '../../services/message_service';
 import { shownMessages } from '../../services/testing/shown_messages';
+import { AUDIT_NOT_FOUND } from '../audit_controllers/audit_scan';
 import { openTestDatabase, type TestDatabase } from '../../services/testing/test_database';
 import { AuditController } from '../audit_controllers/audit_controller';
 import { AuthController } from '../general_controllers/auth_controller';
@@ -98,7 +99,7 @@ describe('GuestController.scanQR', () => {
   it('says "Audit not found" for an id that is not on the device and stays', async () => {
     const c = await openGuestAndSettle();
     await c.scanQR('https://audits.example.test/audit/99');
-    expect(shownMessages()).toEqual(['Audit not found']);
+    expect(shownMessages()).toEqual([AUDIT_NOT_FOUND]);
     expect(appNavigator.currentPath).toBe('/guest-qr-page');
     expect(registry.isRegistered(AuditController)).toBe(false);
   });

@@ -9,6 +9,7 @@ import { AuditRecords } from '../../records/audit_records';
 import { DraftRecords, type DraftKind } from '../../records/drafts';
 import { IssueBasedRecords } from '../../records/issue_based_records';
 import { PTORecords } from '../../records/pto_records';
+import { RecordChanges } from '../../records/record_changes';
 import { DatabaseService } from '../../services/db_service';
 import { AuditController } from '../audit_controllers/audit_controller';
 import { draftOwner, requestDraft } from '../capture_common';
@@ -61,4 +62,25 @@ export async function deleteDraft(kind: DraftKind, id: number): Promise<boolean>
       break;
   }
   return true;
+}
+
+/** The kinds whose finished records can be opened again for a change before they are pushed. */
+export const CHANGEABLE_KINDS: readonly DraftKind[] = ['audit'];
+
+/** Whether the session's person may open the finished record for a change: nothing of it is on the server. */
+export async function canChange(kind: DraftKind, id: number): Promise<boolean> {
+  if (!CHANGEABLE_KINDS.includes(kind)) return false;
+  const auth = registry.find(AuthController);
+  return new RecordChanges(DatabaseService.instance).canChange(kind, id, draftOwner(auth));
+}
+
+/**
+ * Opens the finished record on its capture screen to be changed, over the session's home screen; no push
+ * takes it until it is finished again. False when it may no longer be changed.
+ */
+export async function changeRecord(kind: DraftKind, id: number): Promise<boolean> {
+  if (!CHANGEABLE_KINDS.includes(kind)) return false;
+  const auth = registry.find(AuthController);
+  const home = auth.isGuest ? '/guest-qr-page' : '/home';
+  return AuditController.changeRun(id, home);
 }

@@ -281,7 +281,7 @@ export class HistoryViewController {
       });
     } catch (error) {
       debugLog('Error:', error);
-      MessageService.shared.showError(`Exception: ${error instanceof Error ? error.message : String(error)}`);
+      MessageService.shared.showError(error instanceof Error ? error.message : String(error));
     } finally {
       runInAction(() => (this.isReporting = false));
     }

@@ -248,7 +248,7 @@ describe('IssueBasedController capture', () => {
     );
     await c.saveDetails({ addAdditional: true });
     expect(c.detailsFilled).toBe(false);
-    expect(fx.messages()).toEqual([expect.stringMatching(/^Exception: .*disk I\/O error/)]);
+    expect(fx.messages()).toEqual([expect.stringMatching(/^(?!Exception:).*disk I\/O error/)]);
 
     await connection.run('DROP TRIGGER fail_approver');
     await c.saveDetails({ addAdditional: true });
@@ -261,6 +261,25 @@ describe('IssueBasedController capture', () => {
   });
 });
 
+describe('IssueBasedController submit after a saved activity', () => {
+  it('"Submit" with the form empty completes the assessment with the rows saved, and nothing else', async () => {
+    const c = await openIbra();
+    fillDetails(c);
+    c.validateDetails();
+    await c.saveDetails({ addAdditional: true });
+    fillAdditional(c, 'Rigging', '4', '2');
+    await c.saveAdditional({ addAdditional: true });
+    expect(c.additionalEmpty).toBe(true);
+    c.addHazard.setText('Falling load');
+    expect(c.additionalEmpty).toBe(false);
+    await c.submitSaved();
+    expect(await fx.rows('issue_based_assessments')).toMatchObject([{ status: 'Complete' }]);
+    expect((await fx.rows('issue_based_additionals')).map((r) => r['activity'])).toEqual(['Rigging']);
+    expect(appNavigator.currentPath).toBe('/home');
+    expect(fx.messages().at(-1)).toBe('Saved successfully.');
+  });
+});
+
 describe('IssueBasedController failures', () => {
   it.each([
     [
@@ -269,12 +288,12 @@ describe('IssueBasedController failures', () => {
         fx.auth.setCompany(0, '-');
         await c.saveDetails();
       },
-      'Exception: Account or Company not found. Please go switch account or company and try again.',
+      'Account or Company not found. Please go switch account or company and try again.',
     ],
     [
       'an additional row without its activity',
       (c: IssueBasedController) => c.saveAdditional(),
-      'Exception: Please fill in all required fields.',
+      'Please fill in all required fields.',
     ],
   ])('%s shows the reason and stores nothing', async (_name, act, message) => {
     const c = await openIbra();

@@ -217,12 +217,13 @@ export class IssueBasedController extends RiskCaptureController {
   }
 
   validateDetails(): void {
-    this.detailsValid =
-      this.activity.text !== '' &&
-      this.location.text !== '' &&
-      this.department.text !== '' &&
-      this.raNumber.text !== '' &&
-      this.personsAtRisk.length > 0;
+    const missing: string[] = [];
+    if (this.activity.text === '') missing.push('Activity');
+    if (this.location.text === '') missing.push('Location');
+    if (this.department.text === '') missing.push('Project/Department');
+    if (this.raNumber.text === '') missing.push('RA No.');
+    if (this.personsAtRisk.length === 0) missing.push('Persons at risk');
+    this.setDetailsMissing(missing);
   }
 
   async saveDetails({ addAdditional = false }: { addAdditional?: boolean } = {}): Promise<void> {
@@ -322,6 +323,34 @@ export class IssueBasedController extends RiskCaptureController {
         this.leave();
         messageService.showSuccess('Saved successfully.');
       }
+    });
+  }
+
+  /** Nothing is entered in the additional row's form. */
+  get additionalEmpty(): boolean {
+    const texts = [
+      this.addActivity,
+      this.addHazard,
+      this.addRisk,
+      this.addControlMeasure,
+      this.addRiskOwner,
+      this.addComments,
+    ];
+    return (
+      texts.every((holder) => holder.text.trim() === '') &&
+      this.severityScore === '1' &&
+      this.likelihoodScore === '1'
+    );
+  }
+
+  /** "Submit" with the form left empty (or, once the user agreed, half-filled): what was saved is submitted. */
+  async submitSaved(): Promise<void> {
+    await this.saving(async () => {
+      this.session();
+      await this.records.submit(this.assessmentId);
+      void this.stopKeeping();
+      this.leave();
+      messageService.showSuccess('Saved successfully.');
     });
   }
 

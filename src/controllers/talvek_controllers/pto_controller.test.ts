@@ -98,6 +98,18 @@ describe('PTOController validation', () => {
     if ('employee' in change) expect(c.employeeId).toBe(0);
   });
 
+  it('says which required details are still missing, from the start', async () => {
+    const c = await openPto();
+    expect(c.detailsMissing).toBe('Still needed: Task, Area of observation, Observer Name, Employee.');
+    fillDetails(c);
+    c.setEmployee(null);
+    c.validateDetails();
+    expect(c.detailsMissing).toBe('Still needed: Employee.');
+    fillDetails(c);
+    c.validateDetails();
+    expect(c.detailsMissing).toBe('');
+  });
+
   it('questions are valid only once every question has an answer', async () => {
     const c = await openPto();
     const [first, second, third] = [...c.questions.keys()];
@@ -248,7 +260,7 @@ describe('PTOController capture', () => {
     );
     await c.saveQuestions({ addRecommendation: true });
     expect(c.questionsFilled).toBe(false);
-    expect(fx.messages().at(-1)).toMatch(/^Exception: .*disk I\/O error/);
+    expect(fx.messages().at(-1)).toMatch(/^(?!Exception:).*disk I\/O error/);
     expect(await fx.rows('pto_answer_values')).toHaveLength(0);
 
     await connection.run('DROP TRIGGER fail_third');
@@ -277,6 +289,28 @@ describe('PTOController capture', () => {
   });
 });
 
+describe('PTOController submit after a saved recommendation', () => {
+  it('"Submit" with the form empty goes on to the signatures with what was saved', async () => {
+    const c = await openPto();
+    fillDetails(c);
+    c.validateDetails();
+    await c.saveDetails();
+    answerAll(c);
+    await c.saveQuestions({ addRecommendation: true });
+    fillRecommendation(c, 'Barricade the area');
+    await c.saveRecommendation({ addRecommendation: true });
+    expect(c.recommendationEmpty).toBe(true);
+    c.recommendation.setText('half');
+    expect(c.recommendationEmpty).toBe(false);
+    await c.submitSaved();
+    expect(c.showSignatures).toBe(true);
+    expect((await fx.rows('pto_recommendations')).map((r) => r['answer_value'])).toEqual([
+      'Barricade the area',
+    ]);
+    expect(await (await fx.db.database).query('SELECT * FROM pto_signatures_due')).toHaveLength(1);
+  });
+});
+
 describe('PTOController failures', () => {
   it.each([
     [
@@ -285,12 +319,12 @@ describe('PTOController failures', () => {
         fx.auth.setAccount(0, '-');
         await c.saveDetails();
       },
-      'Exception: Account or Company not found. Please go switch account or company and try again.',
+      'Account or Company not found. Please go switch account or company and try again.',
     ],
     [
       'questions not all answered',
       (c: PTOController) => c.saveQuestions(),
-      'Exception: Please fill in all required fields.',
+      'Please fill in all required fields.',
     ],
     [
       'questions before the details were saved',
@@ -298,7 +332,7 @@ describe('PTOController failures', () => {
         answerAll(c);
         await c.saveQuestions();
       },
-      'Exception: Assessment not found. Please retry filling the assessment details.',
+      'Assessment not found. Please retry filling the assessment details.',
     ],
     [
       'recommendation without a responsible person',
@@ -307,7 +341,7 @@ describe('PTOController failures', () => {
         c.validateRecommendation();
         await c.saveRecommendation();
       },
-      'Exception: Please fill in all required fields.',
+      'Please fill in all required fields.',
     ],
   ])('%s shows the reason and leaves the section as it was', async (_name, act, message) => {
     const c = await openPto();
@@ -333,7 +367,7 @@ describe('PTOController failures', () => {
     c.setEmployeeSignature(new Uint8Array(0));
     expect(c.signaturesReady).toBe(false);
     await c.saveSignatures();
-    expect(fx.messages().at(-1)).toBe('Exception: Please fill in all required fields.');
+    expect(fx.messages().at(-1)).toBe('Please fill in all required fields.');
     expect((await fx.rows('pto_assessments'))[0]['employee_signature']).toBe('');
     expect(appNavigator.currentPath).toBe('/pto-page');
   });

@@ -191,12 +191,12 @@ export class PTOController extends RiskCaptureController {
   }
 
   validateDetails(): void {
-    this.detailsValid =
-      this.task.text !== '' &&
-      this.area.text !== '' &&
-      this.observerName.text !== '' &&
-      this.employeeId !== null &&
-      this.employeeId !== 0;
+    const missing: string[] = [];
+    if (this.task.text === '') missing.push('Task');
+    if (this.area.text === '') missing.push('Area of observation');
+    if (this.observerName.text === '') missing.push('Observer Name');
+    if (this.employeeId === null || this.employeeId === 0) missing.push('Employee');
+    this.setDetailsMissing(missing);
   }
 
   async saveDetails(): Promise<void> {
@@ -331,6 +331,20 @@ export class PTOController extends RiskCaptureController {
       } else {
         this.toSignatures();
       }
+    });
+  }
+
+  /** Nothing is entered in the recommendation form. */
+  get recommendationEmpty(): boolean {
+    return this.recommendation.text.trim() === '' && !this.responsiblePersonId;
+  }
+
+  /** "Submit" with the form left empty (or, once the user agreed, half-filled): on to the signatures. */
+  async submitSaved(): Promise<void> {
+    await this.saving(async () => {
+      this.session();
+      await this.records.submit(this.assessmentId);
+      this.toSignatures();
     });
   }
 

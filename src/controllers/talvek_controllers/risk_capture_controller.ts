@@ -27,6 +27,8 @@ export const SAVE_STILL_RUNNING = 'Please wait until the save has finished.';
 export abstract class RiskCaptureController {
   isLoading = false;
   detailsValid = false;
+  /** Said under the details' disabled buttons: which required fields are still empty. */
+  detailsMissing = '';
   assessmentId = 0;
   detailsFilled = false;
 
@@ -58,6 +60,7 @@ export abstract class RiskCaptureController {
     makeObservable<RiskCaptureController, 'setLoading'>(this, {
       isLoading: observable,
       detailsValid: observable,
+      detailsMissing: observable,
       assessmentId: observable,
       detailsFilled: observable,
       members: observableRef,
@@ -67,7 +70,19 @@ export abstract class RiskCaptureController {
     });
   }
 
+  /** Recomputes `detailsValid` (and `detailsMissing`) from the details' inputs. */
+  abstract validateDetails(): void;
+
+  /** The details may be saved when nothing required is missing; call from `validateDetails`. */
+  protected setDetailsMissing(missing: readonly string[]): void {
+    runInAction(() => {
+      this.detailsValid = missing.length === 0;
+      this.detailsMissing = missing.length === 0 ? '' : `Still needed: ${missing.join(', ')}.`;
+    });
+  }
+
   onInit(): void {
+    this.validateDetails();
     this.loaded = this.getDetailPageData()
       .then(() => this.lookForDraft())
       .catch((error: unknown) => debugLog(this.loadFailureLog, error));

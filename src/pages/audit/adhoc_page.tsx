@@ -6,6 +6,7 @@ import { registry } from '../../core/registry';
 import { AdhocController } from '../../controllers/audit_controllers/adhoc_controller';
 import type { DropdownItem } from '../../core/dropdown_item';
 import { CaptureScaffold } from '../../widgets/capture_scaffold';
+import { ConfirmDialog } from '../../widgets/confirm_dialog';
 import { DraftPrompt } from '../../widgets/draft_prompt';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
@@ -87,14 +88,25 @@ const FindingSection = observer(function FindingSection({ c }: SectionProps) {
     value: k.id,
     label: k.title,
   }));
+  const [asking, setAsking] = useState(false);
   const save = (finalSave: boolean) => {
     closeKeyboard();
     void c.saveQuestion({ finalSave });
+  };
+  // "Save & Submit" sends what has been saved when the form is empty, and asks before a half-filled
+  // finding is left behind.
+  const submit = () => {
+    closeKeyboard();
+    const plan = c.submitPlan();
+    if (plan === 'save-and-submit') void c.saveQuestion({ finalSave: true });
+    else if (plan === 'ask') setAsking(true);
+    else void c.submitSaved();
   };
   return (
     <>
       <GeneralDropdown
         label="Category"
+        isRequired
         items={categories}
         selectedValue={c.category}
         onChanged={(id) => c.setCategory(id)}
@@ -105,7 +117,20 @@ const FindingSection = observer(function FindingSection({ c }: SectionProps) {
         text="Save & Submit"
         color={AppColors.saveGreen}
         isLoading={c.isLoading}
-        onPressed={() => save(true)}
+        onPressed={submit}
+      />
+      <ConfirmDialog
+        open={asking}
+        title="Submit without this finding?"
+        text={`The finding on the form is not complete and will not be kept. ${c.findingsSaved === 1 ? 'The finding saved before is' : `The ${c.findingsSaved} findings saved before are`} submitted.`}
+        confirmText="Submit saved findings"
+        confirmColor={AppColors.saveGreen}
+        cancelText="Keep editing"
+        onConfirm={() => {
+          setAsking(false);
+          void c.submitSaved();
+        }}
+        onCancel={() => setAsking(false)}
       />
     </>
   );

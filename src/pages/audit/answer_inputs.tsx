@@ -60,6 +60,7 @@ export const AnswerInputs = observer(function AnswerInputs({
         image={c.image}
         onPick={(source) => void c.pickImage(source)}
         onRemove={() => c.setImage(null)}
+        onMarked={(jpeg) => c.markUpImage(jpeg)}
         disabled={c.isLoading}
       />
     </>

@@ -22,7 +22,13 @@ export function AnswerRow({ answer, onAnswer }: AnswerRowProps) {
       }}
     >
       {complianceIconTypes.map((type) => (
-        <ComplianceIcon key={type} type={type} isSelected={answer === answerTextOf(type)} onTap={onAnswer} />
+        <ComplianceIcon
+          key={type}
+          type={type}
+          isSelected={answer === answerTextOf(type)}
+          isDimmed={answer !== '' && answer !== answerTextOf(type)}
+          onTap={onAnswer}
+        />
       ))}
     </Box>
   );

@@ -13,7 +13,9 @@ import { GeneralMultiDropdown } from '../../widgets/general_multi_dropdown';
 import { GeneralScaffold } from '../../widgets/general_scaffold';
 import { useSectionStart } from '../../widgets/section_start';
 import { AnswerInputs, closeKeyboard } from './answer_inputs';
-import { ExitAuditDialog } from './exit_audit_dialog';
+import { AuditReview } from './audit_review';
+import { CHANGE_LATER_TEXT, ExitAuditDialog } from './exit_audit_dialog';
+import { QuestionList } from './question_list';
 
 interface SectionProps {
   c: AuditController;
@@ -38,7 +40,15 @@ export const AuditPage = observer(function AuditPage() {
     <CaptureScaffold
       title={c.audit?.title ?? ''}
       busy={c.isLoading}
-      body={c.detailsFilled ? <QuestionSection c={c} /> : <DetailsSection c={c} />}
+      body={
+        !c.detailsFilled ? (
+          <DetailsSection c={c} />
+        ) : c.reviewing ? (
+          <AuditReview c={c} />
+        ) : (
+          <QuestionSection c={c} />
+        )
+      }
       exitDialog={(open, close) => (
         <ExitAuditDialog
           open={open}
@@ -51,10 +61,15 @@ export const AuditPage = observer(function AuditPage() {
                 }
               : undefined
           }
-          onDiscard={async () => {
-            await c.exitAndDiscard();
-            close();
-          }}
+          continueLaterText={c.changing ? CHANGE_LATER_TEXT : undefined}
+          onDiscard={
+            c.changing
+              ? undefined
+              : async () => {
+                  await c.exitAndDiscard();
+                  close();
+                }
+          }
         />
       )}
     />
@@ -108,6 +123,7 @@ const DetailsSection = observer(function DetailsSection({ c }: SectionProps) {
         text="Continue"
         isLoading={c.isLoading}
         disabled={!c.detailsValid}
+        disabledReason="Enter the Location to continue."
         onPressed={() => void c.continueFromDetails()}
       />
     </>
@@ -118,9 +134,12 @@ const QuestionSection = observer(function QuestionSection({ c }: SectionProps) {
   useSectionStart(`question-${c.currentQuestionIndex}`);
   return (
     <>
-      <Typography data-testid="question-position" sx={{ textAlign: 'right' }}>
-        {c.currentQuestionIndex} / {c.questionCount}
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <QuestionList c={c} />
+        <Typography data-testid="question-position">
+          {c.currentQuestionIndex} / {c.questionCount}
+        </Typography>
+      </Box>
       <Box>
         <Typography component="h2" variant="h6">
           {c.currentCategoryTitle}
@@ -131,14 +150,28 @@ const QuestionSection = observer(function QuestionSection({ c }: SectionProps) {
         </Typography>
       </Box>
       <AnswerInputs c={c} peopleSearch hideEmptyPeople />
-      <GeneralButton
-        text="Save"
-        isLoading={c.isLoading}
-        onPressed={() => {
-          closeKeyboard();
-          void c.saveQuestion();
-        }}
-      />
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        {c.currentQuestionIndex > 1 && (
+          <Box sx={{ flex: 1 }}>
+            <GeneralButton
+              text="Previous"
+              isAccent
+              disabled={c.isLoading}
+              onPressed={() => void c.previous()}
+            />
+          </Box>
+        )}
+        <Box sx={{ flex: 2 }}>
+          <GeneralButton
+            text="Save"
+            isLoading={c.isLoading}
+            onPressed={() => {
+              closeKeyboard();
+              void c.saveQuestion();
+            }}
+          />
+        </Box>
+      </Box>
     </>
   );
 });

@@ -5,6 +5,8 @@ export const CONTINUE_LATER_TEXT =
   'If you decide to exit and save your progress, you will be able to continue this audit when you select it from the audit menu.';
 export const ADHOC_CONTINUE_LATER_TEXT =
   'If you decide to exit and save your progress, you will be able to continue this ad hoc audit the next time you open AdHoc Audits.';
+export const CHANGE_LATER_TEXT =
+  'Your changes so far are kept. This audit is not sent to the server until you open it from the history again and finish it.';
 export const DISCARD_TEXT =
   'If you decide to exit and discard your changes, you will not be able to continue this audit later and all progress will be lost!';
 
@@ -15,7 +17,8 @@ export interface ExitAuditDialogProps {
   onContinueLater?: () => void;
   /** What continuing later means, in the screen's words; the audit page's by default. */
   continueLaterText?: string;
-  onDiscard: () => Promise<void>;
+  /** Not offered for a finished run opened for a change: its answers are kept. */
+  onDiscard?: () => Promise<void>;
 }
 
 /** "Exit Audit?": leave the capture and keep the run for later, or throw it away. */
@@ -26,22 +29,22 @@ export function ExitAuditDialog({
   continueLaterText = CONTINUE_LATER_TEXT,
   onDiscard,
 }: ExitAuditDialogProps) {
-  const discard: ExitChoice = {
-    text: DISCARD_TEXT,
-    buttonText: 'Exit And Discard',
-    color: AppColors.dangerRed,
-    onPressed: onDiscard,
-  };
-  const choices: ExitChoice[] = onContinueLater
-    ? [
-        {
-          text: continueLaterText,
-          buttonText: 'Exit And Continue Later',
-          color: AppColors.saveGreen,
-          onPressed: onContinueLater,
-        },
-        discard,
-      ]
-    : [discard];
+  const choices: ExitChoice[] = [];
+  if (onContinueLater) {
+    choices.push({
+      text: continueLaterText,
+      buttonText: 'Exit And Continue Later',
+      color: AppColors.saveGreen,
+      onPressed: onContinueLater,
+    });
+  }
+  if (onDiscard) {
+    choices.push({
+      text: DISCARD_TEXT,
+      buttonText: 'Exit And Discard',
+      color: AppColors.dangerRed,
+      onPressed: onDiscard,
+    });
+  }
   return <ExitDialog open={open} title="Exit Audit?" onClose={onClose} choices={choices} />;
 }

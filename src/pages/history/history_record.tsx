@@ -21,6 +21,7 @@ import {
   valueOrDash,
   valueText,
 } from './history_parts';
+import { ChangeActions } from './change_actions';
 import { DraftActions } from './draft_actions';
 import { goesWithNextPush, PushWhenNote } from './push_when_note';
 import { SyncStateLabel } from './sync_state_label';
@@ -255,6 +256,7 @@ export const HistoryRecord = observer(function HistoryRecord() {
           <>
             <RecordSyncLine c={c!} />
             <DraftActions c={c!} />
+            <ChangeActions c={c!} />
             <GeneralButton
               text="Share report"
               isAccent

@@ -150,6 +150,7 @@ const IssueBasedDetails = observer(function IssueBasedDetails({ c }: SectionProp
       <AddOrSubmit
         addText="Add Activities"
         valid={c.detailsValid}
+        missing={c.detailsMissing}
         isLoading={c.isLoading}
         save={(addMore) => c.saveDetails({ addAdditional: addMore })}
       />
@@ -187,8 +188,14 @@ const Additionals = observer(function Additionals({ c }: SectionProps) {
       <AddOrSubmit
         addText="Save & Add Another"
         valid={c.additionalValid}
+        missing="Enter the Activity to save it."
         isLoading={c.isLoading}
         save={(addMore) => c.saveAdditional({ addAdditional: addMore })}
+        submitSaved={{
+          isEmpty: () => c.additionalEmpty,
+          submitSaved: () => c.submitSaved(),
+          rowWord: 'activity',
+        }}
       />
     </>
   );

@@ -98,6 +98,7 @@ const PTODetails = observer(function PTODetails({ c }: SectionProps) {
       {c.employees.size > 0 && (
         <GeneralDropdown
           label="Employee"
+          isRequired
           items={itemsOf(c.employees)}
           selectedValue={c.employeeId}
           showSearch
@@ -108,6 +109,7 @@ const PTODetails = observer(function PTODetails({ c }: SectionProps) {
       <GeneralButton
         text="Continue"
         disabled={!c.detailsValid}
+        disabledReason={c.detailsMissing}
         isLoading={c.isLoading}
         onPressed={() => void c.saveDetails()}
       />
@@ -124,6 +126,7 @@ const PTOQuestions = observer(function PTOQuestions({ c }: SectionProps) {
       <AddOrSubmit
         addText="Add Recommendation"
         valid={c.questionsValid}
+        missing="Answer every question to go on."
         isLoading={c.isLoading}
         save={(addMore) => c.saveQuestions({ addRecommendation: addMore })}
       />
@@ -188,8 +191,14 @@ const Recommendation = observer(function Recommendation({ c }: SectionProps) {
       <AddOrSubmit
         addText="Save & Add Another"
         valid={c.recommendationValid}
+        missing="Enter the Recommendation and choose its Responsible Person to save it."
         isLoading={c.isLoading}
         save={(addMore) => c.saveRecommendation({ addRecommendation: addMore })}
+        submitSaved={{
+          isEmpty: () => c.recommendationEmpty,
+          submitSaved: () => c.submitSaved(),
+          rowWord: 'recommendation',
+        }}
       />
     </>
   );

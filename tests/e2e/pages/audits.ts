@@ -48,7 +48,10 @@ class AuditScreen {
   /** Adds a photo through the browser's file chooser, from the camera or the gallery button. */
   async addPhoto(file: string, source: 'camera' | 'gallery' = 'camera'): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
+    const replacing = (await this.page.getByTestId('photo-preview').count()) > 0;
     await this.button(source === 'camera' ? 'Take photo' : 'Choose photo').click();
+    // A second photo asks before it replaces the first.
+    if (replacing) await this.page.getByRole('dialog').getByRole('button', { name: 'Replace photo' }).click();
     await (await chooser).setFiles(file);
     await this.page.getByTestId('photo-preview').waitFor();
   }
@@ -97,7 +100,17 @@ export class AuditPageModel extends AuditScreen {
     await this.button('Save').click();
   }
 
-  /** Answers the question on show and waits for the next one (or for the page to close). */
+  /** "Finish" on the review screen that follows the last question. */
+  async finish(): Promise<void> {
+    await this.button('Finish').click();
+  }
+
+  /** The review screen before "Finish". */
+  get review(): Locator {
+    return this.page.getByRole('heading', { name: 'Review', exact: true });
+  }
+
+  /** Answers the question on show and waits for the next one (or for the review). */
   async answerAndSave(value: 'Compliant' | 'Non-Compliant' | 'N/A'): Promise<void> {
     const before = await this.position.textContent();
     await this.answer(value);

@@ -75,7 +75,7 @@ export class PtoPageModel extends ChoiceFields {
     await this.field('Observer Name *').fill(d.observer);
     if (d.foreman) await this.field('Foreman Name').fill(d.foreman);
     if (d.reasons) await this.field('Reason for observation').fill(d.reasons);
-    await this.pick('Employee', d.employee);
+    await this.pick('Employee *', d.employee);
     if (d.comments) await this.field('Comments').fill(d.comments);
   }
 
