@@ -3,13 +3,14 @@
  * through `window.__store`.
  */
 import { createBrowserFiles } from '../../../src/platform/files_browser';
+import { createIndexedDbFiles, createStoreFiles } from '../../../src/platform/files_idb';
 import { setPlatform } from '../../../src/platform/platform';
 import { MemoryPrefsStore } from '../../../src/platform/prefs';
 import type { Row, SqlValue } from '../../../src/platform/sql';
 import { acquireAppLock, createBrowserSql } from '../../../src/platform/sql_browser';
 import { DatabaseService } from '../../../src/services/db_service';
 
-const files = createBrowserFiles();
+const files = createStoreFiles(createBrowserFiles(), createIndexedDbFiles());
 
 setPlatform({
   sql: createBrowserSql(),
