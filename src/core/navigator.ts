@@ -59,6 +59,8 @@ export class Navigator {
   private nextId = 1;
   private history: History | null = null;
   private ignoreNextPop = 0;
+  /** Steps back taken in this task that the browser's history has not been told of yet. */
+  private pendingBack = 0;
   private preloading: Promise<void> | null = null;
 
   constructor() {
@@ -94,6 +96,7 @@ export class Navigator {
 
   /** Opens a route on top of the current one. */
   toNamed(path: string, args?: unknown): void {
+    this.flushBack();
     const entry = this.push(path, args);
     if (entry) this.history?.pushState(this.stateOf(entry), '', entry.path);
   }
@@ -101,6 +104,7 @@ export class Navigator {
   /** Replaces the whole stack with one route. */
   offAllNamed(path: string, args?: unknown): void {
     if (this.routes.size === 0) return;
+    this.flushBack();
     this.clear();
     const entry = this.push(path, args);
     if (entry) this.history?.replaceState(this.stateOf(entry), '', entry.path);
@@ -110,10 +114,18 @@ export class Navigator {
   back(): void {
     if (this.stack.length <= 1) return;
     this.pop();
-    if (this.history) {
-      this.ignoreNextPop++;
-      this.history.back();
-    }
+    if (!this.history) return;
+    // Several steps back in one task reach the history as one traversal: WebKit carries out only the
+    // first of several history.back() calls made before it has moved, and the rest would be lost.
+    if (this.pendingBack++ === 0) queueMicrotask(() => this.flushBack());
+  }
+
+  private flushBack(): void {
+    const steps = this.pendingBack;
+    if (steps === 0) return;
+    this.pendingBack = 0;
+    this.ignoreNextPop++;
+    this.history?.go(-steps);
   }
 
   /** Builds the route that the guard allows; none when the table has no such route. */

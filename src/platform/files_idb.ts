@@ -7,10 +7,13 @@ const DOCUMENTS = '/documents';
 const DATABASES = '/databases';
 const IDB_NAME = 'tandrel-files';
 const FILES = 'files';
+/** A key outside every path, for the engine's Blob check. */
+const PROBE_KEY = 'blob-check';
 
 /**
  * Files in IndexedDB for engines without OPFS sync access handles: one Blob per file, keyed by its plain
  * path ("/documents/photo.jpg"). Folders are the paths' prefixes; they exist while a file is inside.
+ * An engine that refuses Blobs in IndexedDB (WebKit in an ephemeral or private session) gets the bytes.
  */
 export function createIndexedDbFiles(): FileStore {
   return new IndexedDbFileStore();
@@ -69,7 +72,10 @@ class IndexedDbFileStore implements FileStore {
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     this.refuseDatabase(path);
     const key = this.fileKey(path);
-    await this.write((files) => files.put(new Blob([bytes as Uint8Array<ArrayBuffer>]), key));
+    const value = (await this.takesBlobs())
+      ? new Blob([bytes as Uint8Array<ArrayBuffer>])
+      : bytes.slice().buffer;
+    await this.write((files) => files.put(value, key));
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -79,7 +85,8 @@ class IndexedDbFileStore implements FileStore {
       if (!bytes) throw new Error(`File not found: ${path}`);
       return bytes;
     }
-    return new Uint8Array(await (await this.blob(path)).arrayBuffer());
+    const found = await this.stored(path);
+    return new Uint8Array(found instanceof Blob ? await found.arrayBuffer() : found.slice(0));
   }
 
   async openRead(path: string): Promise<ReadableStream<Uint8Array>> {
@@ -98,10 +105,11 @@ class IndexedDbFileStore implements FileStore {
   async copyFile(from: string, to: string): Promise<void> {
     this.refuseDatabase(to);
     const target = this.fileKey(to);
-    const source =
-      databaseName(from) !== null
-        ? new Blob([(await this.readFile(from)) as Uint8Array<ArrayBuffer>])
-        : await this.blob(from);
+    if (databaseName(from) !== null) {
+      await this.writeFile(to, await this.readFile(from));
+      return;
+    }
+    const source = await this.stored(from);
     await this.write((files) => files.put(source, target));
   }
 
@@ -128,7 +136,8 @@ class IndexedDbFileStore implements FileStore {
 
   async size(path: string): Promise<number> {
     if (databaseName(path) !== null) return (await this.readFile(path)).byteLength;
-    return (await this.blob(path)).size;
+    const found = await this.stored(path);
+    return found instanceof Blob ? found.size : found.byteLength;
   }
 
   private refuseDatabase(path: string): void {
@@ -142,11 +151,25 @@ class IndexedDbFileStore implements FileStore {
     return key;
   }
 
-  private async blob(path: string): Promise<Blob> {
+  /** What the store holds for the file: a Blob, or its bytes where Blobs are refused. */
+  private async stored(path: string): Promise<Blob | ArrayBuffer> {
     const files = await this.store('readonly');
-    const found = (await request(files.get(this.fileKey(path)))) as Blob | undefined;
+    const found = (await request(files.get(this.fileKey(path)))) as Blob | ArrayBuffer | undefined;
     if (!found) throw new DOMException(`File not found: ${path}`, 'NotFoundError');
     return found;
+  }
+
+  private blobs: Promise<boolean> | null = null;
+
+  /** Whether this engine keeps Blobs in IndexedDB: tried once with a small one. */
+  private takesBlobs(): Promise<boolean> {
+    this.blobs ??= this.write((files) => files.put(new Blob([new Uint8Array([0])]), PROBE_KEY))
+      .then(() => this.write((files) => files.delete(PROBE_KEY)))
+      .then(
+        () => true,
+        () => false,
+      );
+    return this.blobs;
   }
 
   private open(): Promise<IDBDatabase> {
@@ -175,7 +198,6 @@ class IndexedDbFileStore implements FileStore {
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new DOMException('The write was aborted', 'AbortError'));
-      tx.onerror = (event) => event.preventDefault();
     });
     try {
       change(tx.objectStore(FILES));

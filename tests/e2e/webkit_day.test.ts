@@ -4,14 +4,14 @@
  * "Remember me", the first pull, an audit with a photo, an ad hoc finding, the history, the PDF report, the
  * push, and a reload that goes straight home on what the device kept.
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { testPhotoJpeg } from '../../src/platform/testing/jpeg_fixtures';
 import { readPdf } from '../../src/report/testing/pdf_reader';
-import { webkitMissing, WebKitSession } from '../webkit/webdriver';
+import { WebDriverError, webkitMissing, WebKitSession, type ElementRef } from '../webkit/webdriver';
 import { PHONE, startStack, type Stack } from './harness';
 
 const missing = webkitMissing();
@@ -19,6 +19,7 @@ if (missing) console.log(`WebKit day skipped: apt-get install ${missing}`);
 
 const member = DEMO_LOGINS.oneAccount;
 const WAIT_MS = 60_000;
+const FAILURE_SHOTS = 'test-results';
 
 let stack: Stack;
 let web: WebKitSession;
@@ -29,8 +30,11 @@ async function until(what: string, body: string, ...args: unknown[]): Promise<vo
   const end = Date.now() + WAIT_MS;
   while (!(await web.execute<boolean>(body, ...args))) {
     if (Date.now() > end) {
-      await writeFile(join(work, 'failure.png'), await web.screenshot()).catch(() => undefined);
-      throw new Error(`Timed out waiting for ${what} (screenshot in ${work})`);
+      await mkdir(FAILURE_SHOTS, { recursive: true });
+      const shot = join(FAILURE_SHOTS, 'webkit_day_failure.png');
+      await writeFile(shot, await web.screenshot()).catch(() => undefined);
+      const at = await web.execute<string>('return location.href;').catch(() => '?');
+      throw new Error(`Timed out waiting for ${what} at ${at} (the screen: ${shot})`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
@@ -54,13 +58,24 @@ const MARK = `
   el.setAttribute('data-found', '1');
   return true;`;
 
+/** Clicks as a user would once nothing covers the control (a message bar slides away after a while). */
 async function clickOn(name: string, selector = 'button, [role="button"]', inDialog = false): Promise<void> {
-  await until(`"${name}"`, MARK, selector, name, inDialog);
-  await web.click((await web.find('[data-found="1"]'))!);
+  const end = Date.now() + WAIT_MS;
+  for (;;) {
+    await until(`"${name}"`, MARK, selector, name, inDialog);
+    try {
+      await web.click((await web.find('[data-found="1"]'))!);
+      return;
+    } catch (error) {
+      const covered = error instanceof WebDriverError && error.error === 'element click intercepted';
+      if (!covered || Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
 }
 
-/** Types into the text field whose label starts with `label` (required fields end in " *"). */
-async function fill(label: string, text: string): Promise<void> {
+/** The text field whose label starts with `label` (required fields end in " *"). */
+async function field(label: string): Promise<ElementRef> {
   const FIELD = `
     const l = [...document.querySelectorAll('label')].find((l) => l.textContent.trim().startsWith(arguments[0]));
     const input = l && l.htmlFor && document.getElementById(l.htmlFor);
@@ -69,14 +84,19 @@ async function fill(label: string, text: string): Promise<void> {
     input.setAttribute('data-found', '1');
     return true;`;
   await until(`the field "${label}"`, FIELD, label);
-  const input = (await web.find('[data-found="1"]'))!;
+  return (await web.find('[data-found="1"]'))!;
+}
+
+/** Types into the field with real keys. */
+async function fill(label: string, text: string): Promise<void> {
+  const input = await field(label);
   await web.click(input);
   await web.type(input, text);
 }
 
 /** Opens a single-choice field by its label and picks the entry in its dialog. */
 async function pick(label: string, entry: string): Promise<void> {
-  await fill(label, '');
+  await web.click(await field(label));
   await clickOn(entry, '[role="dialog"] li, [role="dialog"] [role="button"]', true);
   await until('the dialog to close', `return document.querySelector('[role="dialog"]') === null;`);
 }
@@ -89,10 +109,11 @@ async function shows(text: string): Promise<void> {
   await until(`"${text}"`, 'return document.body.innerText.includes(arguments[0]);', text);
 }
 
-/** Adds a photo through the file input that the photo button opens, as the user picking a file would. */
+/**
+ * Adds a photo as WebDriver chooses a file: the keys go to the photo button's file input, which the driver
+ * activates and answers with the file.
+ */
 async function addPhoto(file: string): Promise<void> {
-  await clickOn('Take photo');
-  await until('the file input', `return !!document.querySelector('[data-testid="image-input-camera"]');`);
   await web.type((await web.find('[data-testid="image-input-camera"]'))!, file);
   await until('the photo preview', `return !!document.querySelector('[data-testid="photo-preview"]');`);
 }
@@ -142,7 +163,10 @@ describe.skipIf(missing !== null)('a member day in WebKit', () => {
     await fill('Description', 'Walk-through');
     await fill('Method of Performing the Audit', 'Visual');
     await clickOn('Continue');
-    await until('the first question', `return !!document.querySelector('[data-testid="question-position"]');`);
+    await until(
+      'the first question',
+      `return !!document.querySelector('[data-testid="question-position"]');`,
+    );
     await clickOn('Compliant');
     await addPhoto(photo);
     // Every question answered and saved, until the audit is done.
@@ -184,7 +208,10 @@ describe.skipIf(missing !== null)('a member day in WebKit', () => {
     await atPath('/history-menu');
     await clickOn('AdHoc Audits');
     await atPath('/history-view');
-    await until('the entry', `return document.querySelectorAll('[data-testid="history-entry"]').length === 1;`);
+    await until(
+      'the entry',
+      `return document.querySelectorAll('[data-testid="history-entry"]').length === 1;`,
+    );
     await web.click((await web.find('[data-testid="history-entry"]'))!);
     await atPath('/history-record');
     await shows('Exposed cable');
@@ -194,7 +221,10 @@ describe.skipIf(missing !== null)('a member day in WebKit', () => {
       const make = URL.createObjectURL.bind(URL);
       URL.createObjectURL = (blob) => { window.__handed.push(blob); return make(blob); };`);
     await clickOn('Share report');
-    await until('the report', `return window.__handed.some((b) => b.type === 'application/pdf' || b.name?.endsWith('.pdf'));`);
+    await until(
+      'the report',
+      `return window.__handed.some((b) => b.type === 'application/pdf' || b.name?.endsWith('.pdf'));`,
+    );
     const base64 = await web.executeAsync<string>(`
       const blob = window.__handed.find((b) => b.type === 'application/pdf' || b.name?.endsWith('.pdf'));
       const bytes = new Uint8Array(await blob.arrayBuffer());
@@ -210,8 +240,11 @@ describe.skipIf(missing !== null)('a member day in WebKit', () => {
     await clickOn('Back');
     await atPath('/home');
 
-    // The push sends both records and the audit's photo, read back from IndexedDB.
-    await clickOn('Push To Server');
+    // The push (the automatic one after each save, or the button while anything still waits) sends both
+    // records and the audit's photo, read back from IndexedDB.
+    const pushButton = `[...document.querySelectorAll('button')].some((b) => b.textContent.trim() === 'Push To Server')`;
+    const waiting = `return ${pushButton};`;
+    if (await web.execute<boolean>(waiting)) await clickOn('Push To Server');
     await expect
       .poll(() => stack.dev.pushed('AuditAnswerValues').some((r) => r.filePath !== null), { timeout: 90_000 })
       .toBe(true);
@@ -221,6 +254,7 @@ describe.skipIf(missing !== null)('a member day in WebKit', () => {
       .filter((r) => r.filePath !== null)
       .map((r) => r.filePath!);
     expect(stack.dev.storage.listObjects().map((o) => o.name)).toContain(photoName);
+    await until('nothing left to push', `return !${pushButton};`);
 
     // A reload starts the app again on what the device kept: the remembered session goes straight home.
     await web.refresh();

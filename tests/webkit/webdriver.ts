@@ -104,7 +104,10 @@ export class WebKitSession {
           },
         },
       })) as { sessionId: string };
-      return new WebKitSession(`${base}/session/${created.sessionId}`, created.sessionId, [driver, xvfb.process]);
+      return new WebKitSession(`${base}/session/${created.sessionId}`, created.sessionId, [
+        driver,
+        xvfb.process,
+      ]);
     } catch (error) {
       await stop(driver);
       await stop(xvfb.process);
