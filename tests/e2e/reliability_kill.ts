@@ -365,7 +365,7 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
       const confirmedAtKill = state.confirmed;
       await chrome.kill();
       result.kills++;
-      await work.catch(() => undefined);
+      await work.catch((e: unknown) => log(`  capture stopped: ${String(e).slice(0, 200)}`));
       // An answer confirmed after the kill was decided is no answer the user saw saved before the kill.
       state.confirmed = Math.min(state.confirmed, confirmedAtKill);
       if (outcome === 'done') state.confirmed = KILL_AUDIT.questions;

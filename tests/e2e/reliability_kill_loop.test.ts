@@ -8,6 +8,10 @@ import { runKillLoop, seededRandom } from './reliability_kill';
 
 const ROUNDS = Number(process.env.TANDREL_KILL_ROUNDS ?? 4);
 const SEED = Number(process.env.TANDREL_KILL_SEED ?? Date.now() % 1_000_000);
+/** The longest wait before a kill (the harness's own default when unset). */
+const MAX_DELAY = process.env.TANDREL_KILL_MAX_DELAY_MS
+  ? Number(process.env.TANDREL_KILL_MAX_DELAY_MS)
+  : undefined;
 const log = process.env.TANDREL_KILL_LOG === '1' ? (line: string) => console.log(line) : undefined;
 
 /** Only the stores named in TANDREL_KILL_STORES (both by default). */
@@ -19,7 +23,13 @@ it.each(STORES)(
   `keeps every confirmed answer through ${ROUNDS} kills of the browser on the %s store (seed ${SEED})`,
   async (store) => {
     const started = Date.now();
-    const result = await runKillLoop({ rounds: ROUNDS, random: seededRandom(SEED), log, store });
+    const result = await runKillLoop({
+      rounds: ROUNDS,
+      random: seededRandom(SEED),
+      log,
+      store,
+      maxKillDelayMs: MAX_DELAY,
+    });
     await mkdir('test-results', { recursive: true });
     const seconds = Math.round((Date.now() - started) / 1000);
     await writeFile(
