@@ -82,7 +82,7 @@ export default defineConfig({
       ]),
     ),
   },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm', '@journeyapps/wa-sqlite'] },
   worker: { format: 'es' },
   build: {
     target: 'es2022',

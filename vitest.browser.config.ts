@@ -6,7 +6,7 @@ import { playwright } from '@vitest/browser-playwright';
 export default defineConfig({
   plugins: [react()],
   optimizeDeps: {
-    exclude: ['@sqlite.org/sqlite-wasm'],
+    exclude: ['@sqlite.org/sqlite-wasm', '@journeyapps/wa-sqlite'],
     // Bundled up front so that React is one copy for the renderer, MUI and the icons alike.
     include: [
       'react',

@@ -4,7 +4,8 @@
  * shared-quota phone profile only when named), each timed against a bare limit measured in the same run and
  * profile. Prints the phone calibration and the table with the profiles side by side, and writes them as
  * JSON to bench/results/latest.json (and the table as Markdown to latest.md). `calibrate` alone starts the
- * phone browsers and runs nothing else.
+ * phone browsers and runs nothing else. With TANDREL_BENCH_STORE=indexeddb the app keeps its data on its
+ * IndexedDB store, as on an engine without OPFS sync access handles.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus, loadavg, totalmem } from 'node:os';

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Every test, in order: lint, types, Node tests, component tests in Chromium, the build, screen tests.
+# Every test, in order: lint, types, Node tests, component tests in Chromium, the build, screen tests
+# (tests/e2e, with the member's day in Firefox and in WebKitGTK under Xvfb among them).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 mkdir -p test-results
@@ -22,7 +23,7 @@ fi
 echo "== build"
 npx vite build --logLevel warn
 
-echo "== screen tests (Chromium)"
+echo "== screen tests (Chromium; the member's day also in Firefox and WebKit)"
 npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile=test-results/e2e.json
 
 node -e '

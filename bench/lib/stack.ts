@@ -167,7 +167,11 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
     },
     phoneCalibration: () => calibrations,
     phoneCalibrated: () => calibrated,
-    newContext: () => browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true }),
+    newContext: async () => {
+      const context = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true });
+      if (process.env.TANDREL_BENCH_STORE === 'indexeddb') await withoutSyncHandles(context);
+      return context;
+    },
     async openBenchPage(context) {
       const page = await context.newPage();
       page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
@@ -194,4 +198,23 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
   const first = stackOf('desktop', desktop);
   stacks.set('desktop', first);
   return first;
+}
+
+/**
+ * The database worker of the context starts without OPFS sync access handles, as on an engine that lacks
+ * them: the app keeps its data on IndexedDB (`TANDREL_BENCH_STORE=indexeddb npm run bench`).
+ */
+async function withoutSyncHandles(context: BrowserContext): Promise<void> {
+  await context.route('**/assets/sql_worker-*.js', async (route) => {
+    try {
+      const response = await route.fetch();
+      const script = await response.text();
+      await route.fulfill({
+        response,
+        body: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${script}`,
+      });
+    } catch {
+      // The page went away while the script was on its way.
+    }
+  });
 }

@@ -59,6 +59,8 @@ export class Navigator {
   private nextId = 1;
   private history: History | null = null;
   private ignoreNextPop = 0;
+  /** Steps back taken in this task that the browser's history has not been told of yet. */
+  private pendingBack = 0;
   private preloading: Promise<void> | null = null;
   /** Screens that ask before the browser's back button leaves them, by their entry's id. */
   private leaveQuestions = new Map<number, () => void>();
@@ -96,6 +98,7 @@ export class Navigator {
 
   /** Opens a route on top of the current one. */
   toNamed(path: string, args?: unknown): void {
+    this.flushBack();
     const entry = this.push(path, args);
     if (entry) this.history?.pushState(this.stateOf(entry), '', entry.path);
   }
@@ -103,6 +106,7 @@ export class Navigator {
   /** Replaces the whole stack with one route. */
   offAllNamed(path: string, args?: unknown): void {
     if (this.routes.size === 0) return;
+    this.flushBack();
     this.clear();
     const entry = this.push(path, args);
     if (entry) this.history?.replaceState(this.stateOf(entry), '', entry.path);
@@ -112,10 +116,18 @@ export class Navigator {
   back(): void {
     if (this.stack.length <= 1) return;
     this.pop();
-    if (this.history) {
-      this.ignoreNextPop++;
-      this.history.back();
-    }
+    if (!this.history) return;
+    // Several steps back in one task reach the history as one traversal: WebKit carries out only the
+    // first of several history.back() calls made before it has moved, and the rest would be lost.
+    if (this.pendingBack++ === 0) queueMicrotask(() => this.flushBack());
+  }
+
+  private flushBack(): void {
+    const steps = this.pendingBack;
+    if (steps === 0) return;
+    this.pendingBack = 0;
+    this.ignoreNextPop++;
+    this.history?.go(-steps);
   }
 
   /**

@@ -14,14 +14,17 @@ import {
   Typography,
 } from '@mui/material';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
 import { AppColors } from '../constants/app_theme';
 import { APP_VERSION } from '../constants/config';
 import { appDateFormat } from '../core/datetime';
+import { debugLog } from '../core/debug_log';
 import { appNavigator } from '../core/navigator';
 import { registry } from '../core/registry';
 import { AboutController } from '../controllers/general_controllers/about_controller';
 import { othersWaitingText, unsentWorkText } from '../services/sync_state';
 import { AuthController } from '../controllers/general_controllers/auth_controller';
+import { getPlatform } from '../platform/platform';
 import { GeneralAppBar } from '../widgets/general_app_bar';
 import { GeneralScaffold } from '../widgets/general_scaffold';
 import { NavTile } from '../widgets/nav_tile';
@@ -30,15 +33,33 @@ import { LogoutDialog } from './logout_dialog';
 import { AutoPushSetting } from './auto_push_setting';
 import { StorageNotice } from './storage_notice';
 
+/** Where this device keeps the app's data, as the platform says; null until it has (or where it cannot). */
+function useStoreName(): string | null {
+  const [name, setName] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    getPlatform()
+      .sql.storeName?.()
+      .then((found) => live && setName(found))
+      .catch((error: unknown) => debugLog('The store could not be named:', error));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return name;
+}
+
 const LastSyncInfo = observer(function LastSyncInfo() {
   const member = registry.find(AuthController).member;
   const lastSynced = member?.lastSynced ?? null;
+  const storeName = useStoreName();
   return (
     <InfoBox
       testId="about-info"
       rows={[
         ['App Version:', APP_VERSION],
         ['Last Sync:', lastSynced ? appDateFormat.format(lastSynced) : 'N/A'],
+        ...(storeName ? [['Storage:', storeName] as [string, string]] : []),
       ]}
     />
   );

@@ -1,5 +1,6 @@
 import { BrowserConnectivity } from './connectivity';
 import { createBrowserFiles } from './files_browser';
+import { createIndexedDbFiles, createStoreFiles } from './files_idb';
 import { createBrowserImages } from './images_browser';
 import type { Platform } from './platform';
 import { createBrowserQrScanner } from './qr_scanner_browser';
@@ -10,7 +11,8 @@ import { createBrowserSql } from './sql_browser';
 import { BrowserStoragePersistence } from './storage_persistence_browser';
 
 /**
- * The platform of the browser: SQLite in a worker on OPFS, OPFS files, the sealed preferences store.
+ * The platform of the browser: SQLite in a worker and the files beside it, on OPFS where the engine has
+ * sync access handles and on IndexedDB elsewhere; the sealed preferences store.
  * `showQrScanner` opens the camera view and resolves with what it read (null when cancelled).
  */
 export function createBrowserPlatform(
@@ -19,7 +21,7 @@ export function createBrowserPlatform(
 ): Platform {
   return {
     sql: createBrowserSql(),
-    files: createBrowserFiles(),
+    files: createStoreFiles(createBrowserFiles(), createIndexedDbFiles()),
     prefs: new BrowserPrefsStore(),
     settings,
     sharer: new BrowserFileSharer(),

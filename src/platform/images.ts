@@ -39,6 +39,8 @@ export const STORED_IMAGE_OPTIONS: CompressOptions = {
 export interface ImageFacility {
   /** Opens the picker for the source; resolves null when the user cancels. */
   pickImage(source: ImageSource): Promise<PickedImage | null>;
+  /** The photo of a file the user chose in a file input of the page (where the platform has a page). */
+  fromFile?(file: File): PickedImage;
   /**
    * Encodes the image (JPEG, PNG or anything the platform decodes) as JPEG: the photo's own orientation
    * applied, no metadata kept, scaled down to cover minWidth × minHeight and never scaled up, one encode
@@ -104,4 +106,11 @@ export function compressImage(
 
 export function pickImage(source: ImageSource): Promise<PickedImage | null> {
   return facility().pickImage(source);
+}
+
+/** The photo of a file chosen in the page's own file input. */
+export function photoFromFile(file: File): PickedImage {
+  const images = facility();
+  if (!images.fromFile) throw new Error('This platform takes no photos from files');
+  return images.fromFile(file);
 }

@@ -109,6 +109,9 @@ export function createBrowserImages(): ImageFacility {
       const file = await chooseFile(source);
       return file ? new FilePickedImage(file) : null;
     },
+    fromFile(file) {
+      return new FilePickedImage(file);
+    },
     compressImage(bytes, options = {}) {
       return compressor.compress(bytes, { ...STORED_IMAGE_OPTIONS, ...options });
     },

@@ -55,6 +55,8 @@ export interface SqlConnection {
 export interface SqlPlatform {
   /** Opens (creating when missing) the database file of that name in the databases directory. */
   open(name: string): Promise<SqlConnection>;
+  /** Where the databases are kept, in a few words for the about screen (where the platform can tell). */
+  storeName?(): Promise<string>;
 }
 
 /** Raised by a connection for a failed statement; `code` is SQLite's result code name when known. */

@@ -7,7 +7,15 @@ import { SqlError } from './sql';
 import { debugLog } from '../core/debug_log';
 import { EACH_CHUNK_ROWS, hasBytes } from './sql_each';
 import { storageFailure } from './storage_full';
-import type { WireChunk, WireError, WireRows, WorkerRequest, WorkerResponse } from './sql_worker_wire';
+import type {
+  StoreKind,
+  WireChunk,
+  WireError,
+  WireRows,
+  WorkerRequest,
+  WorkerResponse,
+} from './sql_worker_wire';
+import { INDEXEDDB_WORKER_NAME } from './sql_worker_wire';
 
 /** Distributes a request shape over the members of a union, so each op keeps its own fields. */
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -27,7 +35,7 @@ class WorkerClient {
   constructor(reopen: readonly string[] = []) {
     this.worker = new Worker(new URL('./sql_worker.ts', import.meta.url), {
       type: 'module',
-      name: 'database',
+      name: indexedDbForTests ? INDEXEDDB_WORKER_NAME : 'database',
     });
     this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const response = event.data;
@@ -236,9 +244,39 @@ export function openDatabaseEarly(name: string): void {
     .catch((error: unknown) => debugLog('The database could not be opened early:', error));
 }
 
-/** SQLite in the browser: the database worker on OPFS. The worker starts with the first opening. */
+let indexedDbForTests = false;
+
+/**
+ * For tests: the workers started from now on keep the databases on IndexedDB, as on an engine without
+ * OPFS sync access handles.
+ */
+export function keepDatabasesOnIndexedDbForTests(): void {
+  indexedDbForTests = true;
+}
+
+let kind: Promise<StoreKind> | null = null;
+
+/** Where the database worker keeps the databases on this engine (it decides, as it alone can see). */
+export function databaseStore(): Promise<StoreKind> {
+  kind ??= client().call<StoreKind>({ op: 'store' });
+  kind.catch(() => (kind = null));
+  return kind;
+}
+
+const STORE_NAMES: Record<StoreKind, string> = {
+  opfs: 'SQLite on OPFS',
+  indexeddb: 'SQLite on IndexedDB',
+};
+
+/**
+ * SQLite in the browser: the database worker, on OPFS where the engine has sync access handles and on
+ * IndexedDB elsewhere. The worker starts with the first opening.
+ */
 export function createBrowserSql(): SqlPlatform {
   return {
+    async storeName() {
+      return STORE_NAMES[await databaseStore()];
+    },
     async open(name: string): Promise<SqlConnection> {
       await client().call({ op: 'open', name });
       openNames.add(name);

@@ -1,8 +1,8 @@
 import type { EachResult, SqlValue } from './sql';
 
 /**
- * The store-many-rows loop that both connections share. It runs on the thread that owns the connection,
- * synchronously, so nothing else can slip between its statements.
+ * The store-many-rows loop that every connection shares. It runs on the thread that owns the connection,
+ * one statement after another with nothing else between them.
  */
 export interface EachDriver {
   /** Runs one statement with bound values; throws on failure. */
@@ -46,6 +46,12 @@ export function chunkRows(rows: EachRows, withJson: boolean, size = EACH_CHUNK_R
 
 const SAVEPOINT = 'run_each';
 
+/** One statement of the loop for the driver to run; the loop is told whether it threw. */
+interface Step {
+  sql: string;
+  args: readonly SqlValue[];
+}
+
 /**
  * Stores the chunks in one transaction (a savepoint, so that it also nests inside a caller's transaction).
  * A chunk goes in as one JSON statement when it can; if that statement fails, SQLite has already undone it,
@@ -57,13 +63,57 @@ export function runChunks(
   jsonSql: string | undefined,
   chunks: Iterable<EachChunk>,
 ): EachResult {
-  driver.exec(`SAVEPOINT ${SAVEPOINT}`, []);
+  const steps = eachSteps(driver, sql, jsonSql, chunks);
+  let next = steps.next();
+  while (!next.done) {
+    try {
+      driver.exec(next.value.sql, next.value.args);
+      next = steps.next();
+    } catch (failure) {
+      next = steps.throw(failure);
+    }
+  }
+  return next.value;
+}
+
+/** An engine whose statements are awaited: the same loop as `runChunks`, one statement at a time. */
+export interface AsyncEachDriver extends Omit<EachDriver, 'exec'> {
+  exec(sql: string, args: readonly SqlValue[]): Promise<void>;
+}
+
+export async function runChunksAsync(
+  driver: AsyncEachDriver,
+  sql: string,
+  jsonSql: string | undefined,
+  chunks: Iterable<EachChunk>,
+): Promise<EachResult> {
+  const steps = eachSteps(driver, sql, jsonSql, chunks);
+  let next = steps.next();
+  while (!next.done) {
+    try {
+      await driver.exec(next.value.sql, next.value.args);
+      next = steps.next();
+    } catch (failure) {
+      next = steps.throw(failure);
+    }
+  }
+  return next.value;
+}
+
+/** The loop itself: it yields each statement and learns of a failure as the statement's throw. */
+function* eachSteps(
+  driver: Omit<EachDriver, 'exec'>,
+  sql: string,
+  jsonSql: string | undefined,
+  chunks: Iterable<EachChunk>,
+): Generator<Step, EachResult, void> {
+  yield { sql: `SAVEPOINT ${SAVEPOINT}`, args: [] };
   let stored = 0;
   let error: Error | null = null;
   outer: for (const chunk of chunks) {
     if (jsonSql && chunk.json !== null) {
       try {
-        driver.exec(jsonSql, [chunk.json]);
+        yield { sql: jsonSql, args: [chunk.json] };
         stored += chunk.count;
         continue;
       } catch (failure) {
@@ -72,7 +122,7 @@ export function runChunks(
     }
     for (const row of chunk.rows()) {
       try {
-        driver.exec(sql, row);
+        yield { sql, args: row };
         stored += 1;
       } catch (failure) {
         error = driver.toError(failure);
@@ -83,12 +133,12 @@ export function runChunks(
   // After an I/O or memory error SQLite may have rolled everything back on its own: then nothing is stored.
   if (!driver.inTransaction()) return { stored: 0, error };
   try {
-    driver.exec(`RELEASE ${SAVEPOINT}`, []);
+    yield { sql: `RELEASE ${SAVEPOINT}`, args: [] };
   } catch (failure) {
     if (driver.inTransaction()) {
       try {
-        driver.exec(`ROLLBACK TO ${SAVEPOINT}`, []);
-        driver.exec(`RELEASE ${SAVEPOINT}`, []);
+        yield { sql: `ROLLBACK TO ${SAVEPOINT}`, args: [] };
+        yield { sql: `RELEASE ${SAVEPOINT}`, args: [] };
       } catch {
         // The connection reports the first failure; a failed undo changes nothing more.
       }

@@ -2,14 +2,18 @@
 /**
  * The database worker: SQLite (wasm) on the opfs-sahpool VFS, one connection per database file, and every
  * message handled to its end before the next one starts, so statements run in exactly the order sent.
+ * Where this engine has no OPFS sync access handles, the store is SQLite on IndexedDB instead
+ * (`sql_idb_worker.ts`), behind the same messages.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { EachResult, RunResult, SqlStatement, SqlValue } from './sql';
 import { keepingPoolFolder } from './sql_pool_keep';
 import { answerInOrder } from './sql_worker_queue';
-import type { WireChunk, WireError, WireRows, WorkerRequest } from './sql_worker_wire';
+import type { StoreKind, WireChunk, WireError, WireRows, WorkerRequest } from './sql_worker_wire';
+import { INDEXEDDB_WORKER_NAME } from './sql_worker_wire';
 import { runChunks, type EachChunk, type EachDriver } from './sql_each';
+import { IdbConnection, idbWireError, indexedDbMissing, warmIndexedDbStore } from './sql_idb_worker';
 
 export type { WireChunk, WireError, WireRows, WorkerRequest, WorkerResponse } from './sql_worker_wire';
 
@@ -40,13 +44,27 @@ function missingStorageApi(): string | null {
   return null;
 }
 
+let chosen: StoreKind | null = null;
+
+/**
+ * The store of this engine: OPFS wherever it has sync access handles, else IndexedDB. A page may ask for
+ * IndexedDB by the worker's name (tests run that store in Chromium too). Neither is an error said at once.
+ */
+function store(): StoreKind {
+  if (chosen) return chosen;
+  const missing = missingStorageApi();
+  if (missing === null && self.name !== INDEXEDDB_WORKER_NAME) return (chosen = 'opfs');
+  const alsoMissing = indexedDbMissing();
+  if (alsoMissing !== null) {
+    throw Object.assign(new Error(`Missing required OPFS APIs. (${missing ?? ''}, and ${alsoMissing})`), {
+      code: 'OPFS_MISSING',
+    });
+  }
+  return (chosen = 'indexeddb');
+}
+
 async function ensurePool(): Promise<SAHPoolUtil> {
   if (pool) return pool;
-  // Without these no attempt can succeed: say so at once instead of retrying.
-  const missing = missingStorageApi();
-  if (missing !== null) {
-    throw Object.assign(new Error(`Missing required OPFS APIs. (${missing})`), { code: 'OPFS_MISSING' });
-  }
   sqlite ??= await sqlite3InitModule();
   let lastError: unknown = null;
   // Just after a reload the previous page may still hold the pool's files for a moment.
@@ -98,6 +116,10 @@ class Connection {
     private readonly api: Sqlite3Static,
   ) {
     this.exports = api.wasm.exports as ColumnExports;
+  }
+
+  exportAttached(schema: string): Uint8Array {
+    return this.api.capi.sqlite3_js_db_export(this.db.pointer!, schema);
   }
 
   run(sql: string, args: readonly SqlValue[]): RunResult {
@@ -236,11 +258,38 @@ class Connection {
   }
 }
 
-const connections = new Map<string, Connection>();
+/** What both stores' connections answer; the IndexedDB one answers asynchronously. */
+interface WorkerConnection {
+  run(sql: string, args: readonly SqlValue[]): RunResult | Promise<RunResult>;
+  query(sql: string, args: readonly SqlValue[]): WireRows | Promise<WireRows>;
+  batch(statements: readonly SqlStatement[]): RunResult[] | Promise<RunResult[]>;
+  each(sql: string, jsonSql: string | undefined, chunks: WireChunk[]): EachResult | Promise<EachResult>;
+  userVersion(): number | Promise<number>;
+  /** The bytes of the database attached under `schema`, as a file. */
+  exportAttached(schema: string): Uint8Array | Promise<Uint8Array>;
+  close(): void | Promise<void>;
+}
 
-async function open(name: string): Promise<Connection> {
+const connections = new Map<string, WorkerConnection>();
+/** Openings under way, so that two requests for one file share one connection. */
+const opening = new Map<string, Promise<WorkerConnection>>();
+
+function open(name: string): Promise<WorkerConnection> {
   const existing = connections.get(name);
-  if (existing) return existing;
+  if (existing) return Promise.resolve(existing);
+  let pending = opening.get(name);
+  if (!pending) {
+    pending = (store() === 'opfs' ? openOpfs(name) : IdbConnection.open(name)).then((connection) => {
+      connections.set(name, connection);
+      return connection;
+    });
+    pending.finally(() => opening.delete(name)).catch(() => undefined);
+    opening.set(name, pending);
+  }
+  return pending;
+}
+
+async function openOpfs(name: string): Promise<WorkerConnection> {
   const util = await ensurePool();
   const db = new util.OpfsSAHPoolDb(`/${name}`);
   // Statement journals and temporary tables stay in memory and take no slot of the pool. The journal stays
@@ -248,12 +297,10 @@ async function open(name: string): Promise<Connection> {
   db.exec('PRAGMA temp_store = MEMORY');
   // The schema's foreign keys are declarations only.
   db.exec('PRAGMA foreign_keys = OFF');
-  const connection = new Connection(db, sqlite!);
-  connections.set(name, connection);
-  return connection;
+  return new Connection(db, sqlite!);
 }
 
-function connection(name: string): Connection {
+function connection(name: string): WorkerConnection {
   const found = connections.get(name);
   if (!found) throw new Error(`The database ${name} is not open`);
   return found;
@@ -263,8 +310,11 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'warm':
       // The library and its wasm, ready for the first opening; the pool's files are not touched.
-      sqlite ??= await sqlite3InitModule();
+      if (store() === 'opfs') sqlite ??= await sqlite3InitModule();
+      else await warmIndexedDbStore();
       return null;
+    case 'store':
+      return store();
     case 'open':
       await open(request.name);
       return null;
@@ -279,15 +329,24 @@ async function handle(request: WorkerRequest): Promise<unknown> {
     case 'userVersion':
       return connection(request.name).userVersion();
     case 'export': {
+      if (store() === 'indexeddb') {
+        const open = connections.get(request.name);
+        if (open) return (open as IdbConnection).exportBytes();
+        // A file that is not open is opened for the copy alone, if it exists.
+        const found = await IdbConnection.existing(request.name);
+        try {
+          return found ? await found.exportBytes() : null;
+        } finally {
+          await found?.close();
+        }
+      }
       const util = await ensurePool();
       return util.getFileNames().includes(`/${request.name}`) ? util.exportFile(`/${request.name}`) : null;
     }
-    case 'exportAttached': {
-      const { db } = connection(request.name);
-      return sqlite!.capi.sqlite3_js_db_export(db.pointer!, request.schema);
-    }
+    case 'exportAttached':
+      return connection(request.name).exportAttached(request.schema);
     case 'close': {
-      connections.get(request.name)?.close();
+      await connections.get(request.name)?.close();
       connections.delete(request.name);
       return null;
     }
@@ -295,6 +354,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
 }
 
 function toWireError(error: unknown): WireError {
+  if (chosen === 'indexeddb') return idbWireError(error);
   if (error instanceof Error) {
     // sqlite-wasm puts the result code name and number in front of SQLite's own text; keep them apart.
     const match = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: ([\s\S]*)$/.exec(error.message);

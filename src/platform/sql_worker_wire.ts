@@ -8,8 +8,15 @@ export interface WireChunk {
   rows?: SqlValue[][];
 }
 
+/** Where the worker keeps the databases: OPFS through sync access handles, or IndexedDB. */
+export type StoreKind = 'opfs' | 'indexeddb';
+
+/** The worker's name when the page asks for the IndexedDB store whatever the engine has. */
+export const INDEXEDDB_WORKER_NAME = 'database-indexeddb';
+
 export type WorkerRequest = { id: number } & (
   | { op: 'warm' }
+  | { op: 'store' }
   | { op: 'open'; name: string }
   | { op: 'run'; name: string; sql: string; args: readonly SqlValue[] }
   | { op: 'query'; name: string; sql: string; args: readonly SqlValue[] }

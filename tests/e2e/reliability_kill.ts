@@ -38,6 +38,11 @@ export interface KillLoopOptions {
   log?: (line: string) => void;
   /** Random numbers in [0, 1); a seeded one makes a failing run repeatable. */
   random?: () => number;
+  /**
+   * Where the app keeps its data: OPFS, or IndexedDB as on an engine without OPFS sync access handles (the
+   * database worker of each start is served without them).
+   */
+  store?: 'opfs' | 'indexeddb';
 }
 
 export interface KillLoopResult {
@@ -133,8 +138,22 @@ class KillableBrowser {
     return new KillableBrowser(child, browser);
   }
 
-  async page(): Promise<Page> {
+  async page(store: 'opfs' | 'indexeddb' = 'opfs'): Promise<Page> {
     const context = this.browser.contexts()[0];
+    if (store === 'indexeddb') {
+      await context.route('**/assets/sql_worker-*.js', async (route) => {
+        try {
+          const response = await route.fetch();
+          const script = await response.text();
+          await route.fulfill({
+            response,
+            body: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${script}`,
+          });
+        } catch {
+          // The browser went away while the script was on its way.
+        }
+      });
+    }
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setViewportSize(PHONE);
     return page;
@@ -161,25 +180,50 @@ class KillableBrowser {
 }
 
 /** A copy of the app's database, made by "Share database" on the about screen, opened read-only. */
-async function copyOfDatabase(page: Page, dir: string): Promise<Database.Database> {
+async function copyOfDatabase(
+  page: Page,
+  dir: string,
+  store: 'opfs' | 'indexeddb',
+): Promise<Database.Database> {
   await page.getByRole('button', { name: 'Settings' }).click();
   await page.waitForURL('**/about');
   await page.getByRole('button', { name: 'Share database', exact: true }).click();
   const bar = messageBar(page).filter({ hasText: 'Database copied to:' });
   await bar.waitFor({ timeout: 30_000 });
   const path = (await bar.textContent())!.replace(/^Database copied to:\s*/, '').trim();
-  const base64 = await page.evaluate(async (p) => {
-    let folder = await navigator.storage.getDirectory();
-    const names = p.split('/').filter(Boolean);
-    for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
-    const handle = await folder.getFileHandle(names[names.length - 1]);
-    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000)
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    await folder.removeEntry(names[names.length - 1]);
-    return btoa(text);
-  }, path);
+  const base64 = await page.evaluate(
+    async ({ p, store }) => {
+      const asText = (bytes: Uint8Array) => {
+        let text = '';
+        for (let i = 0; i < bytes.length; i += 0x8000)
+          text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(text);
+      };
+      if (store === 'indexeddb') {
+        // The IndexedDB store: one value per file, a Blob or its bytes, by the file's path.
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const opening = indexedDB.open('tandrel-files');
+          opening.onsuccess = () => resolve(opening.result);
+          opening.onerror = () => reject(opening.error);
+        });
+        const value = await new Promise<Blob | ArrayBuffer>((resolve, reject) => {
+          const got = db.transaction('files').objectStore('files').get(p);
+          got.onsuccess = () => resolve(got.result as Blob | ArrayBuffer);
+          got.onerror = () => reject(got.error);
+        });
+        db.close();
+        return asText(new Uint8Array(value instanceof Blob ? await value.arrayBuffer() : value));
+      }
+      let folder = await navigator.storage.getDirectory();
+      const names = p.split('/').filter(Boolean);
+      for (const name of names.slice(0, -1)) folder = await folder.getDirectoryHandle(name);
+      const handle = await folder.getFileHandle(names[names.length - 1]);
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      await folder.removeEntry(names[names.length - 1]);
+      return asText(bytes);
+    },
+    { p: path, store },
+  );
   await page.getByRole('button', { name: 'Back' }).click();
   await page.waitForURL('**/home');
   const file = join(dir, `copy_${Date.now()}.db`);
@@ -301,7 +345,8 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
   let chrome: KillableBrowser | null = null;
   try {
     chrome = await KillableBrowser.launch(profile);
-    let page = await chrome.page();
+    const store = options.store ?? 'opfs';
+    let page = await chrome.page(store);
     await page.goto(stack.appUrl);
     const member = DEMO_LOGINS.oneAccount;
     await new LoginPageModel(page).memberLogin(member.email, member.password, true);
@@ -320,19 +365,19 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
       const confirmedAtKill = state.confirmed;
       await chrome.kill();
       result.kills++;
-      await work.catch(() => undefined);
+      await work.catch((e: unknown) => log(`  capture stopped: ${String(e).slice(0, 200)}`));
       // An answer confirmed after the kill was decided is no answer the user saw saved before the kill.
       state.confirmed = Math.min(state.confirmed, confirmedAtKill);
       if (outcome === 'done') state.confirmed = KILL_AUDIT.questions;
 
       chrome = await KillableBrowser.launch(profile);
-      page = await chrome.page();
+      page = await chrome.page(store);
       await page.goto(stack.appUrl);
       await page.waitForURL('**/home', { timeout: 60_000 });
       await page
         .getByRole('button', { name: 'Audits / Inspections', exact: true })
         .waitFor({ timeout: 60_000 });
-      const db = await copyOfDatabase(page, copies);
+      const db = await copyOfDatabase(page, copies, store);
       const faults = checkDatabase(db, state, round);
       // Where the next round picks up: the answers really stored (the one on its way counts once stored).
       if (state.started) {

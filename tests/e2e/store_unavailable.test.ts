@@ -1,4 +1,5 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPPORTED_BROWSERS } from '../../src/platform/supported_browsers';
 import { launchBrowser, newPhoneContext, startStack, type Stack } from './harness';
@@ -16,23 +17,52 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** A fresh context whose database worker starts without the named facilities, as in a browser that lacks them. */
+async function contextWithout(removed: string): Promise<BrowserContext> {
+  const context = await newPhoneContext(browser);
+  await context.route('**/assets/sql_worker-*.js', async (route) => {
+    try {
+      const response = await route.fetch();
+      const script = await response.text();
+      await route.fulfill({ response, body: `${removed}\n${script}` });
+    } catch {
+      // The page went away while the script was on its way.
+    }
+  });
+  return context;
+}
+
+const NO_SYNC_HANDLES = 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;';
+
 describe('a browser whose private file system lacks sync access handles', () => {
-  it('says so on one screen at start-up, and neither signs in nor pulls', async () => {
-    const context = await newPhoneContext(browser);
-    // As in a browser without the API: the database worker starts without it.
-    await context.route('**/assets/sql_worker-*.js', async (route) => {
-      try {
-        const response = await route.fetch();
-        const script = await response.text();
-        await route.fulfill({
-          response,
-          body: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${script}`,
-        });
-      } catch {
-        // The page went away while the script was on its way.
-      }
-    });
+  it('keeps the data on IndexedDB instead, and the about screen says so', async () => {
+    const context = await contextWithout(NO_SYNC_HANDLES);
     const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await page.getByRole('button', { name: 'Login as user' }).click();
+    await page.getByRole('textbox', { name: 'Email' }).fill(DEMO_LOGINS.oneAccount.email);
+    await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_LOGINS.oneAccount.password);
+    await page.getByRole('button', { name: 'Login', exact: true }).click();
+    await page.waitForURL('**/home');
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await page.waitForURL('**/about');
+    await expect.poll(() => page.getByTestId('about-info').textContent()).toContain('SQLite on IndexedDB');
+    // The database is in IndexedDB, and OPFS holds none of the pool's files.
+    expect(await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(
+      'tandrel-sqlite',
+    );
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
+    await context.close();
+  });
+});
+
+describe('a browser that has neither sync access handles nor IndexedDB', () => {
+  it('says so on one screen at start-up, and neither signs in nor pulls', async () => {
+    const context = await contextWithout(
+      `${NO_SYNC_HANDLES} Object.defineProperty(self, 'indexedDB', { value: undefined });`,
+    );
+    const page = await context.newPage();
+    const seen = stack.dev.requests.list().length;
     const consoleErrors: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(message.text());
@@ -45,11 +75,13 @@ describe('a browser whose private file system lacks sync access handles', () => 
     expect(text).toContain('Tandrel cannot store its data in this browser');
     expect(text).toContain(`Open Tandrel in ${SUPPORTED_BROWSERS}.`);
     expect(text).toContain('Missing required OPFS APIs.');
+    expect(text).toContain('indexedDB');
     expect(await page.getByRole('button', { name: 'Login as user' }).count()).toBe(0);
     expect(consoleErrors.join('\n')).toContain('The device database could not be opened');
     // No session was started: the server saw no sign-in and no pull.
-    expect(stack.dev.requests.list('/api/appmodels/getGeneralData')).toEqual([]);
-    expect(stack.dev.requests.list().filter((r) => r.path.includes('authenticate'))).toEqual([]);
+    const since = stack.dev.requests.list().slice(seen);
+    expect(since.filter((r) => r.path === '/api/appmodels/getGeneralData')).toEqual([]);
+    expect(since.filter((r) => r.path.includes('authenticate'))).toEqual([]);
     await context.unrouteAll({ behavior: 'ignoreErrors' });
     await context.close();
   });

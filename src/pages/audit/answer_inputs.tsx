@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import type { CaptureController } from '../../controllers/audit_controllers/capture_controller';
 import { NON_COMPLIANT, RISK_LEVELS } from '../../controllers/audit_controllers/capture_support';
 import { itemsOf, type DropdownItem } from '../../core/dropdown_item';
+import { photoFromFile } from '../../platform/images';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { AnswerRow } from './answer_row';
@@ -58,7 +59,7 @@ export const AnswerInputs = observer(function AnswerInputs({
       )}
       <PhotoPicker
         image={c.image}
-        onPick={(source) => void c.pickImage(source)}
+        onFile={(file) => c.setImage(photoFromFile(file))}
         onRemove={() => c.setImage(null)}
         onMarked={(jpeg) => c.markUpImage(jpeg)}
         disabled={c.isLoading}

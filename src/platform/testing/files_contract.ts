@@ -144,11 +144,15 @@ export const FILES_CONTRACT: readonly FilesCheck[] = [
     },
   },
   {
-    name: 'emptying a folder removes its files and folders, and it takes new files at once',
+    name: 'emptying a folder removes its files and folders, keeps those beside it, and takes new files at once',
     async run(files, folder) {
       await files.writeFile(`${folder}/top.jpg`, patternBytes(10));
       await files.writeFile(`${folder}/inner/deeper/b.jpg`, patternBytes(10));
+      // A name that begins with the folder's name is not inside it.
+      await files.writeFile(`${folder}-beside.jpg`, patternBytes(7));
       await files.emptyDirectory(folder);
+      check(await files.exists(`${folder}-beside.jpg`), 'a file beside the folder is gone');
+      await files.deleteFile(`${folder}-beside.jpg`);
       check(!(await files.exists(`${folder}/top.jpg`)), 'a file inside is left');
       check(!(await files.exists(`${folder}/inner/deeper/b.jpg`)), 'a file of a folder inside is left');
       // Folders inside were removed: writing into them again makes them anew.

@@ -3,6 +3,7 @@
  * through `window.__store`.
  */
 import { createBrowserFiles } from '../../../src/platform/files_browser';
+import { createIndexedDbFiles, createStoreFiles } from '../../../src/platform/files_idb';
 import { setPlatform } from '../../../src/platform/platform';
 import { MemoryPrefsStore } from '../../../src/platform/prefs';
 import type { Row, SqlValue } from '../../../src/platform/sql';
@@ -10,7 +11,7 @@ import { acquireAppLock, createBrowserSql } from '../../../src/platform/sql_brow
 import { DatabaseService } from '../../../src/services/db_service';
 import { FILES_CONTRACT } from '../../../src/platform/testing/files_contract';
 
-const files = createBrowserFiles();
+const files = createStoreFiles(createBrowserFiles(), createIndexedDbFiles());
 
 setPlatform({
   sql: createBrowserSql(),
