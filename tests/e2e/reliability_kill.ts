@@ -238,6 +238,8 @@ interface RunState {
   confirmed: number;
   /** Set once the screen has shown the run's first question: its details are saved. */
   started: boolean;
+  /** Set once "Finish" on the run's review has brought the home screen back: the run is complete. */
+  finished: boolean;
 }
 
 /** Checks the database copy against what the screen confirmed; returns the faults found. */
@@ -299,7 +301,10 @@ async function capture(page: Page, state: RunState): Promise<void> {
   await page.waitForURL('**/audit-page');
   const position = page.getByTestId('question-position');
   const location = page.getByRole('textbox', { name: 'Location' });
-  await Promise.race([position.waitFor(), location.waitFor()]);
+  const review = page.getByRole('heading', { name: 'Review', exact: true });
+  await Promise.race([position.waitFor(), location.waitFor(), review.waitFor()]);
+  // A run answered in full before an earlier kill resumes on its review, to be finished.
+  if (await review.isVisible()) return finish(page, state);
   // A run whose details were saved before an earlier kill resumes at its next question.
   if (await position.isVisible()) state.started = true;
   else {
@@ -320,9 +325,9 @@ async function capture(page: Page, state: RunState): Promise<void> {
     await page.getByRole('textbox', { name: 'Comment' }).first().fill(commentFor(state.run, n));
     await page.getByRole('button', { name: 'Save', exact: true }).click();
     if (n === KILL_AUDIT.questions) {
-      await page.waitForURL('**/home');
+      await review.waitFor();
       state.confirmed = n;
-      return;
+      return finish(page, state);
     }
     await page.waitForFunction(([el, before]) => el?.textContent !== before, [
       await position.elementHandle(),
@@ -330,6 +335,13 @@ async function capture(page: Page, state: RunState): Promise<void> {
     ] as const);
     state.confirmed = n;
   }
+}
+
+/** "Finish" on the review of a fully answered run; the home screen confirms it complete. */
+async function finish(page: Page, state: RunState): Promise<void> {
+  await page.getByRole('button', { name: 'Finish', exact: true }).click();
+  await page.waitForURL('**/home');
+  state.finished = true;
 }
 
 export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopResult> {
@@ -341,7 +353,7 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
   const profile = await mkdtemp(join(tmpdir(), 'tandrel-kill-'));
   const copies = await mkdtemp(join(tmpdir(), 'tandrel-kill-db-'));
   const result: KillLoopResult = { rounds: 0, kills: 0, confirmed: 0, completed: 0, faults: [] };
-  const state: RunState = { run: 1, confirmed: 0, started: false };
+  const state: RunState = { run: 1, confirmed: 0, started: false, finished: false };
   let chrome: KillableBrowser | null = null;
   try {
     chrome = await KillableBrowser.launch(profile);
@@ -388,15 +400,18 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
           )
           .get(KILL_AUDIT.id, `Kill run ${state.run}`) as { n: number; status: string | null };
         if (faults.length === 0) state.confirmed = stored.n;
-        if (stored.n === KILL_AUDIT.questions) {
-          if (stored.status !== 'Complete')
-            faults.push(`round ${round}: a fully answered run is not complete`);
+        // Answered in full, a run is complete once its review's "Finish" has been confirmed; killed before
+        // that, it resumes on its review.
+        if (state.finished && stored.status !== 'Complete')
+          faults.push(`round ${round}: a finished run is not complete`);
+        if (stored.n === KILL_AUDIT.questions && stored.status === 'Complete') {
           result.completed++;
           result.confirmed += KILL_AUDIT.questions;
           state.run++;
           state.confirmed = 0;
           state.started = false;
         }
+        state.finished = false;
       }
       db.close();
       result.faults.push(...faults);
