@@ -2,11 +2,15 @@ import { debugLog } from '../core/debug_log';
 import { isJsonObject, type ApiObject } from '../models/codecs';
 import { sessionOwner } from '../models/record_kinds';
 import { ApiException, type JsonObject } from '../services/api_service';
-import { sqlId } from '../services/db_service';
-import { whatWaits } from '../services/sync_state';
-import type { RecordPushKind } from './record_push_tables';
+import {
+  countWaitingRecords,
+  PUSH_PAGE_RECORDS,
+  readPushPage,
+  type PushPage,
+  type RecordPushKind,
+} from './record_push_tables';
 import { MISSING_MEMBER_ID } from './session_checks';
-import { numberOrZero, parseIdKey, runStep, type SyncContext } from './sync_step';
+import { parseIdKey, runStep, type SyncContext } from './sync_step';
 
 /** One server id to write: the row of `table` with local id `localId` gets `serverId` as its real_id. */
 interface IdWrite {
@@ -67,10 +71,9 @@ export interface RecordPushOutcome {
 }
 
 /**
- * Posts every completed record of one kind that is the signed-in person's own, with its children, and
- * writes back the server's ids: every valid pair for a row that was sent, in one transaction. Another
- * person's finished records stay on the phone for their own sign-in: the server files a record under the
- * session that sends it. Never fails.
+ * Posts every completed record of one kind that is the signed-in person's own, with its children, a page
+ * at a time, and writes back the server's ids of each page. Another person's finished records stay on the
+ * phone for their own sign-in: the server files a record under the session that sends it. Never fails.
  */
 export async function pushRecords(
   context: SyncContext,
@@ -92,78 +95,77 @@ export async function pushRecords(
     context.setProgress(push.progress);
     const owner = sessionOwner(context.auth);
     if (owner === null) throw new Error(MISSING_MEMBER_ID);
-    const headerRows = await db.readRawQuery(
-      `SELECT * FROM ${kind.header} WHERE ${whatWaits(kind, owner).records} ORDER BY id`,
-    );
-    if (headerRows.length === 0) return;
-    // Until the answer says otherwise, every header read here stays on the phone.
-    outcome.unsent = headerRows.length;
-
-    const entries = new Map<number, ApiObject>();
-    for (const row of headerRows) {
-      const header = kind.fromRow(row);
-      entries.set(header.id, header.toApi());
-    }
-    const ids = [...entries.keys()].map(sqlId).join(',');
-    // The local ids sent under each key: only these rows may take a server id from the answer.
-    const sent = new Map<string, Set<number>>([[kind.key, new Set(entries.keys())]]);
-    // The header of each child sent, to tell which children a pushed header leaves without an id.
-    const parentOf = new Map<string, Map<number, number>>();
-    for (const child of kind.children) {
-      const rows = await db.readRawQuery(`SELECT * FROM ${child.table} WHERE ${child.parent} IN (${ids})`);
-      const sentChildren = new Set<number>();
-      const parents = new Map<number, number>();
-      sent.set(child.key, sentChildren);
-      parentOf.set(child.key, parents);
-      for (const row of rows) {
-        const parentId = numberOrZero(row[child.parent]);
-        const entry = entries.get(parentId);
-        if (entry === undefined) continue;
-        const group = (entry[child.key] ??= {}) as ApiObject;
-        const childId = Number(sqlId(row.id));
-        group[String(childId)] = child.upload(row);
-        sentChildren.add(childId);
-        parents.set(childId, parentId);
-      }
-    }
-    // Each child key is added after the header's own keys, in the order of the kind's children.
-    const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
-
-    context.setProgress('Waiting for server response...');
-    const answer = await push.post(context.api, { [kind.key]: envelope }, token);
-
-    const headerWrites = serverIdPairs(
-      answer,
-      kind.key,
-      kind.header,
-      sent.get(kind.key)!,
-      push.headerAnswerRequired,
-    );
-    const childWrites = kind.children.map((child) =>
-      serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
-    );
-    // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
-    await db.updateRecordsTogether(
-      [headerWrites, ...childWrites].flat().map(({ table, localId, serverId }) => ({
-        table,
-        key: 'id' as const,
-        value: localId,
-        values: { real_id: serverId },
-      })),
-    );
-
-    const pushed = new Set(headerWrites.map((write) => write.localId));
-    outcome.unsent = entries.size - pushed.size;
-    for (const [index, child] of kind.children.entries()) {
-      const marked = new Set(childWrites[index].map((write) => write.localId));
-      for (const [childId, parentId] of parentOf.get(child.key)!) {
-        if (!pushed.has(parentId) || marked.has(childId)) continue;
-        outcome.stranded += 1;
-        debugLog(`The server took ${kind.key} ${parentId} but gave no id for its ${child.key} ${childId}`);
-      }
+    // A backlog goes a page at a time, each page posted and its ids written back before the next is
+    // read; a page the server leaves without ids is not read again in this push.
+    let page = await readPushPage(db, kind, owner, 0);
+    if (page === null) return;
+    // Until an answer says otherwise, every record that waits stays on the phone.
+    let waiting =
+      page.entries.size < PUSH_PAGE_RECORDS
+        ? page.entries.size
+        : page.entries.size + (await countWaitingRecords(db, kind, owner, page.lastId));
+    outcome.unsent = waiting;
+    while (page !== null) {
+      const pushed = await pushPage(context, push, token, page, outcome);
+      // A record finished meanwhile may join a later page: the count never goes below none.
+      waiting = Math.max(0, waiting - pushed);
+      outcome.unsent = waiting;
+      page = await readPushPage(db, kind, owner, page.lastId);
     }
   });
   return outcome;
+}
+
+/**
+ * Posts one page of records and writes back the server's ids: every valid pair for a row that was sent, in
+ * one transaction. Counts the children that a pushed header leaves without an id into `outcome`; answers
+ * how many headers got their id.
+ */
+async function pushPage(
+  context: SyncContext,
+  push: RecordPushKind,
+  token: string,
+  page: PushPage,
+  outcome: RecordPushOutcome,
+): Promise<number> {
+  const { kind } = push;
+  const { entries, sent, parentOf } = page;
+  // Each child key is added after the header's own keys, in the order of the kind's children.
+  const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
+
+  context.setProgress('Waiting for server response...');
+  const answer = await push.post(context.api, { [kind.key]: envelope }, token);
+
+  const headerWrites = serverIdPairs(
+    answer,
+    kind.key,
+    kind.header,
+    sent.get(kind.key)!,
+    push.headerAnswerRequired,
+  );
+  const childWrites = kind.children.map((child) =>
+    serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
+  );
+  // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
+  await context.db.updateRecordsTogether(
+    [headerWrites, ...childWrites].flat().map(({ table, localId, serverId }) => ({
+      table,
+      key: 'id' as const,
+      value: localId,
+      values: { real_id: serverId },
+    })),
+  );
+
+  const pushed = new Set(headerWrites.map((write) => write.localId));
+  for (const [index, child] of kind.children.entries()) {
+    const marked = new Set(childWrites[index].map((write) => write.localId));
+    for (const [childId, parentId] of parentOf.get(child.key)!) {
+      if (!pushed.has(parentId) || marked.has(childId)) continue;
+      outcome.stranded += 1;
+      debugLog(`The server took ${kind.key} ${parentId} but gave no id for its ${child.key} ${childId}`);
+    }
+  }
+  return pushed.size;
 }
 
 /**
