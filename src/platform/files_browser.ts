@@ -93,6 +93,21 @@ class BrowserFileStore implements FileStore {
     });
   }
 
+  async openFile(path: string): Promise<Blob | null> {
+    const name = databaseName(path);
+    if (name !== null) {
+      const bytes = await exportDatabaseFile(name);
+      return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
+    }
+    try {
+      // The origin private file system's File: the browser reads it only when it is sent.
+      return await (await this.fileHandle(path, false)).getFile();
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
   async copyFile(from: string, to: string): Promise<void> {
     this.refuseDatabase(to);
     if (databaseName(from) !== null) {

@@ -1,5 +1,5 @@
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { observe } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { TOKEN_PATH } from '../../devserver/storage_emulator';
@@ -125,16 +125,9 @@ describe('image push', () => {
     const { values } = await audit({
       values: await Promise.all(names.map(async (name) => ({ photo: await photo(name) }))),
     });
-    // Every attempt at the second row fails; the first and third rows go through.
-    let armed = true;
-    const stop = observe(w.data, 'progressMessage', (change) => {
-      if (armed && change.newValue === 'Uploading image 2 (Attempt 1 of 5)...') {
-        armed = false;
-        w.server.faults.set(UPLOAD_PATH, { status: 503, times: 5 });
-      }
-    });
+    // The host refuses every attempt at the second row (it takes images only); the first and third go through.
+    await writeFile(await photo('b.jpg'), '<html><script>');
     await w.data.pushToServer();
-    stop();
 
     const valueIds = await column('audit_answer_values', 'real_id');
     const paths = await column('audit_answer_values', 'server_file_path');

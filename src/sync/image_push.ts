@@ -2,7 +2,6 @@ import { formatDateTime } from '../core/datetime';
 import { debugLog, redact } from '../core/debug_log';
 import type { ApiObject } from '../models/codecs';
 import { sessionOwner } from '../models/record_kinds';
-import { getPlatform } from '../platform/platform';
 import type { CloudStorageService } from '../services/cloud_storage_service';
 import { fileName, filesToSendSql } from '../services/sync_state';
 import { imageRowOf, type ImagePushKind, type ImageRow } from './image_push_tables';
@@ -11,8 +10,13 @@ import { errorText, parseIdKey, runStep, type SyncContext } from './sync_step';
 
 const CONNECT_ATTEMPTS = 8;
 const UPLOAD_ATTEMPTS = 5;
-/** How many rows ahead of its upload the image push reads the files: reading one can take longer than sending it. */
+/** How many rows ahead of its upload the image push prepares the files: finding one can take longer than sending it. */
 const READ_AHEAD_ROWS = 3;
+/**
+ * How many rows upload at once. On a near server an upload is shorter than the work between two, so one
+ * row's request is out while the next is made ready; the server is still told in the rows' order.
+ */
+const UPLOADS_IN_FLIGHT = 2;
 /** Each failed attempt waits a little longer than the one before. */
 const RETRY_STEP_MS = 2000;
 
@@ -74,28 +78,45 @@ export async function pushImages(
       readAheadFrom(0);
       await connectStorage(context, client);
 
-      const uploaded = new Map<number, ApiObject[string]>();
+      // Two rows upload at a time, taken in the query's order; what each found is kept by its place in
+      // the list, so that the server is told (and the missing files named) in that same order.
+      const entries: Array<ApiObject[string] | undefined> = [];
+      const goneNames: string[][] = [];
+      let next = 0;
+      let started = 0;
       let failed: unknown = null;
+      const lane = async () => {
+        while (next < images.length) {
+          const index = next++;
+          const image = images[index];
+          readAheadFrom(index + 1);
+          const gone = await goneFiles(client, image);
+          if (gone.length > 0) {
+            // Trying again would only fail again: the record shows what is missing instead.
+            await noteMissing(context, table, image, gone);
+            waiting.delete(image.serverId);
+            goneNames[index] = gone.map((file) => fileName(file.path));
+            continue;
+          }
+          started += 1;
+          let names: string[];
+          try {
+            names = await uploadRow(context, client, image, started, kind.logsUploadFailure);
+          } catch (error) {
+            await recordFailure(context, table, image.localId, error);
+            failed ??= error;
+            continue;
+          }
+          if (failures.has(image.localId)) await forgetFailure(context, table, image.localId);
+          entries[index] = kind.entry(names);
+        }
+      };
+      await Promise.all(Array.from({ length: UPLOADS_IN_FLIGHT }, lane));
+      const uploaded = new Map<number, ApiObject[string]>();
       for (const [index, image] of images.entries()) {
-        readAheadFrom(index + 1);
-        const gone = await goneFiles(image);
-        if (gone.length > 0) {
-          // Trying again would only fail again: the record shows what is missing instead.
-          await noteMissing(context, table, image, gone);
-          waiting.delete(image.serverId);
-          outcome.missing.push(...gone.map((file) => fileName(file.path)));
-          continue;
-        }
-        let names: string[];
-        try {
-          names = await uploadRow(context, client, image, uploaded.size + 1, kind.logsUploadFailure);
-        } catch (error) {
-          await recordFailure(context, table, image.localId, error);
-          failed ??= error;
-          continue;
-        }
-        if (failures.has(image.localId)) await forgetFailure(context, table, image.localId);
-        uploaded.set(image.serverId, kind.entry(names));
+        const entry = entries[index];
+        if (entry !== undefined) uploaded.set(image.serverId, entry);
+        outcome.missing.push(...(goneNames[index] ?? []));
       }
       client.close();
       storage = null;
@@ -172,11 +193,10 @@ function failureText(error: unknown): string {
     : `${errorText(error)}: ${errorText(cause)}`;
 }
 
-/** The files of the row that are not on the phone any more. */
-async function goneFiles(image: ImageRow): Promise<ImageRow['files']> {
-  const files = getPlatform().files;
+/** The files of the row that are not on the phone any more, as their read-ahead found them. */
+async function goneFiles(storage: CloudStorageService, image: ImageRow): Promise<ImageRow['files']> {
   const gone: ImageRow['files'] = [];
-  for (const file of image.files) if (!(await files.exists(file.path))) gone.push(file);
+  for (const file of image.files) if (await storage.isGone(file.path, image.folder)) gone.push(file);
   return gone;
 }
 
