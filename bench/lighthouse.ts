@@ -15,7 +15,7 @@ import { startAppServer } from '../scripts/app_server';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const BUILD_DIR = resolve('bench/results/lighthouse-build');
-const TARGETS = { performance: 95, accessibility: 100, 'best-practices': 100, lcpMs: 2000 };
+const TARGETS = { performance: 98, accessibility: 100, 'best-practices': 100, lcpMs: 1500 };
 
 interface RunFigures {
   performance: number;
