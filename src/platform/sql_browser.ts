@@ -5,7 +5,7 @@
 import type { EachResult, Row, RunResult, SqlConnection, SqlPlatform, SqlStatement, SqlValue } from './sql';
 import { SqlError } from './sql';
 import { debugLog } from '../core/debug_log';
-import { EACH_CHUNK_ROWS, hasBytes } from './sql_each';
+import { chunkRows, hasBytes } from './sql_each';
 import { storageFailure } from './storage_full';
 import type { WireChunk, WireError, WireRows, WorkerRequest, WorkerResponse } from './sql_worker_wire';
 
@@ -144,15 +144,11 @@ class BrowserSqlConnection implements SqlConnection {
     // JSON text crosses to the worker far more cheaply than many small arrays, and the worker hands it to
     // SQLite as it is.
     const json = jsonSql !== undefined && !hasBytes(rows);
-    const chunks: WireChunk[] = [];
-    for (let start = 0; start < rows.length; start += EACH_CHUNK_ROWS) {
-      const slice = rows.slice(start, start + EACH_CHUNK_ROWS);
-      chunks.push(
-        json
-          ? { count: slice.length, json: JSON.stringify(slice) }
-          : { count: slice.length, rows: slice as SqlValue[][] },
-      );
-    }
+    const chunks: WireChunk[] = chunkRows(rows, json).map((chunk) =>
+      chunk.json !== null
+        ? { count: chunk.count, json: chunk.json }
+        : { count: chunk.count, rows: chunk.rows() as SqlValue[][] },
+    );
     const result = await this.client.call<{ stored: number; error: WireError | null }>({
       op: 'each',
       name: this.name,

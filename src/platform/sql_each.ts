@@ -33,13 +33,32 @@ export function hasBytes(rows: EachRows): boolean {
   return false;
 }
 
+/** The JSON texts of rows' chunks made ahead of their write (see `prepareChunkJson`). */
+const jsonAhead = new WeakMap<EachRows, string[]>();
+
+/**
+ * Makes the JSON texts of the rows' chunks now, for a later `runEach` of the very same array to send as
+ * they are: a pull turns its next page into JSON while the page before it is written, so that the write
+ * finds it ready instead of making it on its turn. Rows holding bytes never travel as JSON.
+ */
+export function prepareChunkJson(rows: EachRows): void {
+  if (jsonAhead.has(rows) || hasBytes(rows)) return;
+  const texts: string[] = [];
+  for (let start = 0; start < rows.length; start += EACH_CHUNK_ROWS) {
+    texts.push(JSON.stringify(rows.slice(start, start + EACH_CHUNK_ROWS)));
+  }
+  jsonAhead.set(rows, texts);
+}
+
 /** Cuts rows into chunks; JSON text is made only when a JSON form of the statement is on offer. */
 export function chunkRows(rows: EachRows, withJson: boolean, size = EACH_CHUNK_ROWS): EachChunk[] {
   const json = withJson && !hasBytes(rows);
+  const ready = size === EACH_CHUNK_ROWS ? jsonAhead.get(rows) : undefined;
   const chunks: EachChunk[] = [];
   for (let start = 0; start < rows.length; start += size) {
     const slice = rows.slice(start, start + size);
-    chunks.push({ count: slice.length, json: json ? JSON.stringify(slice) : null, rows: () => slice });
+    const text = json ? (ready?.[start / size] ?? JSON.stringify(slice)) : null;
+    chunks.push({ count: slice.length, json: text, rows: () => slice });
   }
   return chunks;
 }

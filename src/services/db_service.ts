@@ -34,6 +34,7 @@ import type {
 } from '../models/talvek';
 import { getPlatform } from '../platform/platform';
 import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
+import { prepareChunkJson } from '../platform/sql_each';
 import { GatedConnection, type HeldConnection } from './db_gate';
 import { HistorySearchIndex } from './history_search_index';
 import { getCapturedBy, getPushWaiting, getRecordSync, type RecordSync } from './sync_state';
@@ -604,6 +605,8 @@ export class DatabaseService {
     // is what leaving it out means in a schema without defaults (an id of null takes a new row id).
     const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
     const values = rows.map((row) => columns.map((column) => row[column] ?? null));
+    // The text the write sends is made now, while the write before it still runs, not on its turn.
+    prepareChunkJson(values);
     return {
       rows: rows.length,
       failed: failure !== null,
