@@ -2,7 +2,16 @@
  * The page's side of the database worker (`sql_worker.ts`): every call becomes one message, and the worker
  * answers them in the order they were sent.
  */
-import type { EachResult, Row, RunResult, SqlConnection, SqlPlatform, SqlStatement, SqlValue } from './sql';
+import type {
+  EachResult,
+  EachRun,
+  Row,
+  RunResult,
+  SqlConnection,
+  SqlPlatform,
+  SqlStatement,
+  SqlValue,
+} from './sql';
 import { SqlError } from './sql';
 import { debugLog } from '../core/debug_log';
 import { chunkRows, hasBytes } from './sql_each';
@@ -140,7 +149,12 @@ class BrowserSqlConnection implements SqlConnection {
     return this.client.call({ op: 'batch', name: this.name, statements });
   }
 
-  async runEach(sql: string, rows: readonly (readonly SqlValue[])[], jsonSql?: string): Promise<EachResult> {
+  async runEach(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    jsonSql?: string,
+    run?: EachRun,
+  ): Promise<EachResult> {
     // JSON text crosses to the worker far more cheaply than many small arrays, and the worker hands it to
     // SQLite as it is.
     const json = jsonSql !== undefined && !hasBytes(rows);
@@ -155,6 +169,7 @@ class BrowserSqlConnection implements SqlConnection {
       sql,
       jsonSql: json ? jsonSql : undefined,
       chunks,
+      run: run?.id,
     });
     return { stored: result.stored, error: result.error && fromWire(result.error) };
   }

@@ -1,4 +1,4 @@
-import type { EachResult, SqlValue } from './sql';
+import { EachSkipped, type EachResult, type EachRun, type SqlValue } from './sql';
 
 /**
  * The store-many-rows loop that both connections share. It runs on the thread that owns the connection,
@@ -61,6 +61,35 @@ export function chunkRows(rows: EachRows, withJson: boolean, size = EACH_CHUNK_R
     chunks.push({ count: slice.length, json: text, rows: () => slice });
   }
   return chunks;
+}
+
+let lastRun = 0;
+
+/** A new line of writes (see `EachRun`). */
+export function newEachRun(): EachRun {
+  lastRun += 1;
+  return { id: lastRun };
+}
+
+/**
+ * The lines that have stopped, as the thread that owns a connection keeps them: `runInLine` stores a write
+ * only while its line goes on, and ends the line at the first write that does not store all its rows.
+ */
+export class StoppedRuns {
+  private readonly stopped = new Set<number>();
+
+  runInLine(run: number | undefined, write: () => EachResult): EachResult {
+    if (run === undefined) return write();
+    if (this.stopped.has(run)) return { stored: 0, error: new EachSkipped() };
+    try {
+      const result = write();
+      if (result.error) this.stopped.add(run);
+      return result;
+    } catch (error) {
+      this.stopped.add(run);
+      throw error;
+    }
+  }
 }
 
 const SAVEPOINT = 'run_each';

@@ -5,6 +5,7 @@ import { AdHocCategory, Audit, AuditCategory, AuditQuestion } from '../models/au
 import { Employee, EmployeeDepartment } from '../models/employees';
 import { PTOQuestion, RiskHazard, RiskHSERequirement, RiskPPE } from '../models/talvek';
 import type { SqlValue } from '../platform/sql';
+import { newEachRun } from '../platform/sql_each';
 import { ApiException, type ApiService, type JsonObject } from '../services/api_service';
 import type { DatabaseService, DbRecord, PreparedBatch } from '../services/db_service';
 import { clearOldGuestData, clearOldUserData } from './housekeeping';
@@ -287,13 +288,27 @@ export async function pullPages(
   let asked = firstLastId;
   let storedRows = 0;
   let next = fetchPage(firstLastId, ahead.first);
+  // The pages' writes stand in one line in the worker: a page's write is sent as soon as the page is
+  // mapped, and waits there behind the write before it instead of on the page for its answer; it stores
+  // nothing unless that one stored everything. `writing` is the write sent last, not yet answered.
+  const line = newEachRun();
+  let writing: Promise<void> = Promise.resolve();
+  let writeFailed = false;
   try {
     for (;;) {
-      const page = await next;
+      let page: ReadPage;
+      try {
+        page = await next;
+      } catch (error) {
+        // A failed write before this page is what ended the pull: its error comes first.
+        await writing;
+        throw error;
+      }
       if (!page.hasMore) ahead.lastAnswered?.();
       // A page that says more follows but brings nothing would send us back to the first page for ever,
       // and ending the step there would pass over the pages the server still has: the pull fails.
       if (page.hasMore && !page.received) {
+        await writing;
         const brought = page.received === null ? `no list of ${kind.key}` : 'no records';
         throw new Error(
           `The server's page of ${kind.key} after id ${asked} said more follows but brought ${brought}`,
@@ -302,22 +317,31 @@ export async function pullPages(
       const more = page.hasMore && !page.batch?.failed;
       // Nor may a page that ends at or before where it was asked to start: the same pages would come again.
       const stalled = more && page.lastId <= asked;
+      // A write that failed before it reached the worker cannot stop the line there: nothing follows it.
+      if (writeFailed) await writing;
       if (more && !stalled) next = fetchPage(page.lastId);
-      const write = page.batch?.write();
-      if (write) {
-        const stored = await (afterPage ? write.finally(afterPage) : write);
-        // A page that did not move on wrote the rows of the one before again: they are not new.
-        if (!stalled) {
-          storedRows += stored;
-          context.setProgressDetail(countLine(kind.label, storedRows));
-        }
-      }
+      const sent = page.batch?.write(line);
+      sent?.catch(() => (writeFailed = true));
+      await writing;
+      writing = sent
+        ? (afterPage ? sent.finally(afterPage) : sent).then((stored) => {
+            // A page that did not move on wrote the rows of the one before again: they are not new.
+            if (stalled) return;
+            storedRows += stored;
+            context.setProgressDetail(countLine(kind.label, storedRows));
+          })
+        : Promise.resolve();
+      writing.catch(() => undefined);
       if (stalled) {
+        await writing;
         throw new Error(
           `The server's page of ${kind.key} after id ${asked} ended at id ${page.lastId} and said more follows`,
         );
       }
-      if (!more) return;
+      if (!more) {
+        await writing;
+        return;
+      }
       asked = page.lastId;
     }
   } finally {
