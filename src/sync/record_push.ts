@@ -106,11 +106,17 @@ export async function pushRecords(
         : page.entries.size + (await countWaitingRecords(db, kind, owner, page.lastId));
     outcome.unsent = waiting;
     while (page !== null) {
-      const pushed = await pushPage(context, push, token, page, outcome);
+      const after = page.lastId;
+      let following: Promise<PushPage | null> = Promise.resolve(null);
+      const pushed = await pushPage(context, push, token, page, outcome, () => {
+        // The next page is read while this one is out at the server.
+        following = readPushPage(db, kind, owner, after);
+        following.catch(() => undefined);
+      });
       // A record finished meanwhile may join a later page: the count never goes below none.
       waiting = Math.max(0, waiting - pushed);
       outcome.unsent = waiting;
-      page = await readPushPage(db, kind, owner, page.lastId);
+      page = await following;
     }
   });
   return outcome;
@@ -127,6 +133,7 @@ async function pushPage(
   token: string,
   page: PushPage,
   outcome: RecordPushOutcome,
+  whilePosting: () => void,
 ): Promise<number> {
   const { kind } = push;
   const { entries, sent, parentOf } = page;
@@ -134,7 +141,9 @@ async function pushPage(
   const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
 
   context.setProgress('Waiting for server response...');
-  const answer = await push.post(context.api, { [kind.key]: envelope }, token);
+  const answering = push.post(context.api, { [kind.key]: envelope }, token);
+  whilePosting();
+  const answer = await answering;
 
   const headerWrites = serverIdPairs(
     answer,

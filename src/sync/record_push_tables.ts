@@ -1,6 +1,5 @@
 import type { ApiObject } from '../models/codecs';
 import { RECORD_KINDS, type RecordKind, type RecordOwner } from '../models/record_kinds';
-import type { Row } from '../platform/sql';
 import type { ApiService, JsonObject } from '../services/api_service';
 import { sqlId, type DatabaseService } from '../services/db_service';
 import { whatWaits } from '../services/sync_state';
@@ -68,8 +67,6 @@ export const PTO_PUSH: RecordPushKind = {
  * the push holds the database for long: a screen's query waits behind one short statement at most.
  */
 export const PUSH_PAGE_RECORDS = 100;
-/** How many records' children one read takes: about ten answer values each stay a few hundred rows. */
-const CHILD_READ_RECORDS = 25;
 
 /** One page of the push: the entries to post by local id, and what was sent under each answer key. */
 export interface PushPage {
@@ -102,8 +99,9 @@ export async function countWaitingRecords(
 
 /**
  * The next page of records that wait, after the header `afterId` in id order, with their children; null when
- * none is left. The headers are read by their id from where the page before ended, and the children a few
- * records at a time, each through its parent's index: every statement reads a few hundred rows at most.
+ * none is left. The headers are read by their id from where the page before ended, and each kind of child
+ * through its parent's index: every statement reads the rows of one page alone (about a thousand answer
+ * values at most).
  */
 export async function readPushPage(
   db: DatabaseService,
@@ -129,18 +127,10 @@ export async function readPushPage(
     const parents = new Map<number, number>();
     sent.set(child.key, sentChildren);
     parentOf.set(child.key, parents);
-    const rows: Row[] = [];
-    for (let at = 0; at < ids.length; at += CHILD_READ_RECORDS) {
-      const some = ids
-        .slice(at, at + CHILD_READ_RECORDS)
-        .map(sqlId)
-        .join(',');
-      rows.push(
-        ...(await db.readRawQuery(
-          `SELECT * FROM ${child.table} WHERE ${child.parent} IN (${some}) ORDER BY ${child.parent}, id`,
-        )),
-      );
-    }
+    const rows = await db.readRawQuery(
+      `SELECT * FROM ${child.table} WHERE ${child.parent} IN (${ids.map(sqlId).join(',')}) ` +
+        `ORDER BY ${child.parent}, id`,
+    );
     for (const row of rows) {
       const parentId = numberOrZero(row[child.parent]);
       const entry = entries.get(parentId);
