@@ -95,9 +95,8 @@ export async function pushRecords(
     context.setProgress(push.progress);
     const owner = sessionOwner(context.auth);
     if (owner === null) throw new Error(MISSING_MEMBER_ID);
-    // A backlog goes a page at a time: while a page is out at the server the next one is read, and while
-    // a page's ids are written back the next one is posted. A page the server leaves without ids is not
-    // read again in this push.
+    // A backlog goes a page at a time, each page posted and its ids written back before the next is
+    // read; a page the server leaves without ids is not read again in this push.
     let page = await readPushPage(db, kind, owner, 0);
     if (page === null) return;
     // Until an answer says otherwise, every record that waits stays on the phone.
@@ -106,84 +105,56 @@ export async function pushRecords(
         ? page.entries.size
         : page.entries.size + (await countWaitingRecords(db, kind, owner, page.lastId));
     outcome.unsent = waiting;
-    let writingBack: Promise<number> | null = null;
-    const writtenBack = async () => {
-      if (writingBack === null) return;
-      const pushed = await writingBack;
-      writingBack = null;
+    while (page !== null) {
+      const after = page.lastId;
+      let following: Promise<PushPage | null> = Promise.resolve(null);
+      const pushed = await pushPage(context, push, token, page, outcome, () => {
+        // The next page is read while this one is out at the server.
+        following = readPushPage(db, kind, owner, after);
+        following.catch(() => undefined);
+      });
       // A record finished meanwhile may join a later page: the count never goes below none.
       waiting = Math.max(0, waiting - pushed);
       outcome.unsent = waiting;
-    };
-    try {
-      while (page !== null) {
-        const current: PushPage = page;
-        const answering = postPage(context, push, token, current);
-        const following = readPushPage(db, kind, owner, current.lastId);
-        following.catch(() => undefined);
-        const writes = answerWrites(push, current, await answering);
-        await writtenBack();
-        writingBack = writeBack(context, push, current, writes, outcome);
-        writingBack.catch(() => undefined);
-        page = await following;
-      }
-      await writtenBack();
-    } finally {
-      // A step that failed part-way still lets the write-back before it end before the push goes on.
-      await (writingBack as Promise<number> | null)?.catch(() => undefined);
+      page = await following;
     }
   });
   return outcome;
 }
 
-/** Posts one page of records; answers the server's answer. */
-function postPage(
+/**
+ * Posts one page of records and writes back the server's ids: every valid pair for a row that was sent, in
+ * one transaction. Counts the children that a pushed header leaves without an id into `outcome`; answers
+ * how many headers got their id.
+ */
+async function pushPage(
   context: SyncContext,
   push: RecordPushKind,
   token: string,
   page: PushPage,
-): Promise<JsonObject> {
-  // Each child key is added after the header's own keys, in the order of the kind's children.
-  const envelope: ApiObject = Object.fromEntries([...page.entries].map(([id, entry]) => [String(id), entry]));
-  context.setProgress('Waiting for server response...');
-  return push.post(context.api, { [push.kind.key]: envelope }, token);
-}
-
-interface AnswerWrites {
-  headerWrites: IdWrite[];
-  childWrites: IdWrite[][];
-}
-
-/** The server ids of one page's answer, checked; throws when a required key is not an object. */
-function answerWrites(push: RecordPushKind, page: PushPage, answer: JsonObject): AnswerWrites {
-  const { kind } = push;
-  return {
-    headerWrites: serverIdPairs(
-      answer,
-      kind.key,
-      kind.header,
-      page.sent.get(kind.key)!,
-      push.headerAnswerRequired,
-    ),
-    childWrites: kind.children.map((child) =>
-      serverIdPairs(answer, child.key, child.table, page.sent.get(child.key)!, false),
-    ),
-  };
-}
-
-/**
- * Writes back one page's server ids: every valid pair for a row that was sent, in one transaction. Counts
- * the children that a pushed header leaves without an id into `outcome`; answers how many headers got
- * their id.
- */
-async function writeBack(
-  context: SyncContext,
-  push: RecordPushKind,
-  page: PushPage,
-  { headerWrites, childWrites }: AnswerWrites,
   outcome: RecordPushOutcome,
+  whilePosting: () => void,
 ): Promise<number> {
   const { kind } = push;
+  const { entries, sent, parentOf } = page;
+  // Each child key is added after the header's own keys, in the order of the kind's children.
+  const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
+
+  context.setProgress('Waiting for server response...');
+  const answering = push.post(context.api, { [kind.key]: envelope }, token);
+  whilePosting();
+  const answer = await answering;
+
+  const headerWrites = serverIdPairs(
+    answer,
+    kind.key,
+    kind.header,
+    sent.get(kind.key)!,
+    push.headerAnswerRequired,
+  );
+  const childWrites = kind.children.map((child) =>
+    serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
+  );
   // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
   await context.db.updateRecordsTogether(
     [headerWrites, ...childWrites].flat().map(({ table, localId, serverId }) => ({
@@ -197,7 +168,7 @@ async function writeBack(
   const pushed = new Set(headerWrites.map((write) => write.localId));
   for (const [index, child] of kind.children.entries()) {
     const marked = new Set(childWrites[index].map((write) => write.localId));
-    for (const [childId, parentId] of page.parentOf.get(child.key)!) {
+    for (const [childId, parentId] of parentOf.get(child.key)!) {
       if (!pushed.has(parentId) || marked.has(childId)) continue;
       outcome.stranded += 1;
       debugLog(`The server took ${kind.key} ${parentId} but gave no id for its ${child.key} ${childId}`);
