@@ -61,8 +61,10 @@ async function start(): Promise<void> {
   }
 
   // The database opens once: when installed, at once, beside the first screen's drawing; on a first visit
-  // once the first screen is up. Signing in waits for it; when it cannot open, one screen says why instead.
-  const opening = (installed ? Promise.resolve() : afterFirstScreen()).then(
+  // once the first screen is up and has everything it asked for, so that the SQLite wasm's download does
+  // not share the link with the login's own files. Signing in waits for it; when it cannot open, one screen
+  // says why instead.
+  const opening = (installed ? Promise.resolve() : afterFirstScreenLoaded()).then(
     () => DatabaseService.instance.database,
   );
   setStoreOpening(opening);
@@ -98,9 +100,19 @@ async function start(): Promise<void> {
   if (import.meta.env.PROD) void registerWhenIdle();
 }
 
-/** Resolves once the browser has painted what was rendered before the call. */
-function afterFirstScreen(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/**
+ * Resolves once the browser has painted what was rendered before the call, the page's own files (its
+ * scripts, styles and pictures) have arrived, and the browser has an idle moment.
+ */
+async function afterFirstScreenLoaded(): Promise<void> {
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  if (document.readyState !== 'complete') {
+    await new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  }
+  await new Promise<void>((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
 }
 
 void start();

@@ -17,6 +17,40 @@ export interface BenchResult {
   pass: boolean | null;
   /** Everything else measured: splits, counts, sizes. */
   details: Record<string, unknown>;
+  /**
+   * The judged figure (the ratio, or our time where there is none) of each run of the scenario within one
+   * bench run, in the order run; the line itself is the run with the median figure.
+   */
+  runs?: number[];
+}
+
+/** The figure a line is judged by: its ratio, or our time where it has none. */
+function judgedFigure(r: BenchResult): number {
+  return r.ratio ?? r.oursMs ?? 0;
+}
+
+/**
+ * One line per scenario line from several runs of the same scenario: the run whose judged figure is the
+ * median (for an even count, the worse of the two middle ones), with every run's figure beside it.
+ * Lines are matched by their scenario text; one that not every run gave is kept from the runs that did.
+ */
+export function medianLines(runs: readonly (readonly BenchResult[])[]): BenchResult[] {
+  const names = [...new Set(runs.flatMap((lines) => lines.map((line) => line.scenario)))];
+  return names.map((name) => {
+    const lines = runs.flatMap((run) => run.filter((line) => line.scenario === name));
+    const sorted = [...lines].sort((a, b) => judgedFigure(a) - judgedFigure(b));
+    const median = sorted[Math.floor(sorted.length / 2)];
+    return { ...median, runs: lines.map(judgedFigure) };
+  });
+}
+
+/** "median (lowest–highest)" of a line's runs, in the line's own unit; empty for a single run. */
+function spread(r: BenchResult, asTime: boolean): string {
+  if (!r.runs || r.runs.length < 2) return '';
+  const low = Math.min(...r.runs);
+  const high = Math.max(...r.runs);
+  const show = (value: number) => (asTime ? time(value) : value.toFixed(2));
+  return ` (${show(low)}–${show(high)})`;
 }
 
 export function ratioLine(
@@ -69,7 +103,8 @@ function verdict(pass: boolean | null | undefined): string {
 /** One profile's three cells of a scenario: ours, the limit and the ratio, or dashes when not run. */
 function cells(r: BenchResult | undefined): string[] {
   if (!r) return ['—', '—', '—'];
-  return [time(r.oursMs), time(r.limitMs), r.ratio === null ? '—' : r.ratio.toFixed(2)];
+  if (r.ratio === null) return [`${time(r.oursMs)}${spread(r, true)}`, time(r.limitMs), '—'];
+  return [time(r.oursMs), time(r.limitMs), `${r.ratio.toFixed(2)}${spread(r, false)}`];
 }
 
 /**
@@ -124,7 +159,7 @@ export function formatTable(results: readonly BenchResult[], markdown = false): 
 
 /** One measured line as the runner prints it while the scenarios run. */
 export function formatLine(r: BenchResult): string {
-  const ratio = r.ratio === null ? '' : `  ratio ${r.ratio.toFixed(2)}`;
+  const ratio = r.ratio === null ? spread(r, true) : `  ratio ${r.ratio.toFixed(2)}${spread(r, false)}`;
   const limit = r.limitMs === null ? '' : ` against ${time(r.limitMs)}`;
   return `${r.scenario}: ${time(r.oursMs)}${limit}${ratio}  (${r.target}; ${r.rate})  ${verdict(r.pass)}`;
 }

@@ -1,6 +1,7 @@
 /**
- * The push of completed audits through `DataController.pushToServer`, against its bare limit: a bare POST
- * of the identical JSON plus a one-transaction write-back of the same ids.
+ * The push of completed audits through `DataController.pushToServer`, against its bare limit: bare POSTs
+ * of the identical JSON (the push sends a backlog in pages, one post each) plus a one-transaction
+ * write-back of the same ids.
  */
 import { formatDateTime } from '../../src/core/datetime';
 import type { Row, SqlStatement } from '../../src/platform/sql';
@@ -80,11 +81,12 @@ async function unpushedCount(): Promise<number> {
   return Number(rows[0].n);
 }
 
-let lastPost: LoggedRequest | null = null;
+let lastPosts: LoggedRequest[] = [];
 
 export interface PushRun {
   ms: number;
   bodyBytes: number;
+  posts: number;
   headers: number;
   values: number;
 }
@@ -96,41 +98,44 @@ export async function pushProduct(): Promise<PushRun> {
     ms = await timed(() => data().pushToServer());
   });
   const posts = requests.filter((request) => request.url.includes('/postAuditData'));
-  if (posts.length !== 1) throw new Error(`Expected one audit post, saw ${posts.length}`);
-  lastPost = posts[0];
+  if (posts.length === 0) throw new Error('Expected audit posts, saw none');
+  lastPosts = posts;
   const left = await unpushedCount();
   if (left !== 0) throw new Error(`${left} rows were left unpushed`);
   return {
     ms,
-    bodyBytes: new TextEncoder().encode(String(lastPost.body)).length,
+    bodyBytes: posts.reduce((sum, post) => sum + new TextEncoder().encode(String(post.body)).length, 0),
+    posts: posts.length,
     headers: await count('audit_answers'),
     values: await count('audit_answer_values'),
   };
 }
 
 export async function pushBare(): Promise<{ ms: number; postMs: number; writeMs: number }> {
-  if (!lastPost) throw new Error('Run the product push first: its post is replayed');
-  const post = lastPost;
+  if (lastPosts.length === 0) throw new Error('Run the product push first: its posts are replayed');
+  const posts = lastPosts;
   await markUnpushed();
   const conn = await connection();
   let postMs = 0;
   const ms = await timed(async () => {
     const start = performance.now();
-    const response = await bareFetch(post.url, { method: 'POST', headers: post.headers, body: post.body });
-    const answer = (await response.json()) as Record<string, Record<string, number>>;
-    postMs = performance.now() - start;
     const statements: SqlStatement[] = [];
-    for (const [key, table] of [
-      ['AuditAnswers', 'audit_answers'],
-      ['AuditAnswerValues', 'audit_answer_values'],
-    ] as const) {
-      for (const [localId, serverId] of Object.entries(answer[key] ?? {})) {
-        statements.push({
-          sql: `UPDATE ${table} SET real_id = ? WHERE id = ?`,
-          args: [serverId, Number(localId)],
-        });
+    for (const post of posts) {
+      const response = await bareFetch(post.url, { method: 'POST', headers: post.headers, body: post.body });
+      const answer = (await response.json()) as Record<string, Record<string, number>>;
+      for (const [key, table] of [
+        ['AuditAnswers', 'audit_answers'],
+        ['AuditAnswerValues', 'audit_answer_values'],
+      ] as const) {
+        for (const [localId, serverId] of Object.entries(answer[key] ?? {})) {
+          statements.push({
+            sql: `UPDATE ${table} SET real_id = ? WHERE id = ?`,
+            args: [serverId, Number(localId)],
+          });
+        }
       }
     }
+    postMs = performance.now() - start;
     await conn.batch(statements);
   });
   const left = await unpushedCount();

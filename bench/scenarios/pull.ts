@@ -42,7 +42,7 @@ export async function pullScenario(stack: BenchStack, rounds = 2): Promise<Bench
         `full pull, ${ours!.counts.employees.toLocaleString('en-US')} employees + ${ours!.counts.audit_questions.toLocaleString('en-US')} questions`,
         ours!.ms,
         bare!.insertMs,
-        1.15,
+        1.1,
         rowsRate(ours!.rows, ours!.ms, bare!.insertMs),
         {
           rows: ours!.rows,

@@ -52,6 +52,7 @@ export async function pushScenario(
         {
           rows,
           bodyBytes: ours!.bodyBytes,
+          posts: ours!.posts,
           barePostMs: bare!.postMs,
           bareWriteBackMs: bare!.writeMs,
           rounds,

@@ -678,6 +678,11 @@ const LOCAL_INDEXES: ReadonlyArray<[string, readonly string[]]> = [
   ...['audit_answers', 'adhoc_answers', 'pto_assessments', 'issue_based_assessments'].map(
     (table): [string, readonly string[]] => [table, ['account_id', 'created']],
   ),
+  // The push reads what waits (finished, no server id yet) a page at a time in id order: this index finds
+  // the next page without walking the records already on the server.
+  ...['audit_answers', 'adhoc_answers', 'pto_assessments', 'issue_based_assessments'].map(
+    (table): [string, readonly string[]] => [table, ['real_id']],
+  ),
   ['audit_answer_values', ['audit_answer_id']],
   ['audit_auditors', ['answer_id']],
   ['audit_attendees', ['answer_id']],

@@ -12,6 +12,11 @@ export interface FileStore {
   readFile(path: string): Promise<Uint8Array>;
   /** Reads a file as a stream of byte blocks. */
   openRead(path: string): Promise<ReadableStream<Uint8Array>>;
+  /**
+   * The file as it is now, as a Blob that refers to it: nothing is read until the Blob is, and a read fails
+   * once the file has changed. Null when there is no such file.
+   */
+  openFile(path: string): Promise<Blob | null>;
   /** Copies byte for byte, creating the target's missing parent directories. */
   copyFile(from: string, to: string): Promise<void>;
   exists(path: string): Promise<boolean>;

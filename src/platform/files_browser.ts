@@ -25,6 +25,13 @@ export function createBrowserFiles(): FileStore {
   return new BrowserFileStore();
 }
 
+/** A file or folder on the way that is not there, or a folder where a file was asked for. */
+function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
+
 function databaseName(path: string): string | null {
   const names = pathParts(path);
   return names.length === 2 && `/${names[0]}` === DATABASES ? names[1] : null;
@@ -142,6 +149,25 @@ class BrowserFileStore implements FileStore {
         if (block.byteLength < STREAM_BLOCK) controller.close();
       },
     });
+  }
+
+  async openFile(path: string): Promise<Blob | null> {
+    const name = databaseName(path);
+    if (name !== null) {
+      const bytes = await exportDatabaseFile(name);
+      return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
+    }
+    try {
+      // The origin private file system's File, looked up on the page (reading needs no handle of the
+      // worker's): the browser reads it only when it is sent.
+      const names = pathParts(path);
+      let dir = await navigator.storage.getDirectory();
+      for (const folder of names.slice(0, -1)) dir = await dir.getDirectoryHandle(folder);
+      return await (await dir.getFileHandle(names[names.length - 1])).getFile();
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
   }
 
   async copyFile(from: string, to: string): Promise<void> {

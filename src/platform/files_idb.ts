@@ -31,6 +31,7 @@ export function createStoreFiles(opfs: FileStore, indexedDb: FileStore): FileSto
     writeFile: async (path, bytes) => (await pick()).writeFile(path, bytes),
     readFile: async (path) => (await pick()).readFile(path),
     openRead: async (path) => (await pick()).openRead(path),
+    openFile: async (path) => (await pick()).openFile(path),
     copyFile: async (from, to) => (await pick()).copyFile(from, to),
     exists: async (path) => (await pick()).exists(path),
     deleteFile: async (path) => (await pick()).deleteFile(path),
@@ -111,6 +112,17 @@ class IndexedDbFileStore implements FileStore {
     }
     const source = await this.stored(from);
     await this.write((files) => files.put(source, target));
+  }
+
+  async openFile(path: string): Promise<Blob | null> {
+    if (databaseName(path) !== null) {
+      const bytes = (await this.exists(path)) ? await this.readFile(path) : null;
+      return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>]) : null;
+    }
+    const files = await this.store('readonly');
+    const found = (await request(files.get(this.fileKey(path)))) as Blob | ArrayBuffer | undefined;
+    if (!found) return null;
+    return found instanceof Blob ? found : new Blob([found]);
   }
 
   async exists(path: string): Promise<boolean> {

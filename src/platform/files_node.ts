@@ -1,4 +1,4 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, openAsBlob } from 'node:fs';
 import { copyFile, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -38,6 +38,11 @@ class NodeFileStore implements FileStore {
     // Fail here, not on the first read, when the file is missing.
     await stat(path);
     return Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+  }
+
+  async openFile(path: string): Promise<Blob | null> {
+    if (!(await this.exists(path))) return null;
+    return openAsBlob(path);
   }
 
   async copyFile(from: string, to: string): Promise<void> {

@@ -23,6 +23,23 @@ export interface EachResult {
   error: Error | null;
 }
 
+/**
+ * A line of `runEach` calls that may be issued before the ones ahead of them have finished: each runs only
+ * when every call before it in the line stored all its rows. Once one stops at a row, every later one stores
+ * nothing and answers with an `EachSkipped` error. Made by `newEachRun` (platform/sql_each.ts).
+ */
+export interface EachRun {
+  readonly id: number;
+}
+
+/** The error of a `runEach` that did not run because one before it in its line stopped. */
+export class EachSkipped extends Error {
+  override name = 'EachSkipped';
+  constructor() {
+    super('Not written: a write before it stopped');
+  }
+}
+
 export interface SqlConnection {
   run(sql: string, args?: readonly SqlValue[]): Promise<RunResult>;
   query(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
@@ -36,7 +53,12 @@ export interface SqlConnection {
    * argument (`… SELECT value->>0, … FROM json_each(?)`); the connection may use it to store many rows per
    * statement. Rows holding bytes are never sent that way.
    */
-  runEach(sql: string, rows: readonly (readonly SqlValue[])[], jsonSql?: string): Promise<EachResult>;
+  runEach(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    jsonSql?: string,
+    run?: EachRun,
+  ): Promise<EachResult>;
   userVersion(): Promise<number>;
   /** The whole database file as bytes (a consistent copy). */
   exportBytes(): Promise<Uint8Array>;

@@ -2,10 +2,19 @@
  * The page's side of the database worker (`sql_worker.ts`): every call becomes one message, and the worker
  * answers them in the order they were sent.
  */
-import type { EachResult, Row, RunResult, SqlConnection, SqlPlatform, SqlStatement, SqlValue } from './sql';
+import type {
+  EachResult,
+  EachRun,
+  Row,
+  RunResult,
+  SqlConnection,
+  SqlPlatform,
+  SqlStatement,
+  SqlValue,
+} from './sql';
 import { SqlError } from './sql';
 import { debugLog } from '../core/debug_log';
-import { EACH_CHUNK_ROWS, hasBytes } from './sql_each';
+import { chunkRows, hasBytes } from './sql_each';
 import { storageFailure } from './storage_full';
 import type {
   StoreKind,
@@ -148,25 +157,27 @@ class BrowserSqlConnection implements SqlConnection {
     return this.client.call({ op: 'batch', name: this.name, statements });
   }
 
-  async runEach(sql: string, rows: readonly (readonly SqlValue[])[], jsonSql?: string): Promise<EachResult> {
+  async runEach(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    jsonSql?: string,
+    run?: EachRun,
+  ): Promise<EachResult> {
     // JSON text crosses to the worker far more cheaply than many small arrays, and the worker hands it to
     // SQLite as it is.
     const json = jsonSql !== undefined && !hasBytes(rows);
-    const chunks: WireChunk[] = [];
-    for (let start = 0; start < rows.length; start += EACH_CHUNK_ROWS) {
-      const slice = rows.slice(start, start + EACH_CHUNK_ROWS);
-      chunks.push(
-        json
-          ? { count: slice.length, json: JSON.stringify(slice) }
-          : { count: slice.length, rows: slice as SqlValue[][] },
-      );
-    }
+    const chunks: WireChunk[] = chunkRows(rows, json).map((chunk) =>
+      chunk.json !== null
+        ? { count: chunk.count, json: chunk.json }
+        : { count: chunk.count, rows: chunk.rows() as SqlValue[][] },
+    );
     const result = await this.client.call<{ stored: number; error: WireError | null }>({
       op: 'each',
       name: this.name,
       sql,
       jsonSql: json ? jsonSql : undefined,
       chunks,
+      run: run?.id,
     });
     return { stored: result.stored, error: result.error && fromWire(result.error) };
   }

@@ -1,4 +1,4 @@
-import type { EachResult, SqlValue } from './sql';
+import { EachSkipped, type EachResult, type EachRun, type SqlValue } from './sql';
 
 /**
  * The store-many-rows loop that every connection shares. It runs on the thread that owns the connection,
@@ -33,15 +33,78 @@ export function hasBytes(rows: EachRows): boolean {
   return false;
 }
 
+/** The JSON texts of rows' chunks made ahead of their write (see `prepareChunkJson`). */
+const jsonAhead = new WeakMap<EachRows, string[]>();
+
+/**
+ * Makes the JSON texts of the rows' chunks now, for a later `runEach` of the very same array to send as
+ * they are: a pull turns its next page into JSON while the page before it is written, so that the write
+ * finds it ready instead of making it on its turn. Rows holding bytes never travel as JSON.
+ */
+export function prepareChunkJson(rows: EachRows): void {
+  if (jsonAhead.has(rows) || hasBytes(rows)) return;
+  const texts: string[] = [];
+  for (let start = 0; start < rows.length; start += EACH_CHUNK_ROWS) {
+    texts.push(JSON.stringify(rows.slice(start, start + EACH_CHUNK_ROWS)));
+  }
+  jsonAhead.set(rows, texts);
+}
+
 /** Cuts rows into chunks; JSON text is made only when a JSON form of the statement is on offer. */
 export function chunkRows(rows: EachRows, withJson: boolean, size = EACH_CHUNK_ROWS): EachChunk[] {
   const json = withJson && !hasBytes(rows);
+  const ready = size === EACH_CHUNK_ROWS ? jsonAhead.get(rows) : undefined;
   const chunks: EachChunk[] = [];
   for (let start = 0; start < rows.length; start += size) {
     const slice = rows.slice(start, start + size);
-    chunks.push({ count: slice.length, json: json ? JSON.stringify(slice) : null, rows: () => slice });
+    const text = json ? (ready?.[start / size] ?? JSON.stringify(slice)) : null;
+    chunks.push({ count: slice.length, json: text, rows: () => slice });
   }
   return chunks;
+}
+
+let lastRun = 0;
+
+/** A new line of writes (see `EachRun`). */
+export function newEachRun(): EachRun {
+  lastRun += 1;
+  return { id: lastRun };
+}
+
+/**
+ * The lines that have stopped, as the thread that owns a connection keeps them: `runInLine` stores a write
+ * only while its line goes on, and ends the line at the first write that does not store all its rows.
+ */
+export class StoppedRuns {
+  private readonly stopped = new Set<number>();
+
+  runInLine(run: number | undefined, write: () => EachResult): EachResult;
+  runInLine(
+    run: number | undefined,
+    write: () => EachResult | Promise<EachResult>,
+  ): EachResult | Promise<EachResult>;
+  runInLine(
+    run: number | undefined,
+    write: () => EachResult | Promise<EachResult>,
+  ): EachResult | Promise<EachResult> {
+    if (run === undefined) return write();
+    if (this.stopped.has(run)) return { stored: 0, error: new EachSkipped() };
+    const stop = (error: unknown): never => {
+      this.stopped.add(run);
+      throw error;
+    };
+    const judged = (result: EachResult) => {
+      if (result.error) this.stopped.add(run);
+      return result;
+    };
+    try {
+      const result = write();
+      // A store whose statements are asynchronous (IndexedDB) answers later, in the same order.
+      return result instanceof Promise ? result.then(judged, stop) : judged(result);
+    } catch (error) {
+      return stop(error);
+    }
+  }
 }
 
 const SAVEPOINT = 'run_each';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqlError, type SqlConnection, type SqlValue } from './sql';
-import { EACH_CHUNK_ROWS } from './sql_each';
+import { EACH_CHUNK_ROWS, prepareChunkJson } from './sql_each';
 import { createNodeSql } from './sql_node';
 
 let dir: string;
@@ -103,9 +103,10 @@ describe('runEach', () => {
   });
 
   it.each([
-    ['row by row', undefined],
-    ['through JSON', INSERT_JSON],
-  ])('keeps the rows before the failing one (%s), across chunks', async (_label, jsonSql) => {
+    ['row by row', undefined, false],
+    ['through JSON', INSERT_JSON, false],
+    ['through JSON made ahead', INSERT_JSON, true],
+  ])('keeps the rows before the failing one (%s), across chunks', async (_label, jsonSql, ahead) => {
     const failAt = EACH_CHUNK_ROWS + 17;
     const many: SqlValue[][] = Array.from({ length: EACH_CHUNK_ROWS * 2 + 5 }, (_, i) => [
       i + 1,
@@ -113,6 +114,7 @@ describe('runEach', () => {
       null,
       `r${i}`,
     ]);
+    if (ahead) prepareChunkJson(many);
     const result = await conn.runEach(INSERT, many, jsonSql);
     expect(result.stored).toBe(failAt);
     expect(result.error).toBeInstanceOf(SqlError);

@@ -1,9 +1,18 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { EachResult, Row, RunResult, SqlConnection, SqlPlatform, SqlStatement, SqlValue } from './sql';
+import type {
+  EachResult,
+  EachRun,
+  Row,
+  RunResult,
+  SqlConnection,
+  SqlPlatform,
+  SqlStatement,
+  SqlValue,
+} from './sql';
 import { SqlError } from './sql';
-import { chunkRows, runChunks, type EachDriver } from './sql_each';
+import { chunkRows, runChunks, StoppedRuns, type EachDriver } from './sql_each';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -30,6 +39,7 @@ export function createNodeSql(dir: string): SqlPlatform {
 
 class NodeSqlConnection implements SqlConnection {
   private readonly statements = new Map<string, Statement>();
+  private readonly stoppedRuns = new StoppedRuns();
   private closed = false;
 
   constructor(
@@ -60,15 +70,22 @@ class NodeSqlConnection implements SqlConnection {
     );
   }
 
-  async runEach(sql: string, rows: readonly (readonly SqlValue[])[], jsonSql?: string): Promise<EachResult> {
-    return this.guard(() => {
-      const driver: EachDriver = {
-        exec: (text, args) => void this.prepare(text).run(...bindable(args)),
-        inTransaction: () => this.db.inTransaction,
-        toError: toSqlError,
-      };
-      return runChunks(driver, sql, jsonSql, chunkRows(rows, jsonSql !== undefined));
-    });
+  async runEach(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    jsonSql?: string,
+    run?: EachRun,
+  ): Promise<EachResult> {
+    return this.guard(() =>
+      this.stoppedRuns.runInLine(run?.id, () => {
+        const driver: EachDriver = {
+          exec: (text, args) => void this.prepare(text).run(...bindable(args)),
+          inTransaction: () => this.db.inTransaction,
+          toError: toSqlError,
+        };
+        return runChunks(driver, sql, jsonSql, chunkRows(rows, jsonSql !== undefined));
+      }),
+    );
   }
 
   async userVersion(): Promise<number> {

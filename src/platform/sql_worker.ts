@@ -7,12 +7,12 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { EachResult, RunResult, SqlStatement, SqlValue } from './sql';
+import { EachSkipped, type EachResult, type RunResult, type SqlStatement, type SqlValue } from './sql';
 import { keepingPoolFolder } from './sql_pool_keep';
 import { answerInOrder } from './sql_worker_queue';
 import type { StoreKind, WireChunk, WireError, WireRows, WorkerRequest } from './sql_worker_wire';
 import { INDEXEDDB_WORKER_NAME } from './sql_worker_wire';
-import { runChunks, type EachChunk, type EachDriver } from './sql_each';
+import { runChunks, StoppedRuns, type EachChunk, type EachDriver } from './sql_each';
 import { IdbConnection, idbWireError, indexedDbMissing, warmIndexedDbStore } from './sql_idb_worker';
 
 export type { WireChunk, WireError, WireRows, WorkerRequest, WorkerResponse } from './sql_worker_wire';
@@ -306,6 +306,9 @@ function connection(name: string): WorkerConnection {
   return found;
 }
 
+/** The lines of writes (see `EachRun`) that have stopped. */
+const stoppedRuns = new StoppedRuns();
+
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.op) {
     case 'warm':
@@ -324,8 +327,13 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return connection(request.name).query(request.sql, request.args);
     case 'batch':
       return connection(request.name).batch(request.statements);
-    case 'each':
-      return connection(request.name).each(request.sql, request.jsonSql, request.chunks);
+    case 'each': {
+      // A write of a line waits here behind the one before it, and runs only if that one stored everything.
+      const result = await stoppedRuns.runInLine(request.run, () =>
+        connection(request.name).each(request.sql, request.jsonSql, request.chunks),
+      );
+      return result.error instanceof EachSkipped ? { stored: 0, error: toWireError(result.error) } : result;
+    }
     case 'userVersion':
       return connection(request.name).userVersion();
     case 'export': {

@@ -21,7 +21,7 @@ export type WorkerRequest = { id: number } & (
   | { op: 'run'; name: string; sql: string; args: readonly SqlValue[] }
   | { op: 'query'; name: string; sql: string; args: readonly SqlValue[] }
   | { op: 'batch'; name: string; statements: readonly SqlStatement[] }
-  | { op: 'each'; name: string; sql: string; jsonSql?: string; chunks: WireChunk[] }
+  | { op: 'each'; name: string; sql: string; jsonSql?: string; chunks: WireChunk[]; run?: number }
   | { op: 'userVersion'; name: string }
   | { op: 'export'; name: string }
   | { op: 'exportAttached'; name: string; schema: string }

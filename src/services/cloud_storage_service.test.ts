@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportPKCS8, generateKeyPair, jwtVerify, type CryptoKey as JoseKey } from 'jose';
@@ -291,7 +291,7 @@ describe('uploadImage', () => {
   });
 
   it.each([
-    ['a missing file', BUCKET, /Error uploading to GCS: ENOENT: .*nowhere\.jpg/],
+    ['a missing file', BUCKET, /Error uploading to GCS: File not found: .*nowhere\.jpg/],
     [
       'an upload the service refuses',
       'no-such-bucket',
@@ -319,28 +319,23 @@ describe('uploadImage', () => {
     expect(objects.size).toBe(0);
   });
 
-  it('fails when the file cannot be read to the end', async () => {
+  it('fails when the file changes before it has been sent', async () => {
     const { path } = await fileOf('cut.jpg', 600_000);
     const files = createNodeFiles(dir);
-    const failing: FileStore = Object.assign(Object.create(files) as FileStore, {
-      async openRead(p: string): Promise<ReadableStream<Uint8Array>> {
-        let sent = 0;
-        const cut = new TransformStream<Uint8Array, Uint8Array>({
-          transform(chunk, controller) {
-            sent += chunk.length;
-            if (sent > 300_000) throw new Error('EIO: i/o error, read');
-            controller.enqueue(chunk);
-          },
-        });
-        return (await files.openRead(p)).pipeThrough(cut);
+    // The file is cut short after it was found: sending it can no longer read it to the end.
+    const changing: FileStore = Object.assign(Object.create(files) as FileStore, {
+      async openFile(p: string): Promise<Blob | null> {
+        const file = await files.openFile(p);
+        await truncate(p, 300_000);
+        return file;
       },
     });
-    await withHost({}, failing);
+    await withHost({}, changing);
     const storage = storageService();
     await storage.initialize();
 
     expect((await failure(() => storage.uploadImage(path, 'f'))).message).toBe('Failed to upload images');
-    expect(debugLines()).toContain('Error uploading to GCS: EIO: i/o error, read');
+    expect(debugLines().some((line) => line.startsWith('Error uploading to GCS: '))).toBe(true);
     expect(objects.size).toBe(0);
   });
 });

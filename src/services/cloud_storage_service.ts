@@ -90,11 +90,8 @@ function randomBoundary(): string {
   return `tandrel_${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-/** One upload's request body, ready to send. */
-interface PreparedUpload {
-  boundary: string;
-  body: Blob;
-}
+/** One upload's request body, ready to send, or the news that its file is not on the phone. */
+type PreparedUpload = { gone: false; boundary: string; body: Blob } | { gone: true };
 
 /**
  * Uploads photos and signatures to the image bucket. One instance serves one image push: `initialize`,
@@ -127,7 +124,9 @@ export class CloudStorageService {
     let taken = false;
     try {
       if (!this.host) throw new Error('The storage service is not initialised');
-      const { boundary, body } = await (readAhead ?? this.prepare(localPath, folder, name));
+      const prepared = await (readAhead ?? this.prepare(localPath, folder, name));
+      if (prepared.gone) throw new Error(`File not found: ${localPath}`);
+      const { boundary, body } = prepared;
       const response = await fetch(this.host.uploadUrl, {
         method: 'POST',
         headers: {
@@ -160,9 +159,9 @@ export class CloudStorageService {
   }
 
   /**
-   * Starts reading a file that a later `uploadImage` of this service sends to the same folder, and builds
-   * its request, so that this work overlaps the connection or the uploads before it (uploads still go one
-   * after the other). A failure to read shows in that upload.
+   * Finds a file that a later `uploadImage` of this service sends to the same folder, and builds its
+   * request, so that this work overlaps the connection or the uploads before it. A failure shows in that
+   * upload.
    */
   readAhead(localPath: string, folder: string, name?: string): void {
     const key = aheadKey(localPath, folder, name);
@@ -172,32 +171,34 @@ export class CloudStorageService {
     this.ahead.set(key, preparing);
   }
 
-  /** The multipart/related body of one upload: the JSON metadata first, the media second. */
+  /**
+   * Whether the file is gone from the phone, as its read-ahead found it (started now when there was none):
+   * the push learns it from the upload's own preparation, not by asking the file system again. A file that
+   * is gone is not sent; one that is there keeps its prepared upload.
+   */
+  async isGone(localPath: string, folder: string, name?: string): Promise<boolean> {
+    this.readAhead(localPath, folder, name);
+    const key = aheadKey(localPath, folder, name);
+    const prepared = await this.ahead.get(key)?.catch(() => null);
+    if (prepared?.gone !== true) return false;
+    this.ahead.delete(key);
+    return true;
+  }
+
+  /**
+   * The multipart/related body of one upload: the JSON metadata first, the media second. The media is the
+   * file itself, which the browser reads while it sends the body: the photo never passes through the page.
+   */
   private async prepare(localPath: string, folder: string, name?: string): Promise<PreparedUpload> {
     const objectName = `${OBJECT_PREFIX}/${folder}/${name ?? fileNameOf(localPath)}`;
-    const blocks = await this.readMedia(localPath);
+    const media = await getPlatform().files.openFile(localPath);
+    if (media === null) return { gone: true };
     const boundary = randomBoundary();
     const head =
       `--${boundary}\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n` +
       `${JSON.stringify({ name: objectName })}\r\n` +
       `--${boundary}\r\nContent-Type: application/octet-stream\r\n\r\n`;
-    return { boundary, body: new Blob([head, ...blocks, `\r\n--${boundary}--\r\n`]) };
-  }
-
-  /** The file's contents in the blocks of `_getChunkedStream`, checked against the file's length. */
-  private async readMedia(localPath: string): Promise<Uint8Array<ArrayBuffer>[]> {
-    const length = await getPlatform().files.size(localPath);
-    const blocks: Uint8Array<ArrayBuffer>[] = [];
-    let received = 0;
-    const reader = this._getChunkedStream(localPath).getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      blocks.push(value);
-      received += value.length;
-    }
-    if (received !== length) throw new Error(`${localPath} changed while it was read`);
-    return blocks;
+    return { gone: false, boundary, body: new Blob([head, media, `\r\n--${boundary}--\r\n`]) };
   }
 
   /** Ends this push's use of the host; later uploads fail. */

@@ -1,4 +1,12 @@
-import type { EachResult, Row, RunResult, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
+import type {
+  EachResult,
+  EachRun,
+  Row,
+  RunResult,
+  SqlConnection,
+  SqlStatement,
+  SqlValue,
+} from '../platform/sql';
 
 /** Raised to a statement from outside an open transaction that its own work is waiting for. */
 export const OUTSIDE_STATEMENT_IN_TRANSACTION =
@@ -34,8 +42,13 @@ export class HeldConnection implements SqlConnection {
     return this.step(() => this.inner.batch(statements));
   }
 
-  runEach(sql: string, rows: readonly (readonly SqlValue[])[], jsonSql?: string): Promise<EachResult> {
-    return this.step(() => this.inner.runEach(sql, rows, jsonSql));
+  runEach(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    jsonSql?: string,
+    run?: EachRun,
+  ): Promise<EachResult> {
+    return this.step(() => this.inner.runEach(sql, rows, jsonSql, run));
   }
 
   userVersion(): Promise<number> {
@@ -149,9 +162,14 @@ export class GatedConnection implements SqlConnection {
     return this.inner.batch(statements);
   }
 
-  async runEach(sql: string, rows: readonly (readonly SqlValue[])[], jsonSql?: string): Promise<EachResult> {
+  async runEach(
+    sql: string,
+    rows: readonly (readonly SqlValue[])[],
+    jsonSql?: string,
+    run?: EachRun,
+  ): Promise<EachResult> {
     while (this.held) await this.turn();
-    return this.inner.runEach(sql, rows, jsonSql);
+    return this.inner.runEach(sql, rows, jsonSql, run);
   }
 
   async userVersion(): Promise<number> {

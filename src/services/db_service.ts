@@ -33,7 +33,8 @@ import type {
   RiskTeamMember,
 } from '../models/talvek';
 import { getPlatform } from '../platform/platform';
-import type { Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
+import type { EachRun, Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
+import { prepareChunkJson } from '../platform/sql_each';
 import { GatedConnection, type HeldConnection } from './db_gate';
 import { HistorySearchIndex } from './history_search_index';
 import { getCapturedBy, getPushWaiting, getRecordSync, type RecordSync } from './sync_state';
@@ -179,7 +180,11 @@ export interface PreparedBatch {
   readonly rows: number;
   /** Whether an item could not be mapped; `write` then raises its error after storing the rows. */
   readonly failed: boolean;
-  write(): Promise<number>;
+  /**
+   * Sends the rows. In a line of writes (`run`) it may be sent before the write ahead of it has finished: it
+   * then stores nothing unless that one stored everything.
+   */
+  write(run?: EachRun): Promise<number>;
 }
 
 export class DatabaseService {
@@ -633,15 +638,17 @@ export class DatabaseService {
     // is what leaving it out means in a schema without defaults (an id of null takes a new row id).
     const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
     const values = rows.map((row) => columns.map((column) => row[column] ?? null));
+    // The text the write sends is made now, while the write before it still runs, not on its turn.
+    prepareChunkJson(values);
     return {
       rows: rows.length,
       failed: failure !== null,
-      write: async () => {
+      write: async (run?: EachRun) => {
         if (values.length > 0) {
           const head = insertHead(table, columns, conflict);
           const sql = `${head} VALUES (${columns.map(() => '?').join(', ')})`;
           const jsonSql = `${head} SELECT ${columns.map((_, i) => `value->>${i}`).join(', ')} FROM json_each(?)`;
-          const result = await (await this.database).runEach(sql, values, jsonSql);
+          const result = await (await this.database).runEach(sql, values, jsonSql, run);
           if (result.error) throw new BatchWriteError(table, result.stored, result.error);
         }
         if (failure) throw failure;

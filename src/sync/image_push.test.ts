@@ -1,5 +1,5 @@
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { observe } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { TOKEN_PATH } from '../../devserver/storage_emulator';
@@ -120,21 +120,14 @@ describe('image push', () => {
     expect(w.progress).toEqual(['No audit images to push...']);
   });
 
-  it('goes on past a row whose upload gives up, and reports the rows uploaded before and after it', async () => {
+  it('goes on past a row the host refuses for good, and reports the rows uploaded before and after it', async () => {
     const names = ['a.jpg', 'b.jpg', 'c.jpg'];
     const { values } = await audit({
       values: await Promise.all(names.map(async (name) => ({ photo: await photo(name) }))),
     });
-    // Every attempt at the second row fails; the first and third rows go through.
-    let armed = true;
-    const stop = observe(w.data, 'progressMessage', (change) => {
-      if (armed && change.newValue === 'Uploading image 2 (Attempt 1 of 5)...') {
-        armed = false;
-        w.server.faults.set(UPLOAD_PATH, { status: 503, times: 5 });
-      }
-    });
+    // The host refuses the second row for good (it takes images only); the first and third go through.
+    await writeFile(await photo('b.jpg'), '<html><script>');
     await w.data.pushToServer();
-    stop();
 
     const valueIds = await column('audit_answer_values', 'real_id');
     const paths = await column('audit_answer_values', 'server_file_path');
@@ -146,14 +139,15 @@ describe('image push', () => {
     expect(body('postAuditImageData')).toEqual({
       AuditAnswerValues: { [String(valueIds[0])]: paths[0], [String(valueIds[2])]: paths[2] },
     });
-    expect(await w.rows('SELECT table_name, row_id FROM upload_failures')).toEqual([
-      { table_name: 'audit_answer_values', row_id: values[1] },
+    // Refused, it is noted once with the reason and is no upload that gave up; nothing of it waits.
+    expect(await w.rows('SELECT table_name, row_id, status FROM push_refusals')).toEqual([
+      { table_name: 'audit_answer_values', row_id: values[1], status: 415 },
     ]);
+    expect(await w.rows('SELECT * FROM upload_failures')).toEqual([]);
     expect(w.messages.errors).toEqual([
-      'Failed to push audit images',
-      'Push incomplete: 1 photo stays on the phone and will be sent next time.',
+      'Push incomplete: 1 record or photo could not be sent as they are; the history shows why under "Needs attention".',
     ]);
-    expect(w.data.pushRequired).toBe(true);
+    expect(w.data.pushRequired).toBe(false);
   });
 
   it('passes over a photo whose audit the server does not know, and never selects one of an unpushed value', async () => {

@@ -1,7 +1,6 @@
 import { formatDateTime } from '../core/datetime';
 import { debugLog, redact } from '../core/debug_log';
 import type { ApiObject } from '../models/codecs';
-import { getPlatform } from '../platform/platform';
 import type { CloudStorageService } from '../services/cloud_storage_service';
 import { ObjectNameTaken } from '../services/object_name_taken';
 import { fileName, filesToSendSql, UPLOAD_ATTEMPTS } from '../services/sync_state';
@@ -11,8 +10,13 @@ import { noteRefusal, refusalOf, retryAfterOf } from './refusals';
 import { errorText, parseIdKey, PushStopped, runStep, type SyncContext } from './sync_step';
 
 const CONNECT_ATTEMPTS = 8;
-/** How many rows ahead of its upload the image push reads the files: reading one can take longer than sending it. */
+/** How many rows ahead of its upload the image push prepares the files: finding one can take longer than sending it. */
 const READ_AHEAD_ROWS = 3;
+/**
+ * How many rows upload at once. On a near server an upload is shorter than the work between two, so one
+ * row's request is out while the next is made ready; the server is still told in the rows' order.
+ */
+const UPLOADS_IN_FLIGHT = 2;
 /** Each failed attempt waits a little longer than the one before. */
 const RETRY_STEP_MS = 2000;
 /** How many names of its own the phone tries for one file whose name is taken. */
@@ -88,51 +92,78 @@ export async function pushImages(
       readAheadFrom(0);
       await connectStorage(context, session, client);
 
-      const uploaded = new Map<number, ApiObject[string]>();
+      // Two rows upload at a time, taken in the query's order; what each found is kept by its place in
+      // the list, so that the server is told (and the missing files named) in that same order.
+      const entries: Array<ApiObject[string] | undefined> = [];
+      const goneNames: string[][] = [];
+      let next = 0;
+      let started = 0;
       let failed: unknown = null;
-      for (const [index, image] of images.entries()) {
-        readAheadFrom(index + 1);
-        const gone = await goneFiles(image);
-        if (gone.length > 0) {
-          // Trying again would only fail again: the record shows what is missing instead.
-          await noteMissing(context, table, image, gone);
-          waiting.delete(image.serverId);
-          outcome.missing.push(...gone.map((file) => fileName(file.path)));
-          continue;
-        }
-        let names: string[];
-        try {
-          names = await uploadRow(
-            context,
-            session,
-            client,
-            { table, image, names: namesOf(image) },
-            uploaded.size + 1,
-            kind.logsUploadFailure,
-          );
-        } catch (error) {
-          if (error instanceof PushStopped) throw error;
-          const refusal = refusalOf(error);
-          if (refusal !== null) {
-            // Not this file, ever: it needs the user, and the rows after it still go.
-            await noteRefusal(context, table, image.localId, refusal);
+      // Set when no more rows may start: the push was stopped, or the host asked for a pause.
+      let halted = false;
+      let stopped: PushStopped | null = null;
+      const lane = async () => {
+        while (!halted && next < images.length) {
+          const index = next++;
+          const image = images[index];
+          readAheadFrom(index + 1);
+          const gone = await goneFiles(client, image, namesOf(image));
+          if (gone.length > 0) {
+            // Trying again would only fail again: the record shows what is missing instead.
+            await noteMissing(context, table, image, gone);
             waiting.delete(image.serverId);
-            outcome.refused += 1;
+            goneNames[index] = gone.map((file) => fileName(file.path));
             continue;
           }
-          const later = retryAfterOf(error);
-          if (later !== null) {
-            // The host asked to be left alone for a while: the rows left go at the next try, none failed.
-            outcome.retryAfterMs = later;
+          started += 1;
+          let names: string[];
+          try {
+            names = await uploadRow(
+              context,
+              session,
+              client,
+              { table, image, names: namesOf(image) },
+              started,
+              kind.logsUploadFailure,
+            );
+          } catch (error) {
+            if (error instanceof PushStopped) {
+              halted = true;
+              stopped = error;
+              return;
+            }
+            const refusal = refusalOf(error);
+            if (refusal !== null) {
+              // Not this file, ever: it needs the user, and the rows after it still go.
+              await noteRefusal(context, table, image.localId, refusal);
+              waiting.delete(image.serverId);
+              outcome.refused += 1;
+              continue;
+            }
+            const later = retryAfterOf(error);
+            if (later !== null) {
+              // The host asked to be left alone for a while: the rows left go at the next try, none failed.
+              outcome.retryAfterMs = later;
+              failed ??= error;
+              halted = true;
+              return;
+            }
+            await recordFailure(context, table, image.localId, error);
             failed ??= error;
-            break;
+            continue;
           }
-          await recordFailure(context, table, image.localId, error);
-          failed ??= error;
-          continue;
+          if (failures.has(image.localId)) await forgetFailure(context, table, image.localId);
+          entries[index] = kind.entry(names);
         }
-        if (failures.has(image.localId)) await forgetFailure(context, table, image.localId);
-        uploaded.set(image.serverId, kind.entry(names));
+      };
+      // Both lanes end before anything else happens: a stopped push leaves no upload running.
+      await Promise.all(Array.from({ length: UPLOADS_IN_FLIGHT }, lane));
+      if (stopped !== null) throw stopped;
+      const uploaded = new Map<number, ApiObject[string]>();
+      for (const [index, image] of images.entries()) {
+        const entry = entries[index];
+        if (entry !== undefined) uploaded.set(image.serverId, entry);
+        outcome.missing.push(...(goneNames[index] ?? []));
       }
       client.close();
       storage = null;
@@ -262,11 +293,15 @@ function failureText(error: unknown): string {
     : `${errorText(error)}: ${errorText(cause)}`;
 }
 
-/** The files of the row that are not on the phone any more. */
-async function goneFiles(image: ImageRow): Promise<ImageRow['files']> {
-  const files = getPlatform().files;
+/** The files of the row that are not on the phone any more, as their read-ahead found them. */
+async function goneFiles(
+  storage: CloudStorageService,
+  image: ImageRow,
+  names: Map<string, string>,
+): Promise<ImageRow['files']> {
   const gone: ImageRow['files'] = [];
-  for (const file of image.files) if (!(await files.exists(file.path))) gone.push(file);
+  for (const file of image.files)
+    if (await storage.isGone(file.path, image.folder, names.get(file.column))) gone.push(file);
   return gone;
 }
 

@@ -331,10 +331,10 @@ describe('paged pull overlapping the network with the writes', () => {
       const page = ++pages;
       return {
         ...batch,
-        write: async () => {
+        write: async (run) => {
           events.push(`write ${page}`);
           if (page === failWrite) throw new Error('disk I/O error');
-          const stored = await batch.write();
+          const stored = await batch.write(run);
           events.push(`written ${page}`);
           return stored;
         },
@@ -343,7 +343,7 @@ describe('paged pull overlapping the network with the writes', () => {
     return events;
   }
 
-  it('asks for the next page before the one before it is written, and writes the pages in turn', async () => {
+  it('asks for the next page before the one before it is written, and stores the pages in turn', async () => {
     addServerEmployees(2500);
     await loginMember();
     const events = timeline();
@@ -353,14 +353,9 @@ describe('paged pull overlapping the network with the writes', () => {
     expect(events.filter((e) => e.startsWith('request'))).toHaveLength(3);
     expect(at('request 2')).toBeLessThan(at('written 1'));
     expect(at('request 3')).toBeLessThan(at('written 2'));
-    expect(events.filter((e) => !e.startsWith('request'))).toEqual([
-      'write 1',
-      'written 1',
-      'write 2',
-      'written 2',
-      'write 3',
-      'written 3',
-    ]);
+    // Each write is sent once its page is mapped, and they are stored in page order.
+    expect(events.filter((e) => e.startsWith('write '))).toEqual(['write 1', 'write 2', 'write 3']);
+    expect(events.filter((e) => e.startsWith('written'))).toEqual(['written 1', 'written 2', 'written 3']);
     expect(await countRows(w, 'employees')).toBeGreaterThan(2500);
     expect(w.messages.successes).toEqual(['Data pulled from server successfully']);
   });

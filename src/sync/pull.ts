@@ -5,6 +5,7 @@ import { AdHocCategory, Audit, AuditCategory, AuditQuestion } from '../models/au
 import { Employee, EmployeeDepartment } from '../models/employees';
 import { PTOQuestion, RiskHazard, RiskHSERequirement, RiskPPE } from '../models/talvek';
 import type { SqlValue } from '../platform/sql';
+import { newEachRun } from '../platform/sql_each';
 import { ApiException, type ApiService, type JsonObject } from '../services/api_service';
 import type { DatabaseService, DbRecord, PreparedBatch } from '../services/db_service';
 import { clearOldGuestData, clearOldUserData } from './housekeeping';
@@ -91,9 +92,13 @@ export function pullFromServer(
     // may already have been asked for, and the next pull must ask for it again.
     const startedAt = context.now();
     context.setProgress('Pulling user general data...');
+    const general = await api.getGeneralData(lastSyncDate, token);
+    // Each step's first request goes out once the step before has its last answer, while that answer is
+    // stored: the database never waits for the network between two steps.
+    const audits = sentAhead(() => api.getAuditData(lastSyncDate, token));
     await storeArrays(
       context,
-      await api.getGeneralData(lastSyncDate, token),
+      general,
       new Map<string, NamedStore>([
         [
           'Accounts',
@@ -117,9 +122,11 @@ export function pullFromServer(
     );
 
     context.setProgress('Pulling audit data...');
+    const auditAnswer = await audits;
+    const questions = sentAhead(() => QUESTION_PAGES.request(api, 0, lastSyncDate, token));
     await storeArrays(
       context,
-      await api.getAuditData(lastSyncDate, token),
+      auditAnswer,
       new Map<string, NamedStore>([
         ['Audits', named('Audits', (items) => storeBatch(db, 'audits', items, Audit.fromApi))],
         [
@@ -137,17 +144,30 @@ export function pullFromServer(
       ]),
     );
 
+    let employees: Promise<JsonObject> | undefined;
+    let departments: Promise<JsonObject> | undefined;
+    let talvek: Promise<JsonObject> | undefined;
     context.setProgress('Pulling audit questions...');
-    await pullPages(context, QUESTION_PAGES, token, lastSyncDate, 0);
+    await pullPages(context, QUESTION_PAGES, token, lastSyncDate, 0, undefined, {
+      first: questions,
+      lastAnswered: () => (employees = sentAhead(() => EMPLOYEE_PAGES.request(api, 0, lastSyncDate, token))),
+    });
     context.setProgress('Pulling employees...');
-    await pullPages(context, EMPLOYEE_PAGES, token, lastSyncDate, 0, keepGuestStamp);
+    await pullPages(context, EMPLOYEE_PAGES, token, lastSyncDate, 0, keepGuestStamp, {
+      first: employees,
+      lastAnswered: () =>
+        (departments = sentAhead(() => DEPARTMENT_PAGES.request(api, 0, lastSyncDate, token))),
+    });
     context.setProgress('Pulling employee departments...');
-    await pullPages(context, DEPARTMENT_PAGES, token, lastSyncDate, 0);
+    await pullPages(context, DEPARTMENT_PAGES, token, lastSyncDate, 0, undefined, {
+      first: departments,
+      lastAnswered: () => (talvek = sentAhead(() => api.getTalvekData(lastSyncDate, token))),
+    });
 
     context.setProgress('Pulling talvek data...');
     await storeArrays(
       context,
-      await api.getTalvekData(lastSyncDate, token),
+      await (talvek ?? api.getTalvekData(lastSyncDate, token)),
       new Map<string, NamedStore>([
         [
           'RiskHazards',
@@ -222,6 +242,23 @@ async function readPage(db: DatabaseService, kind: PagedKind, response: JsonObje
 }
 
 /**
+ * How a step meets its neighbours: the answer to its first request when that went out ahead, and what to
+ * do once its last answer is in (send the next step's first request, while this step's last page is
+ * written, so the database finds the next answer waiting).
+ */
+export interface StepAhead {
+  first?: Promise<JsonObject>;
+  lastAnswered?: () => void;
+}
+
+/** A request sent ahead of its step: its failure shows when the step takes the answer, not before. */
+function sentAhead(request: () => Promise<JsonObject>): Promise<JsonObject> {
+  const answer = request();
+  answer.catch(() => undefined);
+  return answer;
+}
+
+/**
  * Requests page after page, each following the last id of the one before, while the server has more.
  * Fails to the caller. The one place where the pull pages.
  *
@@ -238,25 +275,41 @@ export async function pullPages(
   lastSyncDate: DateTime | null,
   firstLastId: number,
   afterPage?: () => Promise<void>,
+  ahead: StepAhead = {},
 ): Promise<void> {
   const { api, db } = context;
-  const fetchPage = (lastId: number): Promise<ReadPage> => {
-    const page = kind
-      .request(api, lastId, lastSyncDate, token)
-      .then((response) => readPage(db, kind, response));
+  const fetchPage = (lastId: number, sent?: Promise<JsonObject>): Promise<ReadPage> => {
+    const page = (sent ?? kind.request(api, lastId, lastSyncDate, token)).then((response) =>
+      readPage(db, kind, response),
+    );
     // A page asked for ahead of a write that then fails is never awaited; its failure is not news.
     page.catch(() => undefined);
     return page;
   };
   let asked = firstLastId;
   let storedRows = 0;
-  let next = fetchPage(firstLastId);
+  let next = fetchPage(firstLastId, ahead.first);
+  // The pages' writes stand in one line in the worker: a page's write is sent as soon as the page is
+  // mapped, and waits there behind the write before it instead of on the page for its answer; it stores
+  // nothing unless that one stored everything. `writing` is the write sent last, not yet answered.
+  const line = newEachRun();
+  let writing: Promise<void> = Promise.resolve();
+  let writeFailed = false;
   try {
     for (;;) {
-      const page = await next;
+      let page: ReadPage;
+      try {
+        page = await next;
+      } catch (error) {
+        // A failed write before this page is what ended the pull: its error comes first.
+        await writing;
+        throw error;
+      }
+      if (!page.hasMore) ahead.lastAnswered?.();
       // A page that says more follows but brings nothing would send us back to the first page for ever,
       // and ending the step there would pass over the pages the server still has: the pull fails.
       if (page.hasMore && !page.received) {
+        await writing;
         const brought = page.received === null ? `no list of ${kind.key}` : 'no records';
         throw new Error(
           `The server's page of ${kind.key} after id ${asked} said more follows but brought ${brought}`,
@@ -265,22 +318,31 @@ export async function pullPages(
       const more = page.hasMore && !page.batch?.failed;
       // Nor may a page that ends at or before where it was asked to start: the same pages would come again.
       const stalled = more && page.lastId <= asked;
+      // A write that failed before it reached the worker cannot stop the line there: nothing follows it.
+      if (writeFailed) await writing;
       if (more && !stalled) next = fetchPage(page.lastId);
-      const write = page.batch?.write();
-      if (write) {
-        const stored = await (afterPage ? write.finally(afterPage) : write);
-        // A page that did not move on wrote the rows of the one before again: they are not new.
-        if (!stalled) {
-          storedRows += stored;
-          context.setProgressDetail(countLine(kind.label, storedRows));
-        }
-      }
+      const sent = page.batch?.write(line);
+      sent?.catch(() => (writeFailed = true));
+      await writing;
+      writing = sent
+        ? (afterPage ? sent.finally(afterPage) : sent).then((stored) => {
+            // A page that did not move on wrote the rows of the one before again: they are not new.
+            if (stalled) return;
+            storedRows += stored;
+            context.setProgressDetail(countLine(kind.label, storedRows));
+          })
+        : Promise.resolve();
+      writing.catch(() => undefined);
       if (stalled) {
+        await writing;
         throw new Error(
           `The server's page of ${kind.key} after id ${asked} ended at id ${page.lastId} and said more follows`,
         );
       }
-      if (!more) return;
+      if (!more) {
+        await writing;
+        return;
+      }
       asked = page.lastId;
     }
   } finally {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { PUSH_PAGE_RECORDS } from './record_push_tables';
 import { pushFixtures } from './testing/push_fixtures';
 import { logText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
 
@@ -116,6 +117,26 @@ describe('record push', () => {
     await w.data.pushToServer();
     expect(Object.keys(body('postAuditData', 1).AuditAnswers)).toEqual([String(second.id)]);
     expect((await column('audit_answers', 'real_id'))[1]).toBeGreaterThan(0);
+  });
+
+  it('sends a backlog a page at a time in id order, and counts every record left when a page fails', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i <= PUSH_PAGE_RECORDS; i++) ids.push((await audit()).id);
+    w.server.faults.set('/api/appmodels/postAuditData', { status: 503, times: 1 });
+    await w.data.pushToServer();
+    expect(w.messages.errors).toContain(
+      `Push incomplete: ${PUSH_PAGE_RECORDS + 1} records stay on the phone and will be sent next time.`,
+    );
+
+    await w.data.pushToServer();
+    const pages = [1, 2].map((post) => Object.keys(body('postAuditData', post).AuditAnswers).map(Number));
+    expect(pages).toEqual([ids.slice(0, PUSH_PAGE_RECORDS), ids.slice(PUSH_PAGE_RECORDS)]);
+    expect(
+      Object.keys(body('postAuditData', 2).AuditAnswers[String(ids.at(-1))].AuditAnswerValues as object),
+    ).toHaveLength(2);
+    expect((await column('audit_answers', 'real_id')).filter((id) => id === 0)).toEqual([]);
+    expect((await column('audit_answer_values', 'real_id')).filter((id) => id === 0)).toEqual([]);
+    expect(w.data.pushRequired).toBe(false);
   });
 
   it('sends ad hoc audits, IBRA/MRA and PTO assessments with all their children', async () => {

@@ -1,14 +1,18 @@
 import { debugLog } from '../core/debug_log';
 import { isJsonObject, type ApiObject } from '../models/codecs';
 import { sessionOwner, type RecordOwner } from '../models/record_kinds';
-import type { Row } from '../platform/sql';
 import { ApiException, type JsonObject } from '../services/api_service';
 import { sqlId } from '../services/db_service';
-import { whatWaits } from '../services/sync_state';
 import type { PushSession } from './push_session';
-import type { RecordPushKind } from './record_push_tables';
+import {
+  countWaitingRecords,
+  PUSH_PAGE_RECORDS,
+  readPushPage,
+  type PushPage,
+  type RecordPushKind,
+} from './record_push_tables';
 import { noteRefusal, refusalOf, retryAfterOf } from './refusals';
-import { numberOrZero, parseIdKey, runStep, type SyncContext } from './sync_step';
+import { parseIdKey, runStep, type SyncContext } from './sync_step';
 
 /** One server id to write: the row of `table` with local id `localId` gets `serverId` as its real_id. */
 interface IdWrite {
@@ -73,12 +77,12 @@ export interface RecordPushOutcome {
 }
 
 /**
- * Posts every completed record of one kind that is the push session's own, with its children, and writes
- * back the server's ids: every valid pair for a row that was sent, in one transaction. Another person's
- * finished records stay on the phone for their own sign-in: the server files a record under the session
- * that sends it. When the server refuses the post for good, each record is sent on its own, so that the
- * one it refuses is noted with the reason and the others still go. Never fails, except that a push whose
- * session ended stops before its next request.
+ * Posts every completed record of one kind that is the push session's own, with its children, a page at a
+ * time, and writes back the server's ids of each page. Another person's finished records stay on the phone
+ * for their own sign-in: the server files a record under the session that sends it. When the server
+ * refuses a page for good, each of its records is sent on its own, so that the one it refuses is noted with
+ * the reason and the others still go. Never fails, except that a push whose session ended stops before its
+ * next request.
  */
 export async function pushRecords(
   context: SyncContext,
@@ -99,58 +103,120 @@ export async function pushRecords(
   };
   outcome.ok = await runStep(context, rule, async () => {
     context.setProgress(push.progress);
-    const readRows = await db.readRawQuery(
-      `SELECT * FROM ${kind.header} WHERE ${whatWaits(kind, session.owner).records} ORDER BY id`,
-    );
-    if (readRows.length === 0) return;
-    const headerRows = await withoutMismatchedPlaces(context, kind.header, readRows, outcome);
-    if (headerRows.length === 0) return;
-    // Until the answer says otherwise, every header read here stays on the phone.
-    outcome.unsent = headerRows.length;
-    try {
-      await sendHeaders(context, push, session, headerRows, outcome);
-    } catch (error) {
-      const refusal = refusalOf(error);
-      if (refusal === null) throw error;
-      if (headerRows.length === 1) {
-        await noteRefusal(context, kind.header, Number(sqlId(headerRows[0].id)), refusal);
-        outcome.unsent -= 1;
-        outcome.refused += 1;
-        return;
-      }
-      debugLog(`${push.operation}: the server refused the post for good; each record goes on its own`);
-      for (const row of headerRows) {
-        try {
-          await sendHeaders(context, push, session, [row], outcome);
-        } catch (alone) {
-          const refused = refusalOf(alone);
-          if (refused === null) throw alone;
-          await noteRefusal(context, kind.header, Number(sqlId(row.id)), refused);
-          outcome.unsent -= 1;
-          outcome.refused += 1;
-        }
-      }
+    const { owner } = session;
+    // A backlog goes a page at a time, each page posted and its ids written back before the next is
+    // read; a page the server leaves without ids is not read again in this push.
+    let page = await readPushPage(db, kind, owner, 0);
+    if (page === null) return;
+    // Until an answer says otherwise, every record that waits stays on the phone.
+    let waiting =
+      page.entries.size < PUSH_PAGE_RECORDS
+        ? page.entries.size
+        : page.entries.size + (await countWaitingRecords(db, kind, owner, page.lastId));
+    outcome.unsent = waiting;
+    while (page !== null) {
+      const after = page.lastId;
+      let following: Promise<PushPage | null> | null = null;
+      const readNext = () => {
+        // The next page is read while this one is out at the server.
+        following ??= readPushPage(db, kind, owner, after);
+        following.catch(() => undefined);
+      };
+      const done = await sendPage(context, push, session, page, outcome, readNext);
+      readNext();
+      // A record finished meanwhile may join a later page: the count never goes below none.
+      waiting = Math.max(0, waiting - done);
+      outcome.unsent = waiting;
+      page = await following!;
     }
   });
   return outcome;
 }
 
 /**
- * The headers whose company belongs to their account. A record filed under a company of another account
- * is not sent: it is noted with the reason and kept on the phone, for the user to see.
+ * Sends one page: its records whose company is of another account are noted and kept back; the rest go
+ * in one post, or each on its own when the server refuses the post for good. Answers how many of the
+ * page's records are done with (sent, or refused and noted).
  */
-async function withoutMismatchedPlaces(
+async function sendPage(
+  context: SyncContext,
+  push: RecordPushKind,
+  session: PushSession,
+  whole: PushPage,
+  outcome: RecordPushOutcome,
+  whilePosting: () => void,
+): Promise<number> {
+  const { kind } = push;
+  const mismatched = await mismatchedPlaces(context, kind.header, [...whole.entries.keys()], outcome);
+  const page = mismatched.size === 0 ? whole : partOf(whole, (id) => !mismatched.has(id));
+  if (page.entries.size === 0) return mismatched.size;
+  try {
+    return mismatched.size + (await pushPage(context, push, session, page, outcome, whilePosting));
+  } catch (error) {
+    const refusal = refusalOf(error);
+    if (refusal === null) throw error;
+    const [first] = page.entries.keys();
+    if (page.entries.size === 1) {
+      await noteRefusal(context, kind.header, first, refusal);
+      outcome.refused += 1;
+      return mismatched.size + 1;
+    }
+    debugLog(`${push.operation}: the server refused the post for good; each record goes on its own`);
+    let done = mismatched.size;
+    for (const id of page.entries.keys()) {
+      try {
+        done += await pushPage(
+          context,
+          push,
+          session,
+          partOf(page, (one) => one === id),
+          outcome,
+          () => {},
+        );
+      } catch (alone) {
+        const refused = refusalOf(alone);
+        if (refused === null) throw alone;
+        await noteRefusal(context, kind.header, id, refused);
+        outcome.refused += 1;
+        done += 1;
+      }
+    }
+    return done;
+  }
+}
+
+/** The records of a page that `keep` keeps, with their children alone. */
+function partOf(page: PushPage, keep: (id: number) => boolean): PushPage {
+  const entries = new Map([...page.entries].filter(([id]) => keep(id)));
+  const sent = new Map<string, Set<number>>();
+  const parentOf = new Map<string, Map<number, number>>();
+  for (const [key, ids] of page.sent) {
+    const parents = page.parentOf.get(key);
+    if (parents === undefined) {
+      sent.set(key, new Set([...ids].filter(keep)));
+      continue;
+    }
+    const kept = new Map([...parents].filter(([, parentId]) => keep(parentId)));
+    parentOf.set(key, kept);
+    sent.set(key, new Set(kept.keys()));
+  }
+  return { entries, sent, parentOf, lastId: page.lastId };
+}
+
+/**
+ * The records among `ids` whose company is not of their account. Such a record is not sent: it is noted
+ * with the reason and kept on the phone, for the user to see.
+ */
+async function mismatchedPlaces(
   context: SyncContext,
   header: string,
-  rows: Row[],
+  ids: number[],
   outcome: RecordPushOutcome,
-): Promise<Row[]> {
-  const ids = rows.map((row) => sqlId(row.id)).join(',');
+): Promise<Set<number>> {
   const mismatched = await context.db.readRawQuery(
     `SELECT h.id, h.account_id, h.company_id FROM ${header} h JOIN companies c ON c.id = h.company_id ` +
-      `WHERE h.id IN (${ids}) AND c.account_id <> h.account_id`,
+      `WHERE h.id IN (${ids.map(sqlId).join(',')}) AND c.account_id <> h.account_id`,
   );
-  if (mismatched.length === 0) return rows;
   for (const row of mismatched) {
     const reason =
       `its company (${String(row.company_id)}) is not one of its account (${String(row.account_id)}); ` +
@@ -158,53 +224,32 @@ async function withoutMismatchedPlaces(
     await noteRefusal(context, header, Number(sqlId(row.id)), { status: 0, reason });
     outcome.refused += 1;
   }
-  const refused = new Set(mismatched.map((row) => Number(row.id)));
-  return rows.filter((row) => !refused.has(Number(row.id)));
+  return new Set(mismatched.map((row) => Number(row.id)));
 }
 
-/** Posts the given headers with their children and writes back what the answer gives them. */
-async function sendHeaders(
+/**
+ * Posts one page of records and writes back the server's ids: every valid pair for a row that was sent, in
+ * one transaction. Counts the children that a pushed header leaves without an id into `outcome`; answers
+ * how many headers got their id.
+ */
+async function pushPage(
   context: SyncContext,
   push: RecordPushKind,
   session: PushSession,
-  headerRows: Row[],
+  page: PushPage,
   outcome: RecordPushOutcome,
-): Promise<void> {
-  const { db } = context;
+  whilePosting: () => void,
+): Promise<number> {
   const { kind } = push;
-  const entries = new Map<number, ApiObject>();
-  for (const row of headerRows) {
-    const header = kind.fromRow(row);
-    entries.set(header.id, header.toApi());
-  }
-  const ids = [...entries.keys()].map(sqlId).join(',');
-  // The local ids sent under each key: only these rows may take a server id from the answer.
-  const sent = new Map<string, Set<number>>([[kind.key, new Set(entries.keys())]]);
-  // The header of each child sent, to tell which children a pushed header leaves without an id.
-  const parentOf = new Map<string, Map<number, number>>();
-  for (const child of kind.children) {
-    const rows = await db.readRawQuery(`SELECT * FROM ${child.table} WHERE ${child.parent} IN (${ids})`);
-    const sentChildren = new Set<number>();
-    const parents = new Map<number, number>();
-    sent.set(child.key, sentChildren);
-    parentOf.set(child.key, parents);
-    for (const row of rows) {
-      const parentId = numberOrZero(row[child.parent]);
-      const entry = entries.get(parentId);
-      if (entry === undefined) continue;
-      const group = (entry[child.key] ??= {}) as ApiObject;
-      const childId = Number(sqlId(row.id));
-      group[String(childId)] = child.upload(row);
-      sentChildren.add(childId);
-      parents.set(childId, parentId);
-    }
-  }
+  const { entries, sent, parentOf } = page;
   // Each child key is added after the header's own keys, in the order of the kind's children.
   const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
 
   context.setProgress('Waiting for server response...');
   session.checkpoint();
-  const answer = await push.post(context.api, { [kind.key]: envelope }, session.token);
+  const answering = push.post(context.api, { [kind.key]: envelope }, session.token);
+  whilePosting();
+  const answer = await answering;
 
   const headerWrites = serverIdPairs(
     answer,
@@ -217,7 +262,7 @@ async function sendHeaders(
     serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
   );
   // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
-  await db.updateRecordsTogether(
+  await context.db.updateRecordsTogether(
     [headerWrites, ...childWrites].flat().map(({ table, localId, serverId }) => ({
       table,
       key: 'id' as const,
@@ -227,7 +272,6 @@ async function sendHeaders(
   );
 
   const pushed = new Set(headerWrites.map((write) => write.localId));
-  outcome.unsent -= pushed.size;
   for (const [index, child] of kind.children.entries()) {
     const marked = new Set(childWrites[index].map((write) => write.localId));
     for (const [childId, parentId] of parentOf.get(child.key)!) {
@@ -236,6 +280,7 @@ async function sendHeaders(
       debugLog(`The server took ${kind.key} ${parentId} but gave no id for its ${child.key} ${childId}`);
     }
   }
+  return pushed.size;
 }
 
 /**

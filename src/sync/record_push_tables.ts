@@ -1,5 +1,9 @@
-import { RECORD_KINDS, type RecordKind } from '../models/record_kinds';
+import type { ApiObject } from '../models/codecs';
+import { RECORD_KINDS, type RecordKind, type RecordOwner } from '../models/record_kinds';
 import type { ApiService, JsonObject } from '../services/api_service';
+import { sqlId, type DatabaseService } from '../services/db_service';
+import { whatWaits } from '../services/sync_state';
+import { numberOrZero } from './sync_step';
 
 /**
  * How the record push posts one kind of captured record and reads the answer. What it sends (the header,
@@ -57,3 +61,86 @@ export const PTO_PUSH: RecordPushKind = {
   serverErrorMessage: null,
   logLine: 'Error in pushCompletedPTOs',
 };
+
+/**
+ * How many records one post of the push carries. A backlog of thousands goes in pages, so that no read of
+ * the push holds the database for long: a screen's query waits behind one short statement at most.
+ */
+export const PUSH_PAGE_RECORDS = 100;
+
+/** One page of the push: the entries to post by local id, and what was sent under each answer key. */
+export interface PushPage {
+  entries: Map<number, ApiObject>;
+  /** The local ids sent under each key: only these rows may take a server id from the answer. */
+  sent: Map<string, Set<number>>;
+  /** The header of each child sent, by child key, to tell which children a pushed header leaves without an id. */
+  parentOf: Map<string, Map<number, number>>;
+  /** The last header id of the page: the next page starts after it. */
+  lastId: number;
+}
+
+/** The owner's finished records of one kind that wait for the server, as SQL over the header table. */
+function waitingHeaders(kind: RecordKind, owner: RecordOwner): string {
+  return `SELECT * FROM ${kind.header} WHERE ${whatWaits(kind, owner).records}`;
+}
+
+/** How many of the owner's finished records of one kind wait for the server after the header `afterId`. */
+export async function countWaitingRecords(
+  db: DatabaseService,
+  kind: RecordKind,
+  owner: RecordOwner,
+  afterId: number,
+): Promise<number> {
+  const rows = await db.readRawQuery(
+    `SELECT COUNT(*) AS n FROM ${kind.header} WHERE ${whatWaits(kind, owner).records} AND id > ${sqlId(afterId)}`,
+  );
+  return numberOrZero(rows[0]?.n);
+}
+
+/**
+ * The next page of records that wait, after the header `afterId` in id order, with their children; null when
+ * none is left. The headers are read by their id from where the page before ended, and each kind of child
+ * through its parent's index: every statement reads the rows of one page alone (about a thousand answer
+ * values at most).
+ */
+export async function readPushPage(
+  db: DatabaseService,
+  kind: RecordKind,
+  owner: RecordOwner,
+  afterId: number,
+  limit = PUSH_PAGE_RECORDS,
+): Promise<PushPage | null> {
+  const headerRows = await db.readRawQuery(
+    `${waitingHeaders(kind, owner)} AND id > ${sqlId(afterId)} ORDER BY id LIMIT ${sqlId(limit)}`,
+  );
+  if (headerRows.length === 0) return null;
+  const entries = new Map<number, ApiObject>();
+  for (const row of headerRows) {
+    const header = kind.fromRow(row);
+    entries.set(header.id, header.toApi());
+  }
+  const sent = new Map<string, Set<number>>([[kind.key, new Set(entries.keys())]]);
+  const parentOf = new Map<string, Map<number, number>>();
+  const ids = [...entries.keys()];
+  for (const child of kind.children) {
+    const sentChildren = new Set<number>();
+    const parents = new Map<number, number>();
+    sent.set(child.key, sentChildren);
+    parentOf.set(child.key, parents);
+    const rows = await db.readRawQuery(
+      `SELECT * FROM ${child.table} WHERE ${child.parent} IN (${ids.map(sqlId).join(',')}) ` +
+        `ORDER BY ${child.parent}, id`,
+    );
+    for (const row of rows) {
+      const parentId = numberOrZero(row[child.parent]);
+      const entry = entries.get(parentId);
+      if (entry === undefined) continue;
+      const group = (entry[child.key] ??= {}) as ApiObject;
+      const childId = Number(sqlId(row.id));
+      group[String(childId)] = child.upload(row);
+      sentChildren.add(childId);
+      parents.set(childId, parentId);
+    }
+  }
+  return { entries, sent, parentOf, lastId: ids[ids.length - 1] };
+}

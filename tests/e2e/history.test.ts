@@ -141,6 +141,16 @@ describe('history', () => {
     await expect
       .poll(() => history.tileTitles())
       .toEqual(['Audits / Inspections', 'AdHoc Audits', 'PTO', 'IBRA/MRA']);
+    // The list screen is drawn once, out of sight, while the menu is idle; nothing of it stays behind.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 3; i++) {
+        await new Promise((done) => requestIdleCallback(() => done(null), { timeout: 3000 }));
+        await new Promise((done) => requestAnimationFrame(() => done(null)));
+      }
+    });
+    expect(
+      await page.locator('main [data-testid="history-entry"], main [data-testid="history-search"]').count(),
+    ).toBe(0);
     await shot('history_menu');
     for (const [tile, title] of [
       ['Audits / Inspections', 'Audit History'],

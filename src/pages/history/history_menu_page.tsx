@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { observer } from 'mobx-react-lite';
 import TaskIcon from '@mui/icons-material/Task';
 import WarningRoundedIcon from '@mui/icons-material/WarningRounded';
@@ -19,8 +19,10 @@ export const HistoryMenuPage = observer(function HistoryMenuPage() {
   const auth = registry.find(AuthController);
   const data = registry.find(DataController);
   const active = auth.accountId > 0 && auth.companyId > 0;
+  const { rehearsal, stop: stopRehearsal } = useRehearsal(active);
 
   const open = (type: HistoryType) => {
+    stopRehearsal();
     c.setHistoryType(type);
     appNavigator.toNamed('/history-view');
   };
@@ -33,6 +35,7 @@ export const HistoryMenuPage = observer(function HistoryMenuPage() {
       body={
         active && (
           <>
+            {rehearsal}
             <NavTile
               title="Audits / Inspections"
               icon={<TaskIcon />}
@@ -65,3 +68,45 @@ export const HistoryMenuPage = observer(function HistoryMenuPage() {
     />
   );
 });
+
+/** Runs `work` in the browser's next idle moment (soon, where there are none); answers how to cancel it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(work, 50);
+  return () => clearTimeout(handle);
+}
+
+/**
+ * The list screen drawn once, hidden, in the menu's first idle moment, and taken away once it has been
+ * drawn: the list's first opening then costs what a later one does. `stop` (a tap on a tile) ends it.
+ */
+function useRehearsal(active: boolean) {
+  const [Rehearsal, setRehearsal] = useState<ComponentType | null>(null);
+  const [done, setDone] = useState(false);
+  useEffect(() => {
+    if (!active || done) return;
+    let live = true;
+    const cancel = whenIdle(() => {
+      import('./history_view_page').then(
+        (screen) => live && setRehearsal(() => screen.HistoryViewRehearsal),
+        () => undefined,
+      );
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [active, done]);
+  const stop = () => {
+    setRehearsal(null);
+    setDone(true);
+  };
+  // Drawn: its styles and its code stay, its elements go.
+  useEffect(() => {
+    if (Rehearsal !== null) stop();
+  }, [Rehearsal]);
+  return { rehearsal: Rehearsal === null ? null : <Rehearsal />, stop };
+}

@@ -76,7 +76,11 @@ const RecordItem = memo(function RecordItem({
  * The search field (title, location, description; it searches once typing pauses for a second, as the
  * dropdowns' search does), the state filter and the range of days, above the list.
  */
-const HistorySearch = observer(function HistorySearch({ c }: { c: HistoryViewController }) {
+const HistorySearch = observer(function HistorySearch({
+  c,
+}: {
+  c: Pick<HistoryViewController, 'filter' | 'setFilter'>;
+}) {
   const [typed, setTyped] = useState(c.filter.search ?? '');
   const settled = useSettledQuery(typed);
   useEffect(() => {
@@ -250,13 +254,13 @@ const NEAR = '75% 0px';
 /** A block's height before any block has been drawn (an entry is about 70 px with its gap). */
 const GUESSED_BLOCK_PX = BLOCK * 70;
 
-/** The nearest ancestor that scrolls, where the list's nearness is measured; null for the page itself. */
+/**
+ * Where the list's nearness is measured: the screen's main area, which is what scrolls in every screen's
+ * frame (GeneralScaffold); null, the viewport, outside one. Found by the element, not by asking for each
+ * ancestor's computed style, which made the browser work out the styles of the new screen at once.
+ */
 function scrollParentOf(node: HTMLElement): HTMLElement | null {
-  for (let box = node.parentElement; box; box = box.parentElement) {
-    const overflow = getComputedStyle(box).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return box;
-  }
-  return null;
+  return node.closest('main');
 }
 
 /**
@@ -397,6 +401,44 @@ export function EntryList({
   );
 }
 
+/** The list screen's heading: the kind's title, and a gold line under it. */
+function HistoryHeading({ title }: { title: string }) {
+  return (
+    <>
+      <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.25rem' }}>
+        {`${title} History`}
+      </Typography>
+      <Divider sx={{ borderColor: AppColors.gold, borderBottomWidth: 2 }} />
+    </>
+  );
+}
+
+const REHEARSAL_FILTER: Pick<HistoryViewController, 'filter' | 'setFilter'> = {
+  filter: {},
+  setFilter: async () => undefined,
+};
+const REHEARSAL_ROWS: HistoryRow[] = SYNC_STATES.map((_, i) => ({
+  id: i + 1,
+  created: '2000-01-01 00:00:00.000',
+  title: '',
+  mine: true,
+}));
+const REHEARSAL_STATES = new Map(SYNC_STATES.map((state, i) => [i + 1, state]));
+
+/**
+ * The list screen's parts drawn once, out of sight, while the menu waits for a tap: the first opening of
+ * the list then finds their styles in the page and their code warm, and is drawn as fast as a later one.
+ */
+export function HistoryViewRehearsal() {
+  return (
+    <Box hidden aria-hidden>
+      <HistoryHeading title="" />
+      <HistorySearch c={REHEARSAL_FILTER} />
+      <EntryList rows={REHEARSAL_ROWS} states={REHEARSAL_STATES} onSelect={() => undefined} />
+    </Box>
+  );
+}
+
 /** The captured records of the kind chosen on the menu, newest first. */
 export const HistoryViewPage = observer(function HistoryViewPage() {
   const [c] = useState(() => registry.find(HistoryViewController));
@@ -417,10 +459,7 @@ export const HistoryViewPage = observer(function HistoryViewPage() {
       isLoading={c.isLoading}
       body={
         <>
-          <Typography component="h2" sx={{ fontWeight: 700, fontSize: '1.25rem' }}>
-            {`${c.historyTitle} History`}
-          </Typography>
-          <Divider sx={{ borderColor: AppColors.gold, borderBottomWidth: 2 }} />
+          <HistoryHeading title={c.historyTitle} />
           <HistorySearch c={c} />
           {c.historyRecords.length === 0 ? (
             <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

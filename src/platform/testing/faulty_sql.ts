@@ -3,7 +3,16 @@
  * statement handed to a connection (a run, a query, a batch, a run of rows) is counted, the k-th can be made
  * to fail before it reaches SQLite, and every statement can be held back for a while, as on a slow phone.
  */
-import type { EachResult, Row, RunResult, SqlConnection, SqlPlatform, SqlStatement, SqlValue } from '../sql';
+import type {
+  EachResult,
+  EachRun,
+  Row,
+  RunResult,
+  SqlConnection,
+  SqlPlatform,
+  SqlStatement,
+  SqlValue,
+} from '../sql';
 import { SqlError } from '../sql';
 
 export interface FaultySql extends SqlPlatform {
@@ -48,8 +57,12 @@ export function createFaultySql(inner: SqlPlatform): FaultySql {
         statement(sql, () => connection.query(sql, args)),
       batch: (statements: readonly SqlStatement[]): Promise<RunResult[]> =>
         statement(statements[0]?.sql ?? 'batch', () => connection.batch(statements)),
-      runEach: (sql: string, rows: readonly (readonly SqlValue[])[], jsonSql?: string): Promise<EachResult> =>
-        statement(sql, () => connection.runEach(sql, rows, jsonSql)),
+      runEach: (
+        sql: string,
+        rows: readonly (readonly SqlValue[])[],
+        jsonSql?: string,
+        run?: EachRun,
+      ): Promise<EachResult> => statement(sql, () => connection.runEach(sql, rows, jsonSql, run)),
       userVersion: () => connection.userVersion(),
       exportBytes: () => connection.exportBytes(),
       exportAttached: (schema: string) => connection.exportAttached(schema),

@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SqlError, type SqlConnection, type SqlValue } from '../sql';
-import { EACH_CHUNK_ROWS } from '../sql_each';
+import { EACH_CHUNK_ROWS, newEachRun } from '../sql_each';
 
 const INSERT = 'INSERT INTO t (id, n, r, s) VALUES (?, ?, ?, ?)';
 const INSERT_JSON =
@@ -154,6 +154,31 @@ export function describeSqlContract(name: string, connection: () => SqlConnectio
         expect(await conn.query('SELECT count(*) AS c, max(id) AS last FROM t')).toEqual([
           { c: failAt, last: failAt },
         ]);
+      });
+
+      it('stores the writes of a line sent together in turn, and none after one that stopped', async () => {
+        const line = newEachRun();
+        const other = newEachRun();
+        // Sent before any answer: the third write of the line waits behind the second, which stops at a row.
+        const results = await Promise.all([
+          conn.runEach(INSERT, [[1, 1, null, 'a']], INSERT_JSON, line),
+          conn.runEach(
+            INSERT,
+            [
+              [2, 2, null, 'b'],
+              [3, null, null, 'c'],
+            ],
+            INSERT_JSON,
+            line,
+          ),
+          conn.runEach(INSERT, [[4, 4, null, 'd']], INSERT_JSON, line),
+          conn.runEach(INSERT, [[5, 5, null, 'e']], INSERT_JSON, other),
+          conn.runEach(INSERT, [[6, 6, null, 'f']], INSERT_JSON),
+        ]);
+        expect(results.map((result) => result.stored)).toEqual([1, 1, 0, 1, 1]);
+        expect(results[1].error?.message).toBe('NOT NULL constraint failed: t.n');
+        expect(results[2].error?.message).toBe('Not written: a write before it stopped');
+        expect((await conn.query('SELECT id FROM t ORDER BY id')).map((row) => row.id)).toEqual([1, 2, 5, 6]);
       });
 
       it('stores rows holding bytes without JSON', async () => {
