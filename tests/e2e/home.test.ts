@@ -104,7 +104,9 @@ describe('about screen', () => {
     const info = page.getByTestId('about-info');
     await expect.poll(() => info.textContent()).toContain('App Version:0.0.3');
     // The first sign-in pulled everything, so the last pull has a time.
-    await expect.poll(() => info.textContent()).toMatch(/Last Sync:\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    await expect
+      .poll(() => info.textContent())
+      .toMatch(/Last Sync:\d{4}-\d\d-\d\d \d\d:\d\dStorage:SQLite on OPFS$/);
     await page.screenshot({ path: 'test-results/screens/about.png' });
 
     await tile(page, 'Pull from server').click();

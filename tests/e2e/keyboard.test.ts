@@ -68,7 +68,15 @@ async function tabTo(page: Page, want: Want, max = 80): Promise<Stop> {
         .soft(stop.moved, `Tab moved on from "${seen.at(-1) ?? '(start)'}" (at "${stop.name}")`)
         .toBe(true);
     }
-    expect(stop.ring, `a visible focus ring on "${stop.name}" (${stop.role})`).toBe(true);
+    // The ring's class comes with the control's render after the focus moved: on a busy machine a moment
+    // later than the focus itself.
+    if (!stop.ring)
+      await expect
+        .poll(async () => (await focusStop(page))?.ring ?? false, {
+          message: `a visible focus ring on "${stop.name}" (${stop.role})`,
+          timeout: 3000,
+        })
+        .toBe(true);
     seen.push(stop.name);
     if (matches(stop)) return stop;
   }

@@ -97,7 +97,7 @@ describe('offline start', () => {
         await page.waitForURL('**/home');
         await expect.poll(() => page.getByTestId('account-info').textContent()).toContain('Northwind Mining');
         await page.screenshot({ path: 'test-results/screens/home_offline.png' });
-        // Both wasm files (SQLite and the QR decoder) come from the phone too.
+        // Every wasm file (SQLite's two builds and the QR decoder) comes from the phone too.
         const wasm = await page.evaluate(async () => {
           const cached = await Promise.all(
             (await caches.keys()).map(async (name) =>
@@ -116,7 +116,13 @@ describe('offline start', () => {
             foreign,
           };
         });
-        expect(wasm).toEqual({ names: ['sqlite3', 'zxing'], answers: [true, true], foreign: [] });
+        // SQLite's own build for OPFS, the one for IndexedDB (engines without OPFS sync handles), the QR
+        // decoder.
+        expect(wasm).toEqual({
+          names: ['sqlite3', 'wa', 'zxing'],
+          answers: [true, true, true],
+          foreign: [],
+        });
         await context.close();
 
         // The phone app closed and opened again, still with no signal.

@@ -185,6 +185,8 @@ describe.skipIf(missing !== null)('a member day in WebKit', () => {
         before,
       );
     }
+    // The review comes after the last question; "Finish" completes the audit.
+    await clickOn('Finish');
     await atPath('/home');
     await shows('Audit saved successfully.');
 
