@@ -68,6 +68,8 @@ async function answerInspection(app: Page): Promise<void> {
     if (i < 3) await position.filter({ hasText: `${i + 1} / 3` }).waitFor();
     await app.evaluate(() => window.__seen!.answers.push(performance.now()));
   }
+  // The review follows the last question; "Finish" completes the inspection.
+  await button('Finish').click();
   await app.waitForURL('**/home');
   await app.evaluate(
     (start) => window.__seen!.inspections.push({ from: start, to: performance.now() }),
