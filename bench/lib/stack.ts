@@ -12,6 +12,7 @@ import { build } from 'vite';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { startAppServer } from '../../scripts/app_server';
 import type { Settings } from '../../src/platform/settings';
+import { NO_SYNC_HANDLES, prefaceDatabaseWorker } from '../../tests/e2e/harness';
 
 /** The phone size and Chromium flags of the screen tests (their harness is test-runner code, so not imported). */
 const PHONE = { width: 390, height: 844 };
@@ -169,7 +170,8 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
     phoneCalibrated: () => calibrated,
     newContext: async () => {
       const context = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true });
-      if (process.env.TANDREL_BENCH_STORE === 'indexeddb') await withoutSyncHandles(context);
+      if (process.env.TANDREL_BENCH_STORE === 'indexeddb')
+        await prefaceDatabaseWorker(context, NO_SYNC_HANDLES);
       return context;
     },
     async openBenchPage(context) {
@@ -198,23 +200,4 @@ export async function startBenchStack(opts: { seed: 'large' | 'demo' }): Promise
   const first = stackOf('desktop', desktop);
   stacks.set('desktop', first);
   return first;
-}
-
-/**
- * The database worker of the context starts without OPFS sync access handles, as on an engine that lacks
- * them: the app keeps its data on IndexedDB (`TANDREL_BENCH_STORE=indexeddb npm run bench`).
- */
-async function withoutSyncHandles(context: BrowserContext): Promise<void> {
-  await context.route('**/assets/sql_worker-*.js', async (route) => {
-    try {
-      const response = await route.fetch();
-      const script = await response.text();
-      await route.fulfill({
-        response,
-        body: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${script}`,
-      });
-    } catch {
-      // The page went away while the script was on its way.
-    }
-  });
 }

@@ -14,7 +14,16 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { DEMO_CREATED, DEMO_EDITED, DEMO_LOGINS } from '../../devserver/demo_data';
 import { insertRows } from '../../devserver/dev_database';
 import * as kinds from '../../devserver/server_records';
-import { CHROMIUM_ARGS, PHONE, chromiumPath, messageBar, startStack, type Stack } from './harness';
+import {
+  CHROMIUM_ARGS,
+  NO_SYNC_HANDLES,
+  PHONE,
+  chromiumPath,
+  messageBar,
+  prefaceDatabaseWorker,
+  startStack,
+  type Stack,
+} from './harness';
 import { LoginPageModel } from './pages/login_page';
 import { HOSTILE_TEXTS } from './security_fixtures';
 
@@ -140,20 +149,7 @@ class KillableBrowser {
 
   async page(store: 'opfs' | 'indexeddb' = 'opfs'): Promise<Page> {
     const context = this.browser.contexts()[0];
-    if (store === 'indexeddb') {
-      await context.route('**/assets/sql_worker-*.js', async (route) => {
-        try {
-          const response = await route.fetch();
-          const script = await response.text();
-          await route.fulfill({
-            response,
-            body: `delete FileSystemFileHandle.prototype.createSyncAccessHandle;\n${script}`,
-          });
-        } catch {
-          // The browser went away while the script was on its way.
-        }
-      });
-    }
+    if (store === 'indexeddb') await prefaceDatabaseWorker(context, NO_SYNC_HANDLES);
     const page = context.pages()[0] ?? (await context.newPage());
     await page.setViewportSize(PHONE);
     return page;

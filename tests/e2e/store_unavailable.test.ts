@@ -2,7 +2,14 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SUPPORTED_BROWSERS } from '../../src/platform/supported_browsers';
-import { launchBrowser, newPhoneContext, startStack, type Stack } from './harness';
+import {
+  launchBrowser,
+  newPhoneContext,
+  NO_SYNC_HANDLES,
+  prefaceDatabaseWorker,
+  startStack,
+  type Stack,
+} from './harness';
 
 let stack: Stack;
 let browser: Browser;
@@ -20,19 +27,9 @@ afterAll(async () => {
 /** A fresh context whose database worker starts without the named facilities, as in a browser that lacks them. */
 async function contextWithout(removed: string): Promise<BrowserContext> {
   const context = await newPhoneContext(browser);
-  await context.route('**/assets/sql_worker-*.js', async (route) => {
-    try {
-      const response = await route.fetch();
-      const script = await response.text();
-      await route.fulfill({ response, body: `${removed}\n${script}` });
-    } catch {
-      // The page went away while the script was on its way.
-    }
-  });
+  await prefaceDatabaseWorker(context, removed);
   return context;
 }
-
-const NO_SYNC_HANDLES = 'delete FileSystemFileHandle.prototype.createSyncAccessHandle;';
 
 describe('a browser whose private file system lacks sync access handles', () => {
   it('keeps the data on IndexedDB instead, and the about screen says so', async () => {
