@@ -1,5 +1,5 @@
 import type { FileStore } from './files';
-import { pathParts, type FilesRequest } from './files_worker_wire';
+import { isNotFound, pathParts, type FilesRequest } from './files_worker_wire';
 import { exportDatabaseFile } from './sql_browser';
 import type { WireError, WorkerResponse } from './sql_worker_wire';
 import { storageFailure } from './storage_full';
@@ -23,13 +23,6 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
  */
 export function createBrowserFiles(): FileStore {
   return new BrowserFileStore();
-}
-
-/** A file or folder on the way that is not there, or a folder where a file was asked for. */
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
 }
 
 function databaseName(path: string): string | null {

@@ -5,7 +5,7 @@
  * engine that can hold the database; the page's writable streams do not (older Safari lacks them). One
  * message at a time, in the order sent, so that a read always sees the writes asked for before it.
  */
-import { pathParts, type FilesRequest } from './files_worker_wire';
+import { isNotFound, pathParts, type FilesRequest } from './files_worker_wire';
 import { answerInOrder } from './sql_worker_queue';
 import type { WireError } from './sql_worker_wire';
 
@@ -15,12 +15,6 @@ const COPY_BLOCK = 1024 * 1024;
 /** A directory handle's names, which the DOM library of this TypeScript version does not declare. */
 interface DirectoryWithKeys extends FileSystemDirectoryHandle {
   keys(): AsyncIterableIterator<string>;
-}
-
-function isNotFound(error: unknown): boolean {
-  return (
-    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
-  );
 }
 
 /**

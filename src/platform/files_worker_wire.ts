@@ -17,3 +17,10 @@ export function pathParts(path: string): string[] {
   if (names.includes('..')) throw new Error(`Not a plain path: ${path}`);
   return names;
 }
+
+/** A file or folder on the way that is not there, or a folder where a file was asked for. */
+export function isNotFound(error: unknown): boolean {
+  return (
+    error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+  );
+}
