@@ -5,7 +5,8 @@
  * credential away.
  */
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request, type ClientRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -512,6 +513,34 @@ describe('upload bodies', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1_100);
     expect(dev.storage.listObjects().filter((o) => /slow|stopped/.test(o.name))).toEqual([]);
   });
+
+  it.each([
+    ["a name in another account's folder", 'dev/2/21/Audits/theirs.jpg', JPEG, 403, /own accounts/],
+    ['a body that is no image', `${OWN.member}/Audits/page.jpg`, Buffer.from('<html>'), 415, /JPEG and PNG/],
+  ])(
+    'answers %s refused early so that a phone still sending reads why',
+    async (_case, name, kind, status, error) => {
+      await startHost();
+      const media = image(100, kind);
+      const { contentType, body } = form({ name }, media);
+      // As the phone sends it: a blob of the form's head, the file and its tail, read as it goes out.
+      const cut = body.indexOf(media);
+      const folder = await mkdtemp(join(tmpdir(), 'tandrel-early-'));
+      const file = join(folder, 'photo.jpg');
+      await writeFile(file, media);
+      const parts = [body.subarray(0, cut), await openAsBlob(file), body.subarray(cut + media.length)];
+      for (let round = 0; round < 40; round++) {
+        const answer = await fetch(`${host!.url}${STORAGE_UPLOAD_PATH}`, {
+          method: 'POST',
+          headers: { Authorization: `Basic ${sessions.member}`, 'Content-Type': contentType },
+          body: new Blob(parts),
+        }).then(answerOf);
+        expect([answer.status, answer.body.error]).toEqual([status, expect.stringMatching(error)]);
+      }
+      await rm(folder, { recursive: true, force: true });
+      expect(dev.storage.listObjects().filter((o) => o.name === name)).toEqual([]);
+    },
+  );
 
   it.each<[string, (media: Buffer) => { headers: Record<string, string>; body: Buffer }, number, RegExp]>([
     [

@@ -223,7 +223,7 @@ export function createStorageUploads(opts: StorageUploadOptions): StorageUploads
       let size = 0;
       let head: UploadHead | null = null;
       let signed = false;
-      const cut = (message: string) => new HostError(408, message, { Connection: 'close' });
+      const cut = (message: string) => new BodyCut(408, message);
       let idle = setTimeout(() => fail(cut('The upload stopped arriving')), bodyIdleMs);
       const total = setTimeout(() => fail(cut('The upload took too long to arrive')), bodyTotalMs);
       const done = () => {
@@ -242,8 +242,7 @@ export function createStorageUploads(opts: StorageUploadOptions): StorageUploads
           clearTimeout(idle);
           idle = setTimeout(() => fail(cut('The upload stopped arriving')), bodyIdleMs);
           size += chunk.length;
-          if (size > length)
-            throw new HostError(400, 'The upload is longer than it stated', { Connection: 'close' });
+          if (size > length) throw new BodyCut(400, 'The upload is longer than it stated');
           chunks.push(chunk);
           if (head === null) {
             if (chunks.length > 1) chunks.splice(0, chunks.length, Buffer.concat(chunks));
@@ -264,12 +263,40 @@ export function createStorageUploads(opts: StorageUploadOptions): StorageUploads
         resolve(Buffer.concat(chunks));
       }
       function onClose() {
-        fail(new HostError(400, 'The upload ended before all of it had come', { Connection: 'close' }));
+        fail(new BodyCut(400, 'The upload ended before all of it had come'));
       }
       req.on('data', onData);
       req.on('end', onEnd);
       req.on('close', onClose);
     });
+  }
+
+  /**
+   * Whether the rest of a refused body is let arrive and thrown away: it states a length an upload may
+   * have, and it was not refused for how it arrives.
+   */
+  function drainable(req: IncomingMessage, error: HostError): boolean {
+    const text = req.headers['content-length'];
+    const fits =
+      text !== undefined && /^\d{1,12}$/.test(text) && Number(text) <= maxImageBytes + FORM_ALLOWANCE;
+    return fits && !(error instanceof BodyCut) && !req.destroyed;
+  }
+
+  /** Reads the rest of a refused body into nothing; a body that stalls or takes too long is cut off. */
+  function discardRest(req: IncomingMessage): void {
+    const cut = () => req.socket.destroy();
+    let idle = setTimeout(cut, bodyIdleMs);
+    const total = setTimeout(cut, bodyTotalMs);
+    const done = () => {
+      clearTimeout(idle);
+      clearTimeout(total);
+    };
+    req.on('data', () => {
+      clearTimeout(idle);
+      idle = setTimeout(cut, bodyIdleMs);
+    });
+    req.once('end', done);
+    req.once('close', done);
   }
 
   function notAnImage(): HostError {
@@ -401,13 +428,18 @@ export function createStorageUploads(opts: StorageUploadOptions): StorageUploads
           release();
         }
       } catch (error) {
-        // A refusal before the body has all come ends the connection: what is still on its way is thrown
-        // away as it arrives, and never kept.
+        // A refusal before the body has all come is answered at once. What is still on its way is thrown
+        // away as it arrives, never kept: a body of a length an upload may have is let finish (within the
+        // body's idle and total times), so that the phone, still sending, reads the answer and its reason
+        // rather than a broken connection; anything else ends the connection.
         const unread = !req.complete;
+        const drained = unread && error instanceof HostError && drainable(req, error);
         if (unread) req.resume();
-        const closing: Record<string, string> = unread ? { Connection: 'close' } : {};
+        if (drained) discardRest(req);
+        const closing: Record<string, string> = unread && !drained ? { Connection: 'close' } : {};
         if (error instanceof HostError) {
-          send(error.status, { error: error.message }, { ...error.headers, ...closing });
+          const extra = drained ? withoutClose(error.headers) : error.headers;
+          send(error.status, { error: error.message }, { ...extra, ...closing });
           return;
         }
         log(`A storage request failed: ${error instanceof Error ? error.name : 'error'}`);
@@ -415,4 +447,17 @@ export function createStorageUploads(opts: StorageUploadOptions): StorageUploads
       }
     },
   };
+}
+
+/** A body refused for how it arrives (stalled, trickling, longer than stated, cut short): its connection ends. */
+class BodyCut extends HostError {
+  constructor(status: number, message: string) {
+    super(status, message, { Connection: 'close' });
+  }
+}
+
+/** A refusal's headers for a connection that stays open: the rest of its body is read first. */
+function withoutClose(headers: Record<string, string>): Record<string, string> {
+  const { Connection: _close, ...rest } = headers;
+  return rest;
 }
