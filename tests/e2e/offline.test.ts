@@ -529,11 +529,12 @@ describe('storage on the phone', () => {
     await audit.answerAndSave('Compliant');
     await expect.poll(() => audit.position.textContent()).toBe('2 / 3');
 
-    // The phone runs out of space: the browser allows this origin nothing more than it holds now.
+    // The phone runs out of space: a quota far below what the origin holds refuses every write that needs
+    // more room, however the browser counts its usage at that moment (a quota of "what is used now" let a
+    // write through on a busy machine). The quota is this test's own context's, which no other test uses.
     const cdp = await context.newCDPSession(page);
     const origin = new URL(stack.appUrl).origin;
-    const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage });
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
     await audit.answer('Non-Compliant');
     await audit.field('Comment').fill('Hose reel cracked');
     await audit.pick('Risk Level', 'Low Risk');
