@@ -18,8 +18,9 @@ import {
   type PickedImage,
 } from './images';
 import { encodeJpeg } from './jpeg_codec';
+import { jpegSegments, jpegSize } from './jpeg_header';
 
-export { encodeJpeg };
+export { encodeJpeg, jpegSize };
 
 export interface NodePick {
   name: string;
@@ -41,33 +42,6 @@ export function isJpeg(bytes: Uint8Array): boolean {
 export function isPng(bytes: Uint8Array): boolean {
   const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
   return bytes.length > 8 && signature.every((b, i) => bytes[i] === b);
-}
-
-/** The segments of a JPEG before its image data: marker, start of the body and its end. */
-function jpegSegments(bytes: Uint8Array): { marker: number; body: number; end: number }[] {
-  const segments: { marker: number; body: number; end: number }[] = [];
-  let at = 2;
-  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
-    const marker = bytes[at + 1];
-    const end = at + 2 + ((bytes[at + 2] << 8) | bytes[at + 3]);
-    segments.push({ marker, body: at + 4, end });
-    if (marker === 0xda) break;
-    at = end;
-  }
-  return segments;
-}
-
-/** The size a JPEG declares in its frame header, or null when it has none. */
-export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  for (const { marker, body } of jpegSegments(bytes)) {
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return {
-        height: (bytes[body + 1] << 8) | bytes[body + 2],
-        width: (bytes[body + 3] << 8) | bytes[body + 4],
-      };
-    }
-  }
-  return null;
 }
 
 /** The EXIF orientation (1 to 8) a camera wrote into the JPEG, 1 when it wrote none. */

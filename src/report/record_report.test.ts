@@ -199,11 +199,13 @@ describe('record report', () => {
   it('says in its place that a photo file is missing or unreadable, and still builds', async () => {
     const good = await photo('good.jpg', testPhotoJpeg(320, 240));
     const broken = await photo('broken.jpg', new Uint8Array([0xff, 0xd8, 1, 2, 3]));
-    await seedAudit(1, { answers: 3, files: [good, `${docs}/gone.jpg`, broken] });
+    // A photo cut off before its size: the file was not written to its end.
+    const cut = await photo('cut.jpg', testPhotoJpeg(320, 240).slice(0, 24));
+    await seedAudit(1, { answers: 4, files: [good, `${docs}/gone.jpg`, broken, cut] });
     const { pdf } = await report('audit', 1);
     const all = pdf.text.join(' ');
     expect(all).toContain('Photo: the file is missing on this device');
-    expect(all).toContain('Photo: the file could not be read as an image');
+    expect(all.split('Photo: the file could not be read as an image').length - 1).toBe(2);
     expect(pdf.images.reduce((a, b) => a + b, 0)).toBe(1);
   });
 

@@ -10,6 +10,7 @@ import type { HistoryType } from '../models/history_kinds';
 import type { RecordDetails } from '../records/record_details';
 import { appDateFormat, DateFormat, dateOnlyFormat, tryParseDateTime, type DateTime } from '../core/datetime';
 import { imageStoredAt } from '../platform/image_names';
+import { jpegSize } from '../platform/jpeg_header';
 import type { Row } from '../platform/sql';
 import type { RecordSync } from '../services/db_service';
 import { SYNC_KINDS, syncStateDetail } from '../services/sync_state';
@@ -81,18 +82,47 @@ function date(value: unknown, dateOnly = false): string {
   return parsed === null ? String(value) : (dateOnly ? dateOnlyFormat : appDateFormat).format(parsed);
 }
 
+/** A font's bytes as the library takes them, made once for each font the app has loaded. */
+const fontStrings = new WeakMap<Uint8Array, string>();
+
 function binary(bytes: Uint8Array): string {
-  let out = '';
+  let out = fontStrings.get(bytes);
+  if (out !== undefined) return out;
+  out = '';
   for (let i = 0; i < bytes.length; i += 0x8000) {
     out += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
+  fontStrings.set(bytes, out);
   return out;
 }
 
-function imageFormat(bytes: Uint8Array): 'JPEG' | 'PNG' | null {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return 'JPEG';
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'PNG';
-  return null;
+/** The file type the library itself tells from an image's first bytes. */
+const fileTypeOf = (
+  jsPDF.API as unknown as { __addimage__: { getImageFileTypeByImageData(data: Uint8Array): string } }
+).__addimage__.getImageFileTypeByImageData;
+
+interface ImageInfo {
+  format: 'JPEG' | 'PNG';
+  width: number;
+  height: number;
+}
+
+/**
+ * An image's format and size. A photo's size is read from its JPEG header, with no pass over its bytes; a
+ * PNG is read through by the library, which tells a damaged one that way. Throws for what is neither or
+ * cannot be read.
+ */
+function imageInfo(doc: jsPDF, bytes: Uint8Array): ImageInfo {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    const size = fileTypeOf(bytes) === 'JPEG' ? jpegSize(bytes) : null;
+    if (size === null || size.width === 0 || size.height === 0) throw new Error('not a JPEG image');
+    return { format: 'JPEG', ...size };
+  }
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+    const props = doc.getImageProperties(bytes);
+    return { format: 'PNG', width: props.width, height: props.height };
+  }
+  throw new Error('not an image');
 }
 
 /** A question's photo: its bytes (null when the file cannot be read), what it is called and its caption. */
@@ -339,15 +369,10 @@ class ReportWriter {
   }
 
   /** An image's format and size, or what is wrong with its file. */
-  private readImage(
-    bytes: Uint8Array | null | undefined,
-  ): { format: 'JPEG' | 'PNG'; width: number; height: number } | string {
+  private readImage(bytes: Uint8Array | null | undefined): ImageInfo | string {
     if (!bytes) return 'the file is missing on this device';
-    const format = imageFormat(bytes);
     try {
-      if (format === null) throw new Error('not an image');
-      const props = this.doc.getImageProperties(bytes);
-      return { format, width: props.width, height: props.height };
+      return imageInfo(this.doc, bytes);
     } catch {
       return 'the file could not be read as an image';
     }
@@ -364,16 +389,14 @@ class ReportWriter {
       this.write(`${label}: the file is missing on this device`, { color: RED, indent });
       return;
     }
-    const format = imageFormat(bytes);
     try {
-      if (format === null) throw new Error('not an image');
-      const props = this.doc.getImageProperties(bytes);
+      const props = imageInfo(this.doc, bytes);
       const scale = Math.min(box.width / props.width, box.height / props.height, 1.5);
       const w = props.width * scale;
       const h = props.height * scale;
       this.ensure(h + 6);
       const x = MARGIN.side + indent + (box.centred ? (box.width - w) / 2 : 0);
-      this.doc.addImage(bytes, format, x, this.y, w, h, undefined, 'FAST');
+      this.doc.addImage(bytes, props.format, x, this.y, w, h, undefined, 'FAST');
       this.y += h + 6;
       this.imagesPlaced++;
     } catch {

@@ -102,6 +102,8 @@ function reorderIndic(text: string): string {
 
 export class ReportText {
   private readonly widths = new Map<string, number>();
+  /** Each text laid out once for its width, size and weight: a piece measured before it is drawn. */
+  private readonly laidOut = new Map<string, SetLine[]>();
   private readonly bidi: BidiEngine;
 
   constructor(
@@ -186,8 +188,18 @@ export class ReportText {
     });
   }
 
-  /** Lays a text out in lines no wider than `maxWidth`, each in display order. */
+  /** Lays a text out in lines no wider than `maxWidth`, each in display order; the lines are not to be changed. */
   layout(text: string, maxWidth: number, size: number, bold = false): SetLine[] {
+    const key = `${bold ? 'b' : 'n'}|${size}|${maxWidth}|${text}`;
+    let lines = this.laidOut.get(key);
+    if (lines === undefined) {
+      lines = this.setText(text, maxWidth, size, bold);
+      this.laidOut.set(key, lines);
+    }
+    return lines;
+  }
+
+  private setText(text: string, maxWidth: number, size: number, bold: boolean): SetLine[] {
     const lines: SetLine[] = [];
     for (const paragraph of (text === '' ? ' ' : text).split(/\r\n|\r|\n/)) {
       const plain = this.plain(paragraph, bold);

@@ -47,15 +47,19 @@ function imagePaths(type: HistoryType, details: RecordDetails): string[] {
   return paths.filter((p): p is string => typeof p === 'string' && p !== '');
 }
 
-/** Reads each file; one that is gone or unreadable is null, and the report says so in its place. */
+/**
+ * Reads each file, all at once and each as the file itself, with no turn in the files worker's queue; one
+ * that is gone or unreadable is null, and the report says so in its place.
+ */
 async function readImages(paths: readonly string[]): Promise<Map<string, Uint8Array | null>> {
   const files = getPlatform().files;
-  const images = new Map<string, Uint8Array | null>();
-  for (const path of paths) {
-    if (images.has(path)) continue;
-    images.set(path, await files.readFile(path).catch(() => null));
-  }
-  return images;
+  const readOne = async (path: string) => {
+    const file = await files.openFile(path);
+    return file === null ? null : new Uint8Array(await file.arrayBuffer());
+  };
+  const unique = [...new Set(paths)];
+  const read = await Promise.all(unique.map((path) => readOne(path).catch(() => null)));
+  return new Map(unique.map((path, i) => [path, read[i]]));
 }
 
 /** Builds the report of one record; the file name and bytes. */

@@ -1,3 +1,7 @@
+/**
+ * Starting the database worker as on an engine that lacks some of what it uses. Kept apart from the
+ * harness, which registers test hooks, so that the benchmark can import it outside the test runner.
+ */
 import type { BrowserContext } from 'playwright-core';
 
 /** Removes OPFS sync access handles, as on an engine that lacks them (the app then keeps its data on IndexedDB). */
