@@ -5,6 +5,7 @@ import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
 import { clearRecords } from '../services/record_clearing';
 import { forgetStep } from './capture_steps';
+import { closeChange } from './record_changes';
 
 /** Where an unfinished assessment stands: the section it is taken up at. */
 export type PTOStage = 'questions' | 'recommendation' | 'signatures';
@@ -75,6 +76,7 @@ export class PTORecords {
       if (changed === 0)
         throw new Error('Assessment not found. Please retry filling the assessment details.');
       await tx.deleteRecords('pto_signatures_due', 'assessment_id = ?', [assessmentId]);
+      await closeChange(tx, 'pto', assessmentId);
       await forgetStep(tx, 'pto_assessments', assessmentId);
     });
   }
@@ -107,7 +109,16 @@ export class PTORecords {
   }
 }
 
+/**
+ * The questions or recommendations are submitted: a new assessment then waits for its signatures; one
+ * that was signed and finished, and opened again for a change, keeps its signatures and is finished again.
+ */
 async function awaitSignatures(tx: DatabaseService, assessmentId: number): Promise<void> {
+  const rows = await tx.readRecords('pto_assessments', "id = ? AND status = 'Complete'", [assessmentId]);
+  if (rows.length > 0) {
+    await closeChange(tx, 'pto', assessmentId);
+    return;
+  }
   await tx.insertRow(
     'pto_signatures_due',
     { assessment_id: assessmentId, submitted_at: formatDateTime(DateTime.now()) },

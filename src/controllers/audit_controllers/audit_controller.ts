@@ -15,7 +15,6 @@ import { getPlatform } from '../../platform/platform';
 import type { PickedImage } from '../../platform/images';
 import { AuditRecords, type RunOwner } from '../../records/audit_records';
 import type { StepFields } from '../../records/capture_steps';
-import { RecordChanges } from '../../records/record_changes';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
@@ -29,6 +28,7 @@ import {
   draftOwner,
   failureText,
   keptPhoto,
+  openForChange,
   recordStoredFiles,
 } from '../capture_common';
 
@@ -79,8 +79,6 @@ export class AuditController extends CaptureController {
   private readonly records = new AuditRecords(this.db);
   /** The run to continue, when the opener named one (from the history); else the newest one is taken up. */
   private runToContinue = 0;
-  /** The current question's stored photo as shown, and its file: kept as it is unless replaced. */
-  private storedPhoto: { path: string; image: PickedImage } | null = null;
   /** The current question was opened from the review, so its "Save" returns there. */
   private fromReview = false;
 
@@ -165,13 +163,7 @@ export class AuditController extends CaptureController {
   static async changeRun(answerId: number, home: string): Promise<boolean> {
     const auth = registry.find(AuthController);
     const db = DatabaseService.instance;
-    const open = () => new RecordChanges(db).open('audit', answerId, draftOwner(auth));
-    // Inside the sync gate: a push that has already picked the run up ends first (and then it is on the
-    // server and stays as it is), and one asked for later finds it open and passes it over.
-    const data = registry.tryFind(DataController);
-    if (!(await (data ? data.gate.run(open) : open()))) return false;
-    // The push entry of the home screen no longer counts it.
-    await checkPushRequired();
+    if (!(await openForChange('audit', answerId, auth))) return false;
     const run = await new AuditRecords(db).findChangingRun(answerId, draftOwner(auth));
     const audit = run ? await db.getAudit(run.auditId) : null;
     if (!audit) return false;
@@ -365,8 +357,7 @@ export class AuditController extends CaptureController {
       }
       this.checkAnswer();
       const stored = this.storedPhoto;
-      const keepsStored = stored !== null && this.image === stored.image;
-      const path = keepsStored ? stored.path : await this.saveImage();
+      const { path, keepsStored } = await this.photoPath();
       const value = new AuditAnswerValue({
         id: 0,
         realId: 0,
@@ -478,17 +469,6 @@ export class AuditController extends CaptureController {
       messageService.showError(failureText(error));
     } finally {
       this.setLoading(false);
-    }
-  }
-
-  /** A stored photo shown again; none when its file can no longer be read. */
-  private async photoOf(path: string): Promise<PickedImage | null> {
-    try {
-      const bytes = await getPlatform().files.readFile(path);
-      return keptPhoto({ name: path.split('/').pop() ?? 'photo', bytes });
-    } catch (error) {
-      debugLog('Error reading a stored photo:', error);
-      return null;
     }
   }
 
