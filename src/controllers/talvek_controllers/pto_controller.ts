@@ -14,6 +14,7 @@ import {
   storeImage,
   recordStoredFiles,
 } from '../capture_common';
+import { SavedRowEditor } from '../saved_row_editor';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 /**
@@ -47,6 +48,8 @@ export class PTOController extends RiskCaptureController {
 
   readonly recommendation = new TextHolder();
   responsiblePersonId: number | null = null;
+  /** The recommendations saved so far, listed under the form to be changed or taken out. */
+  readonly recommendations = new SavedRowEditor('pto', 'pto_recommendations', PTORecommendation.fromJson);
 
   protected readonly loadFailureLog = 'Error loading PTO data:';
   protected readonly saveFailureLog = 'Error saving PTO assessment:';
@@ -104,6 +107,7 @@ export class PTOController extends RiskCaptureController {
   protected async resumeAt(id: number): Promise<() => void> {
     const stage = await this.records.stageOf(id);
     const stored = await this.records.assessment(id);
+    await this.recommendations.reload(id);
     return () => {
       // The signature pads name the observer and the employee of the assessment taken up.
       if (stored) {
@@ -302,6 +306,36 @@ export class PTOController extends RiskCaptureController {
     this.recommendation.clear();
     this.recommendationValid = false;
     this.responsiblePersonId = null;
+    this.recommendations.setEditing(null);
+  }
+
+  /** Opens a saved recommendation back into the form; its save replaces it. What the form held is let go. */
+  editRecommendation(id: number): void {
+    const row = this.recommendations.rows.find((r) => r.id === id);
+    if (!row || this.isLoading) return;
+    runInAction(() => {
+      this.resetRecommendationFields();
+      this.recommendations.setEditing(id);
+      this.recommendation.setText(row.answerValue);
+      this.responsiblePersonId = row.responsiblePersonId;
+      this.validateRecommendation();
+    });
+  }
+
+  /** "Cancel change": the recommendation stays as it was saved, and the form is empty. */
+  cancelEdit(): void {
+    this.resetRecommendationFields();
+  }
+
+  /** Takes a saved recommendation out of the assessment. */
+  async deleteRecommendation(id: number): Promise<void> {
+    await this.saving(async () => {
+      const wasEditing = this.recommendations.editingId === id;
+      await this.recommendations.remove(id);
+      await this.recommendations.reload(this.assessmentId);
+      if (wasEditing) this.resetRecommendationFields();
+      messageService.showSuccess('Recommendation deleted.');
+    });
   }
 
   async saveRecommendation({
@@ -311,21 +345,26 @@ export class PTOController extends RiskCaptureController {
       if (!this.recommendationValid) throw new Error(REQUIRED_FIELDS_MISSING);
       const { accountId, companyId } = this.session();
       const now = DateTime.now();
-      await this.records.saveRecommendation(
-        new PTORecommendation({
-          id: 0,
-          realId: 0,
-          created: now,
-          lastEdited: now,
-          accountId,
-          companyId,
-          assessmentId: this.assessmentId,
-          responsiblePersonId: this.responsiblePersonId ?? 0,
-          answerValue: this.recommendation.text,
-        }),
-        !addRecommendation,
-      );
+      const recommendation = new PTORecommendation({
+        id: 0,
+        realId: 0,
+        created: now,
+        lastEdited: now,
+        accountId,
+        companyId,
+        assessmentId: this.assessmentId,
+        responsiblePersonId: this.responsiblePersonId ?? 0,
+        answerValue: this.recommendation.text,
+      });
+      // A saved recommendation opened back into the form is replaced; then a submit only moves on.
+      if (this.recommendations.editingId !== null) {
+        await this.recommendations.replace(recommendation.toJson());
+        if (!addRecommendation) await this.records.submit(this.assessmentId);
+      } else {
+        await this.records.saveRecommendation(recommendation, !addRecommendation);
+      }
       if (addRecommendation) {
+        await this.recommendations.reload(this.assessmentId);
         this.resetRecommendationFields();
         messageService.showSuccess('Recommendation saved.');
       } else {
@@ -411,9 +450,18 @@ export class PTOController extends RiskCaptureController {
 
   // Shared steps.
 
-  /** The assessment is submitted: on to the signatures, which complete it. */
+  /**
+   * The assessment is submitted: on to the signatures, which complete it. One signed before and opened for
+   * a change keeps its signatures: the submit has finished it again, and the screen closes.
+   */
   private toSignatures(): void {
-    runInAction(() => (this.showSignatures = true));
+    if (this.changing) {
+      void this.stopKeeping();
+      void checkPushRequired();
+      this.leaveScreen('/pto-page');
+    } else {
+      runInAction(() => (this.showSignatures = true));
+    }
     messageService.showSuccess('Saved successfully.');
   }
 }

@@ -1,3 +1,4 @@
+import { AppColors } from '../../constants/app_theme';
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Card, CardContent, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
@@ -12,6 +13,7 @@ import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralSignaturePad } from '../../widgets/general_signature_pad';
 import { useSectionStart } from '../../widgets/section_start';
+import { SavedRowList } from '../../widgets/saved_row_list';
 import { AddOrSubmit } from './add_or_submit';
 import { ExitModal } from './exit_modal';
 
@@ -67,6 +69,7 @@ export const PTOPage = observer(function PTOPage() {
               : undefined
           }
           onClose={close}
+          changing={c.changing}
           discardAssessment={() => c.discardAssessment()}
         />
       )}
@@ -199,6 +202,21 @@ const Recommendation = observer(function Recommendation({ c }: SectionProps) {
           submitSaved: () => c.submitSaved(),
           rowWord: 'recommendation',
         }}
+      />
+      {c.recommendations.editingId !== null && (
+        <GeneralButton text="Cancel change" color={AppColors.grey} onPressed={() => c.cancelEdit()} />
+      )}
+      <SavedRowList
+        rowWord="recommendation"
+        rows={c.recommendations.rows.map((r) => ({
+          id: r.id,
+          title: r.answerValue,
+          detail: c.members.get(r.responsiblePersonId),
+        }))}
+        editingId={c.recommendations.editingId}
+        disabled={c.isLoading}
+        onEdit={(id) => c.editRecommendation(id)}
+        onDelete={(id) => void c.deleteRecommendation(id)}
       />
     </>
   );
