@@ -40,6 +40,20 @@ export class SavedRowEditor<T extends { id: number }> {
     });
   }
 
+  /**
+   * Reads the list again after a save that has gone through: a failure here must not make the save look
+   * failed (a retry would store the row twice), so it is only logged. False when the list is as it was.
+   */
+  async refresh(headerId: number): Promise<boolean> {
+    try {
+      await this.reload(headerId);
+      return true;
+    } catch (error) {
+      debugLog('Error reading the saved rows:', error);
+      return false;
+    }
+  }
+
   setEditing(id: number | null): void {
     this.editingId = id;
   }

@@ -253,7 +253,7 @@ export class AdhocController extends CaptureController {
         }
         messageService.showSuccess(ADHOC_SAVED);
       } else {
-        await this.afterFindingsChanged();
+        await this.afterFindingsChanged(editing ? 0 : 1);
         runInAction(() => {
           this.category = 0;
           this.clearAnswer();
@@ -307,7 +307,7 @@ export class AdhocController extends CaptureController {
     try {
       const wasEditing = this.findings.editingId === id;
       await this.findings.remove(id);
-      await this.afterFindingsChanged();
+      await this.afterFindingsChanged(-1);
       if (wasEditing) this.cancelEdit();
       messageService.showSuccess('Finding deleted.');
     } catch (error) {
@@ -318,9 +318,10 @@ export class AdhocController extends CaptureController {
     }
   }
 
-  private async afterFindingsChanged(): Promise<void> {
-    await this.findings.reload(this.answerId);
-    runInAction(() => (this.findingsSaved = this.findings.rows.length));
+  /** The list follows a stored change; `added` findings more (or fewer) when it cannot be read again. */
+  private async afterFindingsChanged(added: number): Promise<void> {
+    const read = await this.findings.refresh(this.answerId);
+    runInAction(() => (this.findingsSaved = read ? this.findings.rows.length : this.findingsSaved + added));
   }
 
   /** The checks of a finding the user can act on, in the order they are told. */

@@ -329,7 +329,7 @@ export class IssueBasedController extends RiskCaptureController {
         await this.records.saveAdditional(additional, !addAdditional);
       }
       if (addAdditional) {
-        await this.additionals.reload(this.assessmentId);
+        await this.additionals.refresh(this.assessmentId);
         this.resetAdditionalFields();
         messageService.showSuccess('Additional saved.');
       } else {
@@ -371,7 +371,7 @@ export class IssueBasedController extends RiskCaptureController {
     await this.saving(async () => {
       const wasEditing = this.additionals.editingId === id;
       await this.additionals.remove(id);
-      await this.additionals.reload(this.assessmentId);
+      await this.additionals.refresh(this.assessmentId);
       if (wasEditing) this.resetAdditionalFields();
       messageService.showSuccess('Activity deleted.');
     });

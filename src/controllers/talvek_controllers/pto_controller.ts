@@ -332,7 +332,7 @@ export class PTOController extends RiskCaptureController {
     await this.saving(async () => {
       const wasEditing = this.recommendations.editingId === id;
       await this.recommendations.remove(id);
-      await this.recommendations.reload(this.assessmentId);
+      await this.recommendations.refresh(this.assessmentId);
       if (wasEditing) this.resetRecommendationFields();
       messageService.showSuccess('Recommendation deleted.');
     });
@@ -364,7 +364,7 @@ export class PTOController extends RiskCaptureController {
         await this.records.saveRecommendation(recommendation, !addRecommendation);
       }
       if (addRecommendation) {
-        await this.recommendations.reload(this.assessmentId);
+        await this.recommendations.refresh(this.assessmentId);
         this.resetRecommendationFields();
         messageService.showSuccess('Recommendation saved.');
       } else {
