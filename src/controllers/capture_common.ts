@@ -269,7 +269,8 @@ export function base64ToBytes(text: string): Uint8Array {
 
 /**
  * What a capture screen does with the drafts of its kind when it opens: continue the one it was opened for
- * (from the history), or offer the newest one of the session's person, or nothing.
+ * (from the history: a draft, or a finished record the person has open for a change), or offer the newest
+ * draft of the session's person, or nothing.
  */
 export async function draftOnOpening(
   kind: DraftKind,
@@ -281,7 +282,7 @@ export async function draftOnOpening(
   if (requested !== null) {
     const draft = await drafts.find(kind, requested, owner);
     if (draft) return { resume: draft.id, changing: false };
-    if (await new RecordChanges(drafts.db).isOpenFor(kind, requested, owner)) {
+    if (await new RecordChanges().isOpenFor(kind, requested, owner)) {
       return { resume: requested, changing: true };
     }
   }

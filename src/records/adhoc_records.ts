@@ -32,11 +32,6 @@ export class AdhocRecords {
     });
   }
 
-  /** How many findings an ad hoc audit holds so far. */
-  async findingCount(answerId: number): Promise<number> {
-    return (await this.db.readRecords('adhoc_answer_values', 'adhoc_answer_id = ?', [answerId])).length;
-  }
-
   /** "Save & Submit": the finding and the completion of its ad hoc audit, together. */
   submitFinding(value: AdHocAnswerValue): Promise<number> {
     return this.db.transaction(async (tx) => {

@@ -33,7 +33,7 @@ export const DRAFT_HEADERS: Record<DraftKind, { table: StepTable }> = {
  * "Complete", the state in which nothing of it goes to the server.
  */
 export class DraftRecords {
-  constructor(readonly db: DatabaseService = DatabaseService.instance) {}
+  constructor(private readonly db: DatabaseService = DatabaseService.instance) {}
 
   /** The newest draft of the kind; none when there is none. */
   async newest(kind: DraftKind, owner: DraftOwner): Promise<Draft | null> {

@@ -1,6 +1,7 @@
 /**
- * A draft taken up or deleted from its history entry. Only the person, account and company who began it
- * may do either, as on the capture screens.
+ * A draft taken up or deleted from its history entry, and a finished record not on the server yet opened
+ * again for a change. Only the person, account and company who began it may do any of these, as on the
+ * capture screens.
  */
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
