@@ -93,6 +93,8 @@ describe('a finished record changed before it leaves the phone', () => {
     await expect.poll(() => savedRows().count()).toBe(2);
     await page.getByRole('button', { name: 'Edit finding 2' }).click();
     await expect.poll(() => adhoc.field('Comment').inputValue()).toBe('Hose across the walkway');
+    await savedRows().nth(1).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: 'test-results/screens/adhoc_change.png' });
     await adhoc.answer('Compliant');
     await adhoc.field('Comment').fill('Hose rolled up');
     await adhoc.button('Save changes').click();
