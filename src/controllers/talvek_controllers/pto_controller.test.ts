@@ -4,6 +4,7 @@ import { runInAction } from 'mobx';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { isJpeg } from '../../platform/images_node';
+import { changeRecord } from '../history_controllers/draft_continuation';
 import { PTOController } from './pto_controller';
 import {
   ACCOUNT,
@@ -417,5 +418,51 @@ describe('PTOController discard', () => {
     );
     expect(await fx.rows('pto_answer_values')).toHaveLength(3);
     expect(await fx.rows('pto_recommendations')).toHaveLength(0);
+  });
+});
+
+describe('a signed PTO changed before it is pushed', () => {
+  it('opens on its recommendations; a changed one replaces its row, and "Submit" finishes it with its signatures', async () => {
+    const c = await openPto();
+    fillDetails(c);
+    await c.saveDetails();
+    answerAll(c);
+    await c.saveQuestions({ addRecommendation: true });
+    fillRecommendation(c, 'Wear gloves');
+    await c.saveRecommendation({ addRecommendation: true });
+    fillRecommendation(c, 'Barricade the area');
+    await c.saveRecommendation();
+    c.setObserverSignature(signaturePng());
+    c.setEmployeeSignature(signaturePng(24));
+    await c.saveSignatures();
+    const [signed] = await fx.db.readRecords('pto_assessments');
+
+    expect(await changeRecord('pto', c.assessmentId)).toBe(true);
+    const changing = registry.find(PTOController);
+    await changing.loaded;
+    expect([changing.changing, changing.questionsFilled, changing.showSignatures]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const [first] = changing.recommendations.rows;
+    changing.editRecommendation(first.id);
+    expect(changing.recommendation.text).toBe('Wear gloves');
+    changing.recommendation.setText('Wear cut-resistant gloves');
+    await changing.saveRecommendation();
+
+    expect(
+      (await fx.db.readRecords('pto_recommendations', '1 ORDER BY id')).map((r) => [
+        r['id'],
+        r['answer_value'],
+      ]),
+    ).toEqual([
+      [first.id, 'Wear cut-resistant gloves'],
+      [changing.recommendations.rows[1].id, 'Barricade the area'],
+    ]);
+    expect(await fx.db.readRecords('pto_assessments')).toEqual([signed]);
+    for (const note of ['pto_signatures_due', 'open_for_change'])
+      expect(await fx.db.readRawQuery(`SELECT * FROM ${note}`)).toEqual([]);
+    expect(appNavigator.currentPath).toBe('/home');
   });
 });
