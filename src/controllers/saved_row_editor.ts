@@ -3,7 +3,7 @@ import { debugLog } from '../core/debug_log';
 import type { RecordKindName } from '../models/record_kinds';
 import { getPlatform } from '../platform/platform';
 import type { Row } from '../platform/sql';
-import { SavedRows } from '../records/record_changes';
+import { SavedRows, type RowChangeHook } from '../records/record_changes';
 import { DatabaseService } from '../services/db_service';
 
 /**
@@ -58,15 +58,18 @@ export class SavedRowEditor<T extends { id: number }> {
     this.editingId = id;
   }
 
-  /** Stores the form's values in place of the row being changed; the photo it no longer names goes. */
-  async replace(values: Row): Promise<void> {
+  /**
+   * Stores the form's values in place of the row being changed; the photo it no longer names goes.
+   * `onChange` runs in the same transaction when the row says something else now.
+   */
+  async replace(values: Row, onChange?: RowChangeHook): Promise<void> {
     if (this.editingId === null) throw new Error('No saved row is open for a change.');
-    forgetFiles(await this.saved.replace(this.kind, this.table, this.editingId, values));
+    forgetFiles(await this.saved.replace(this.kind, this.table, this.editingId, values, onChange));
   }
 
-  /** Takes the saved row out of the record, with its photo. */
-  async remove(rowId: number): Promise<void> {
-    forgetFiles(await this.saved.delete(this.kind, this.table, rowId));
+  /** Takes the saved row out of the record, with its photo; `onChange` runs in the same transaction. */
+  async remove(rowId: number, onChange?: RowChangeHook): Promise<void> {
+    forgetFiles(await this.saved.delete(this.kind, this.table, rowId, onChange));
     runInAction(() => {
       if (this.editingId === rowId) this.editingId = null;
     });
@@ -74,10 +77,10 @@ export class SavedRowEditor<T extends { id: number }> {
 }
 
 /** Files that no row names any more, once the change that let go of them is stored. */
-function forgetFiles(paths: readonly string[]): void {
+export function forgetFiles(paths: readonly string[]): void {
   for (const path of paths) {
     void getPlatform()
       .files.deleteFile(path)
-      .catch((error: unknown) => debugLog('Error deleting a replaced photo:', error));
+      .catch((error: unknown) => debugLog('Error deleting a replaced file:', error));
   }
 }

@@ -109,24 +109,46 @@ export class SavedRows {
    * that its record may still be changed. Returns the files the row named before and names no more (a
    * replaced photo), for the caller to delete once the change is stored.
    */
-  replace(kind: RecordKindName, table: string, rowId: number, values: Row): Promise<string[]> {
+  replace(
+    kind: RecordKindName,
+    table: string,
+    rowId: number,
+    values: Row,
+    onChange?: RowChangeHook,
+  ): Promise<string[]> {
     return this.db.transaction(async (tx) => {
       const before = await editableRow(tx, kind, table, rowId);
       // The row keeps who it is and when it was first saved.
       const { id: _id, real_id: _realId, created: _created, ...changed } = values;
       await tx.updateRecord(table, rowId, changed);
+      if (onChange && contentDiffers(before, changed))
+        await onChange(tx, Number(before[childOf(kind, table).parent]));
       return filesOf(kind, table, before).filter((path) => !filesOf(kind, table, values).includes(path));
     });
   }
 
   /** Takes the saved row out of its record; returns the files it named, for the caller to delete. */
-  delete(kind: RecordKindName, table: string, rowId: number): Promise<string[]> {
+  delete(kind: RecordKindName, table: string, rowId: number, onChange?: RowChangeHook): Promise<string[]> {
     return this.db.transaction(async (tx) => {
       const before = await editableRow(tx, kind, table, rowId);
       await tx.deleteRecords(table, 'id = ?', [rowId]);
+      await onChange?.(tx, Number(before[childOf(kind, table).parent]));
       return filesOf(kind, table, before);
     });
   }
+}
+
+/**
+ * Runs inside the transaction of a saved row's change when its content changed (not only when it was
+ * last edited), with the id of its record: a PTO that was signed then asks for its signatures again.
+ */
+export type RowChangeHook = (tx: DatabaseService, headerId: number) => Promise<void>;
+
+/** Whether the new values say something else than the stored row (its edit time aside). */
+export function contentDiffers(before: Row, values: Row): boolean {
+  return Object.entries(values).some(
+    ([column, value]) => column !== 'last_edited' && (before[column] ?? null) !== (value ?? null),
+  );
 }
 
 function childOf(kind: RecordKindName, table: string) {
@@ -135,26 +157,32 @@ function childOf(kind: RecordKindName, table: string) {
   return child;
 }
 
-/**
- * The stored row when its record may still be changed: nothing of it on the server, and either not
- * finished yet or open for a change. Anything else is refused, so a row already sent is never rewritten.
- */
+/** The stored row when its record may still be changed (see `editableHeader`). */
 async function editableRow(tx: DatabaseService, kind: RecordKindName, table: string, rowId: number) {
   const child = childOf(kind, table);
+  const rows = await tx.readRecords(table, 'id = ? AND real_id = 0', [rowId]);
+  if (rows.length === 0) throw new Error(NO_LONGER_CHANGEABLE);
+  await editableHeader(tx, kind, Number(rows[0][child.parent]));
+  return rows[0];
+}
+
+const NO_LONGER_CHANGEABLE = 'This record can no longer be changed: part of it is on the server.';
+
+/**
+ * The stored header when the record may still be changed: nothing of it on the server, and either not
+ * finished yet or open for a change. Anything else is refused, so a record already sent is never rewritten.
+ */
+export async function editableHeader(tx: DatabaseService, kind: RecordKindName, id: number): Promise<Row> {
   const description = RECORD_KINDS[kind];
   const h = description.header;
-  const rows = await tx.readRecords(table, 'id = ? AND real_id = 0', [rowId]);
-  const headerId = rows.length > 0 ? Number(rows[0][child.parent]) : 0;
   const headers = await tx.readRecords(
     h,
     `id = ? AND NOT ${anyOnServerSql(description, h)} AND (status <> 'Complete' OR EXISTS ` +
       `(SELECT 1 FROM ${OPEN_FOR_CHANGE} o WHERE o.record_table = ? AND o.record_id = ${h}.id))`,
-    [headerId, h],
+    [id, h],
   );
-  if (rows.length === 0 || headers.length === 0) {
-    throw new Error('This record can no longer be changed: part of it is on the server.');
-  }
-  return rows[0];
+  if (headers.length === 0) throw new Error(NO_LONGER_CHANGEABLE);
+  return headers[0];
 }
 
 /** The local files a row of that table names. */

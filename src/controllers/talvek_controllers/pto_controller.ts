@@ -4,7 +4,7 @@ import { debugLog } from '../../core/debug_log';
 import { TextHolder } from '../../core/text_holder';
 import { PTOAnswerValue, PTOAssessment, PTORecommendation } from '../../models/talvek';
 import type { StepFields } from '../../records/capture_steps';
-import { PTORecords } from '../../records/pto_records';
+import { PTORecords, contentChanged, type PTOSubmitted } from '../../records/pto_records';
 import { messageService } from '../../services/message_service';
 import {
   COULD_NOT_SAVE_IMAGE,
@@ -14,7 +14,7 @@ import {
   storeImage,
   recordStoredFiles,
 } from '../capture_common';
-import { SavedRowEditor } from '../saved_row_editor';
+import { SavedRowEditor, forgetFiles } from '../saved_row_editor';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 /**
@@ -103,11 +103,26 @@ export class PTOController extends RiskCaptureController {
 
   // Drafts: an assessment left unfinished opens at the section it was left at. One submitted but never
   // signed opens on its signatures: it stays "Pending Approval", and so is not pushed, until both are saved.
+  // A finished one opened for a change opens on its details, and every section shows what was saved.
 
-  protected async resumeAt(id: number): Promise<() => void> {
+  protected async resumeAt(id: number, changing: boolean): Promise<() => void> {
     const stage = await this.records.stageOf(id);
     const stored = await this.records.assessment(id);
     await this.recommendations.reload(id);
+    if (changing && stored) {
+      const answers = await this.records.answers(id);
+      return () => {
+        this.assessmentId = id;
+        this.showDetails(stored);
+        this.answers.clear();
+        this.answerComments.clear();
+        for (const answer of answers) {
+          this.answers.set(answer.questionId, answer.answerValue);
+          this.answerComments.set(answer.questionId, answer.comment);
+        }
+        this.validateQuestions();
+      };
+    }
     return () => {
       // The signature pads name the observer and the employee of the assessment taken up.
       if (stored) {
@@ -172,6 +187,23 @@ export class PTOController extends RiskCaptureController {
     }
   }
 
+  /** The details section shows the stored details; "Continue" saves them over the stored ones. */
+  private showDetails(stored: PTOAssessment): void {
+    this.task.setText(stored.task);
+    this.area.setText(stored.area);
+    this.safeProcedure = stored.safeProcedure;
+    this.safeProcedureNumber.setText(stored.safeProcedureNumber ?? '');
+    this.observerName.setText(stored.observerName);
+    this.foremanName.setText(stored.foremanName ?? '');
+    this.observationReasons.setText(stored.observationReasons);
+    this.comments.setText(stored.comments ?? '');
+    this.employeeId = stored.employeeId;
+    this.detailsFilled = false;
+    this.questionsFilled = false;
+    this.showSignatures = false;
+    this.validateDetails();
+  }
+
   async getDetailPageData(): Promise<void> {
     const { accountId, companyId } = this.session();
     const { members, employees } = await this.lists.people(accountId, companyId);
@@ -208,7 +240,7 @@ export class PTOController extends RiskCaptureController {
       const { accountId, companyId } = this.session();
       const now = DateTime.now();
       const assessment = new PTOAssessment({
-        id: 0,
+        id: this.assessmentId,
         realId: 0,
         created: now,
         lastEdited: now,
@@ -231,13 +263,17 @@ export class PTOController extends RiskCaptureController {
         memberId: this.auth.memberId ?? 0,
         guestId: this.auth.guestId ?? 0,
       });
-      const id = await this.records.saveDetails(assessment);
+      // An assessment open for a change keeps its row: the details are saved over the stored ones.
+      const changing = this.changing && this.assessmentId !== 0;
+      let id = this.assessmentId;
+      if (changing) await this.records.changeDetails(assessment);
+      else id = await this.records.saveDetails(assessment);
       runInAction(() => {
         this.assessmentId = id;
         this.detailsFilled = true;
         this.draftOffer = null;
       });
-      this.startKeeping();
+      if (!changing) this.startKeeping();
       messageService.showSuccess('Assessment saved.');
     });
   }
@@ -280,12 +316,12 @@ export class PTOController extends RiskCaptureController {
           comment: this.answerComments.get(questionId) ?? '',
         });
       });
-      await this.records.saveAnswers(assessmentId, answers, !addRecommendation);
-      if (addRecommendation) {
+      const submitted = await this.records.saveAnswers(assessmentId, answers, !addRecommendation);
+      if (submitted) {
+        this.toSignatures(submitted);
+      } else {
         runInAction(() => (this.questionsFilled = true));
         messageService.showSuccess('Questions saved.');
-      } else {
-        this.toSignatures();
       }
     });
   }
@@ -331,7 +367,7 @@ export class PTOController extends RiskCaptureController {
   async deleteRecommendation(id: number): Promise<void> {
     await this.saving(async () => {
       const wasEditing = this.recommendations.editingId === id;
-      await this.recommendations.remove(id);
+      await this.recommendations.remove(id, contentChanged);
       await this.recommendations.refresh(this.assessmentId);
       if (wasEditing) this.resetRecommendationFields();
       messageService.showSuccess('Recommendation deleted.');
@@ -357,18 +393,19 @@ export class PTOController extends RiskCaptureController {
         answerValue: this.recommendation.text,
       });
       // A saved recommendation opened back into the form is replaced; then a submit only moves on.
+      let submitted: PTOSubmitted | null = null;
       if (this.recommendations.editingId !== null) {
-        await this.recommendations.replace(recommendation.toJson());
-        if (!addRecommendation) await this.records.submit(this.assessmentId);
+        await this.recommendations.replace(recommendation.toJson(), contentChanged);
+        if (!addRecommendation) submitted = await this.records.submit(this.assessmentId);
       } else {
-        await this.records.saveRecommendation(recommendation, !addRecommendation);
+        ({ submitted } = await this.records.saveRecommendation(recommendation, !addRecommendation));
       }
-      if (addRecommendation) {
+      if (submitted) {
+        this.toSignatures(submitted);
+      } else {
         await this.recommendations.refresh(this.assessmentId);
         this.resetRecommendationFields();
         messageService.showSuccess('Recommendation saved.');
-      } else {
-        this.toSignatures();
       }
     });
   }
@@ -382,8 +419,7 @@ export class PTOController extends RiskCaptureController {
   async submitSaved(): Promise<void> {
     await this.saving(async () => {
       this.session();
-      await this.records.submit(this.assessmentId);
-      this.toSignatures();
+      this.toSignatures(await this.records.submit(this.assessmentId));
     });
   }
 
@@ -428,9 +464,11 @@ export class PTOController extends RiskCaptureController {
       if (!hasImage(observer) || !hasImage(employee)) throw new Error(REQUIRED_FIELDS_MISSING);
       const observerPath = await this.saveImage(observer);
       const employeePath = await recordStoredFiles([observerPath], () => this.saveImage(employee));
-      await recordStoredFiles([observerPath, employeePath], () =>
+      const replaced = await recordStoredFiles([observerPath, employeePath], () =>
         this.records.saveSignatures(this.assessmentId, { employee: employeePath, observer: observerPath }),
       );
+      // Signed again after a change: the signatures given before go, now that the new ones are stored.
+      forgetFiles(replaced);
       void this.stopKeeping();
       void checkPushRequired();
       this.leaveScreen('/pto-page');
@@ -452,10 +490,11 @@ export class PTOController extends RiskCaptureController {
 
   /**
    * The assessment is submitted: on to the signatures, which complete it. One signed before and opened for
-   * a change keeps its signatures: the submit has finished it again, and the screen closes.
+   * a change, with nothing changed, keeps its signatures: the submit has finished it again, and the screen
+   * closes. Once anything in it changed, both sign again.
    */
-  private toSignatures(): void {
-    if (this.changing) {
+  private toSignatures(submitted: PTOSubmitted): void {
+    if (submitted === 'finished') {
       void this.stopKeeping();
       void checkPushRequired();
       this.leaveScreen('/pto-page');

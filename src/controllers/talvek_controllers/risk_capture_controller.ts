@@ -134,7 +134,7 @@ export abstract class RiskCaptureController {
 
   /** Opens the section the assessment was left at, with what was entered there and not saved. */
   private async resume(id: number, changing = false): Promise<void> {
-    const open = await this.resumeAt(id);
+    const open = await this.resumeAt(id, changing);
     const kept = await this.steps.read(this.stepTable, id);
     // In one action: the section opens with its inputs already filled in.
     runInAction(() => {
@@ -145,8 +145,11 @@ export abstract class RiskCaptureController {
     this.startKeeping();
   }
 
-  /** Reads what the assessment `id` needs to be taken up; the result opens the section it was left at. */
-  protected abstract resumeAt(id: number): Promise<() => void>;
+  /**
+   * Reads what the assessment `id` needs to be taken up (a finished one `changing`); the result opens the
+   * section it was left at.
+   */
+  protected abstract resumeAt(id: number, changing: boolean): Promise<() => void>;
   /** Deletes the assessment `id` and every row hanging off it. */
   protected abstract discardRecord(id: number): Promise<void>;
   /** The inputs of the section being entered, as they are kept. */
