@@ -1,14 +1,17 @@
 /**
  * Finished records changed again from the history before they leave the phone, at phone size: an ad hoc
- * audit whose finding is changed while the automatic push is on, and a PTO and an IBRA/MRA whose saved rows
- * are changed and deleted. While a record is open for a change no push takes it; once it is on the server
- * its history entry offers no change.
+ * audit whose finding is changed while the automatic push is on, a PTO whose answer and recommendations are
+ * changed (and which is then signed again), and an IBRA/MRA whose saved rows are changed. While a record is
+ * open for a change no push takes it; once it is on the server its history entry offers no change.
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
-import { PHONE, launchBrowser, startStack, type Stack } from './harness';
-import { AdhocPageModel, waitForMessage } from './pages/audits';
+import { PHONE, launchBrowser, messageBar, startStack, type Stack } from './harness';
+import { AdhocPageModel, appDatabase, readOpfsFile, waitForMessage } from './pages/audits';
 import { setAutoPush } from './pages/auto_push';
 import { HistoryModel, type HistoryTile } from './pages/history';
 import { signInMember } from './pages/login_page';
@@ -29,8 +32,10 @@ let stack: Stack;
 let browser: Browser;
 let page: Page;
 let history: HistoryModel;
+let dbDir: string;
 
 beforeAll(async () => {
+  dbDir = await mkdtemp(join(tmpdir(), 'tandrel-changes-'));
   stack = await startStack();
   browser = await launchBrowser();
   const context = await browser.newContext({ viewport: PHONE, reducedMotion: 'reduce', hasTouch: true });
@@ -43,6 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await stack?.close();
+  if (dbDir) await rm(dbDir, { recursive: true, force: true });
 });
 
 /** From home to the record screen of the newest entry of a history list. */
@@ -90,6 +96,7 @@ describe('a finished record changed before it leaves the phone', () => {
     await openRecord('AdHoc Audits');
     await history.button('Change').click();
     await page.waitForURL('**/adhoc-page');
+    await page.getByRole('heading', { name: 'Change Adhoc Audit' }).waitFor();
     await expect.poll(() => savedRows().count()).toBe(2);
     await page.getByRole('button', { name: 'Edit finding 2' }).click();
     await expect.poll(() => adhoc.field('Comment').inputValue()).toBe('Hose across the walkway');
@@ -137,8 +144,28 @@ describe('a finished record changed before it leaves the phone', () => {
 
   const home = () => new HomePageModel(page);
 
+  /** The signature files the newest PTO names on the phone, read from a copy of the app's database. */
+  async function signaturePaths(): Promise<string[]> {
+    // The messages of the save go first: the copy of the database says where it is in one of its own.
+    await expect.poll(() => messageBar(page).count(), { timeout: 20_000 }).toBe(0);
+    const db = await appDatabase(page, dbDir);
+    try {
+      const row = db
+        .prepare(
+          'SELECT observer_signature AS o, employee_signature AS e FROM pto_assessments ORDER BY id DESC',
+        )
+        .get() as { o: string; e: string };
+      return [row.o, row.e];
+    } finally {
+      db.close();
+    }
+  }
+  let signedPaths: string[] = [];
+  let resignedPaths: string[] = [];
+
   it.each<{
     kind: string;
+    title: string;
     tile: HistoryTile;
     key: string;
     rowsKey: string;
@@ -147,9 +174,12 @@ describe('a finished record changed before it leaves the phone', () => {
     change: () => Promise<void>;
     pushed: (body: Record<string, unknown>) => string;
     expected: string[];
+    /** What else the server and the bucket received, once the rows are pushed. */
+    check?: (id: number) => Promise<void>;
   }>([
     {
       kind: 'PTO',
+      title: 'Change PTO',
       tile: 'PTO',
       key: 'PTOAssessments',
       rowsKey: 'PTORecommendations',
@@ -177,9 +207,19 @@ describe('a finished record changed before it leaves the phone', () => {
         await pto.sign('Employee Signature', 1.5);
         await pto.button('Save').click();
         await page.waitForURL('**/home');
+        signedPaths = await signaturePaths();
       },
       change: async () => {
         const pto = new PtoPageModel(page);
+        // Every section shows what was saved: the details, then the answers, one of them tapped wrong.
+        await expect.poll(() => pto.field('Task *').inputValue()).toBe('Grease bearings');
+        await pto.button('Continue').click();
+        await expect.poll(() => pto.questionCards.count()).toBe(PTO_QUESTIONS.length);
+        const tools = pto.question(PTO_QUESTIONS[2]);
+        expect(await tools.getByRole('radio', { name: 'Yes', exact: true }).isChecked()).toBe(true);
+        await pto.answer(PTO_QUESTIONS[2], 'No', 'Spanner cracked');
+        await pto.button('Add Recommendation').click();
+        await expect.poll(() => savedRows().count()).toBe(2);
         await page.getByRole('button', { name: 'Edit recommendation 1' }).click();
         await expect.poll(() => pto.field('Recommendation *').inputValue()).toBe('Wear gloves');
         await pto.field('Recommendation *').fill('Wear cut-resistant gloves');
@@ -189,12 +229,50 @@ describe('a finished record changed before it leaves the phone', () => {
         await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
         await expect.poll(() => savedRows().count()).toBe(1);
         await pto.button('Submit').click();
+        // Changed after it was signed: both people sign again for what it says now.
+        await page.getByText('both people sign again', { exact: false }).waitFor();
+        expect(await pto.button('Save').isDisabled()).toBe(true);
+        await pto.sign('Observer Signature', 0.7);
+        await pto.sign('Employee Signature', 2.1);
+        await pto.button('Save').click();
+        await page.waitForURL('**/home');
+        resignedPaths = await signaturePaths();
       },
       pushed: (body) => String(body['AnswerValue']),
       expected: ['Wear cut-resistant gloves'],
+      check: async (id) => {
+        expect(
+          stack.dev
+            .pushed('PTOAnswerValues')
+            .filter((r) => r.parentId === id)
+            .map((r) => `${String(r.body['AnswerValue'])} ${String(r.body['Comment'])}`.trim()),
+        ).toEqual(['Yes', 'Yes', 'No Spanner cracked', 'Yes', 'Yes', 'Yes']);
+        // The bucket holds the signatures given after the change, byte for byte; those given before are gone.
+        const folder = `/PTO/PTO_${id}/`;
+        await expect
+          .poll(() => stack.dev.storage.listObjects().filter((o) => o.name.includes(folder)).length, {
+            timeout: 60_000,
+          })
+          .toBe(2);
+        const objects = stack.dev.storage.listObjects().filter((o) => o.name.includes(folder));
+        expect(objects.map((o) => basename(o.name)).sort()).toEqual(
+          resignedPaths.map((p) => basename(p)).sort(),
+        );
+        for (const path of resignedPaths) {
+          const object = objects.find((o) => basename(o.name) === basename(path))!;
+          expect(stack.dev.storage.readObject(object.name)!.toString('base64')).toBe(
+            await readOpfsFile(page, path),
+          );
+        }
+        for (const path of signedPaths) {
+          expect(resignedPaths).not.toContain(path);
+          await expect(readOpfsFile(page, path)).rejects.toThrow();
+        }
+      },
     },
     {
       kind: 'IBRA/MRA',
+      title: 'Change IBRA / MRA',
       tile: 'IBRA/MRA',
       key: 'IssueBasedAssessments',
       rowsKey: 'IssueBasedAdditionals',
@@ -220,6 +298,7 @@ describe('a finished record changed before it leaves the phone', () => {
       },
       change: async () => {
         const ibra = new IbraPageModel(page);
+        await expect.poll(() => savedRows().count()).toBe(2);
         await page.getByRole('button', { name: 'Edit activity 2' }).click();
         await expect.poll(() => ibra.field('Activity *').inputValue()).toBe('Ventilate');
         await ibra.field('Activity *').fill('Ventilate for two hours');
@@ -229,16 +308,20 @@ describe('a finished record changed before it leaves the phone', () => {
       pushed: (body) => `${String(body['Activity'])} ${String(body['SeverityScore'])}`,
       expected: ['Drain tank 1', 'Ventilate for two hours 4'],
     },
-  ])('a $kind: a saved $rowWord changed from the history goes changed, once', async (c) => {
-    await c.capture();
-    await openRecord(c.tile);
-    await history.button('Change').click();
-    await page.waitForURL(c.kind === 'PTO' ? '**/pto-page' : '**/issue-based-page');
-    await expect.poll(() => savedRows().count()).toBe(2);
-    await c.change();
-    await page.waitForURL('**/home');
-    await page.getByRole('button', { name: 'Push To Server', exact: true }).click();
-    await expect.poll(() => stack.dev.pushed(c.key).length, { timeout: 60_000 }).toBe(1);
-    await expect.poll(() => stack.dev.pushed(c.rowsKey).map((r) => c.pushed(r.body))).toEqual(c.expected);
-  });
+  ])(
+    'a $kind changed from the history (a saved $rowWord among it) goes to the server changed, once',
+    async (c) => {
+      await c.capture();
+      await openRecord(c.tile);
+      await history.button('Change').click();
+      await page.waitForURL(c.kind === 'PTO' ? '**/pto-page' : '**/issue-based-page');
+      await page.getByRole('heading', { name: c.title }).waitFor();
+      await c.change();
+      await page.waitForURL('**/home');
+      await page.getByRole('button', { name: 'Push To Server', exact: true }).click();
+      await expect.poll(() => stack.dev.pushed(c.key).length, { timeout: 60_000 }).toBe(1);
+      await expect.poll(() => stack.dev.pushed(c.rowsKey).map((r) => c.pushed(r.body))).toEqual(c.expected);
+      await c.check?.(stack.dev.pushed(c.key)[0].id);
+    },
+  );
 });

@@ -28,7 +28,7 @@ export const AdhocPage = observer(function AdhocPage() {
   const [c] = useState(() => registry.find(AdhocController));
   return (
     <CaptureScaffold
-      title="Adhoc Audit"
+      title={c.changing ? 'Change Adhoc Audit' : 'Adhoc Audit'}
       busy={c.isLoading}
       body={
         <>

@@ -32,7 +32,7 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
 
   return (
     <CaptureScaffold
-      title="New IBRA / MRA"
+      title={c.changing ? 'Change IBRA / MRA' : 'New IBRA / MRA'}
       busy={c.isLoading}
       body={
         <>

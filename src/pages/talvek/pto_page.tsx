@@ -26,7 +26,10 @@ interface SectionProps {
   c: PTOController;
 }
 
-/** A new PTO observation: one section at a time, forward only; the exit icon offers to discard it. */
+/**
+ * A PTO observation, new or opened for a change: one section at a time, forward only; the exit icon offers
+ * to discard a new one.
+ */
 export const PTOPage = observer(function PTOPage() {
   // Kept from the first build: the screen outlives its controller by a frame when it closes.
   const [c] = useState(() => registry.find(PTOController));
@@ -47,7 +50,7 @@ export const PTOPage = observer(function PTOPage() {
 
   return (
     <CaptureScaffold
-      title="New PTO"
+      title={c.changing ? 'Change PTO' : 'New PTO'}
       busy={c.isLoading}
       body={
         <>
@@ -229,6 +232,11 @@ const Signatures = observer(function Signatures({ c }: SectionProps) {
   }));
   return (
     <>
+      {c.changing && (
+        <Typography variant="body2">
+          The assessment was changed after it was signed: both people sign again for what it says now.
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <GeneralSignaturePad
           title="Observer Signature"
