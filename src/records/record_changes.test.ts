@@ -119,6 +119,27 @@ describe('changing a saved row', () => {
     ).toEqual([501]);
   });
 
+  it('tells its record of a change in the same transaction, and only when the row says something else', async () => {
+    await openAdhoc();
+    const before = await finding();
+    const rows = new SavedRows(t.db);
+    const told: number[] = [];
+    const hook = (_tx: unknown, headerId: number) => Promise.resolve(void told.push(headerId));
+    await rows.replace('adhocAudit', 'adhoc_answer_values', 500, { ...before }, hook);
+    expect(told).toEqual([]);
+    await rows.replace('adhocAudit', 'adhoc_answer_values', 500, { ...before, comment: 'Cover fixed' }, hook);
+    await rows.delete('adhocAudit', 'adhoc_answer_values', 501, hook);
+    expect(told).toEqual([5, 5]);
+
+    // A failing hook takes the change back with it.
+    const failing = () => Promise.reject(new Error('disk full'));
+    const changed = await finding();
+    await expect(
+      rows.replace('adhocAudit', 'adhoc_answer_values', 500, { ...changed, comment: 'Other' }, failing),
+    ).rejects.toThrow('disk full');
+    expect(await finding()).toEqual(changed);
+  });
+
   it.each<[string, () => Promise<void>]>([
     ['a finished record not open for a change', () => seedAdhoc(5, { answers: 2 })],
     [
