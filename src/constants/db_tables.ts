@@ -602,7 +602,9 @@ function createStatement(def: TableDef, schema?: string): string {
  * the reason given; the record needs attention and the automatic push does not send that row again.
  *
  * pto_signatures_due: a PTO assessment that was submitted and waits for its two signatures; it stays
- * "Pending Approval" until they are saved, and the PTO screen opens on its signatures again.
+ * "Pending Approval" until they are saved, and the PTO screen opens on its signatures again. For a signed
+ * one open for a change: what it says changed since it was signed, and both sign again before it is
+ * finished again.
  *
  * upload_names: the file name under which a photo or signature is uploaded when it is not the local file's
  * own, by the table, local id and file column of its row: another object held the usual name with other

@@ -12,6 +12,7 @@ import { imageFileName } from '../platform/image_names';
 import { getPlatform } from '../platform/platform';
 import type { CaptureSteps, StepFields, StepTable } from '../records/capture_steps';
 import type { DraftKind, DraftOwner, DraftRecords } from '../records/drafts';
+import { RecordChanges } from '../records/record_changes';
 import type { AuthController } from './general_controllers/auth_controller';
 import { DataController } from './general_controllers/data_controller';
 
@@ -268,19 +269,36 @@ export function base64ToBytes(text: string): Uint8Array {
 
 /**
  * What a capture screen does with the drafts of its kind when it opens: continue the one it was opened for
- * (from the history), or offer the newest one of the session's person, or nothing.
+ * (from the history: a draft, or a finished record the person has open for a change), or offer the newest
+ * draft of the session's person, or nothing.
  */
 export async function draftOnOpening(
   kind: DraftKind,
   auth: AuthController,
   drafts: DraftRecords,
-): Promise<{ resume: number } | { offer: DraftOffer } | null> {
+): Promise<{ resume: number; changing: boolean } | { offer: DraftOffer } | null> {
   const owner = draftOwner(auth);
   const requested = takeRequestedDraft(kind);
   if (requested !== null) {
     const draft = await drafts.find(kind, requested, owner);
-    if (draft) return { resume: draft.id };
+    if (draft) return { resume: draft.id, changing: false };
+    if (await new RecordChanges().isOpenFor(kind, requested, owner)) {
+      return { resume: requested, changing: true };
+    }
   }
   const newest = await drafts.newest(kind, owner);
   return newest ? { offer: { id: newest.id, text: draftOfferText(kind, newest.created) } } : null;
+}
+
+/**
+ * Opens the session's finished record for a change, inside the sync gate: a push that has already picked
+ * it up ends first (and then it is on the server and stays as it is), and one asked for later finds it
+ * open and passes it over. False when it may not be changed. The home screen's push entry follows.
+ */
+export async function openForChange(kind: DraftKind, id: number, auth: AuthController): Promise<boolean> {
+  const open = () => new RecordChanges().open(kind, id, draftOwner(auth));
+  const data = registry.tryFind(DataController);
+  if (!(await (data ? data.gate.run(open) : open()))) return false;
+  await checkPushRequired();
+  return true;
 }

@@ -3,6 +3,7 @@ import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
 import { clearRecords } from '../services/record_clearing';
 import { forgetStep } from './capture_steps';
+import { closeChange } from './record_changes';
 
 /**
  * The stored steps of an ad hoc audit. Each step is one transaction: a finding and the completion of the
@@ -31,17 +32,11 @@ export class AdhocRecords {
     });
   }
 
-  /** How many findings an ad hoc audit holds so far. */
-  async findingCount(answerId: number): Promise<number> {
-    return (await this.db.readRecords('adhoc_answer_values', 'adhoc_answer_id = ?', [answerId])).length;
-  }
-
   /** "Save & Submit": the finding and the completion of its ad hoc audit, together. */
   submitFinding(value: AdHocAnswerValue): Promise<number> {
     return this.db.transaction(async (tx) => {
       const id = await insertFinding(tx, value);
-      await tx.updateRecord('adhoc_answers', value.adhocAnswerId, { status: 'Complete' });
-      await forgetStep(tx, 'adhoc_answers', value.adhocAnswerId);
+      await complete(tx, value.adhocAnswerId);
       return id;
     });
   }
@@ -49,8 +44,7 @@ export class AdhocRecords {
   /** "Save & Submit" with nothing more to store: completes the ad hoc audit with its saved findings. */
   submit(answerId: number): Promise<void> {
     return this.db.transaction(async (tx) => {
-      await tx.updateRecord('adhoc_answers', answerId, { status: 'Complete' });
-      await forgetStep(tx, 'adhoc_answers', answerId);
+      await complete(tx, answerId);
     });
   }
 
@@ -67,4 +61,11 @@ async function insertFinding(tx: DatabaseService, value: AdHocAnswerValue): Prom
   const id = await tx.insertAdHocAnswerValue(value);
   if (id === 0) throw new Error('Failed to save answer value.');
   return id;
+}
+
+/** The ad hoc audit is finished (again): a change it was open for is closed with it. */
+async function complete(tx: DatabaseService, answerId: number): Promise<void> {
+  await tx.updateRecord('adhoc_answers', answerId, { status: 'Complete' });
+  await closeChange(tx, 'adhocAudit', answerId);
+  await forgetStep(tx, 'adhoc_answers', answerId);
 }

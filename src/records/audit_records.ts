@@ -9,7 +9,7 @@ import { ownedBySql, ownerOf, RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService, sqlId } from '../services/db_service';
 import { clearRecords } from '../services/record_clearing';
 import { forgetStep } from './capture_steps';
-import { closeChange, isOpen } from './record_changes';
+import { closeChange, RecordChanges } from './record_changes';
 
 /** The people chosen for a run: members as auditors, employees as auditees and distributors. */
 export interface RunPeople {
@@ -98,13 +98,9 @@ export class AuditRecords {
 
   /** The finished run with that id when the owner has it open for a change; its audit's id, else null. */
   async findChangingRun(answerId: number, owner: RunOwner): Promise<{ auditId: number } | null> {
-    const runs = await this.db.readRecords(
-      'audit_answers',
-      "id = ? AND status = 'Complete' AND real_id = 0 AND account_id = ? AND company_id = ? AND member_id = ? AND employee_id = ?",
-      [answerId, owner.accountId, owner.companyId, owner.memberId, owner.guestId],
-    );
-    if (runs.length === 0 || !(await isOpen(this.db, 'audit', answerId))) return null;
-    return { auditId: Number(runs[0]['audit_id']) };
+    if (!(await new RecordChanges(this.db).isOpenFor('audit', answerId, owner))) return null;
+    const runs = await this.db.readRecords('audit_answers', 'id = ?', [answerId]);
+    return runs.length === 0 ? null : { auditId: Number(runs[0]['audit_id']) };
   }
 
   /** The run with that id when it is still unfinished and the owner's, as `findOpenRun` finds one. */

@@ -12,6 +12,7 @@ import { RECORD_KINDS } from '../models/record_kinds';
 import { DatabaseService } from '../services/db_service';
 import { clearRecords } from '../services/record_clearing';
 import { forgetStep } from './capture_steps';
+import { closeChange } from './record_changes';
 
 /** What the details link an assessment to, each list in the order the user chose. */
 export interface AssessmentLinks {
@@ -105,6 +106,8 @@ async function insertLinks(tx: DatabaseService, assessmentId: number, links: Ass
   }
 }
 
+/** The assessment is finished (again): a change it was open for is closed with it. */
 async function complete(tx: DatabaseService, assessmentId: number): Promise<void> {
   await tx.updateRecord('issue_based_assessments', assessmentId, { status: 'Complete' });
+  await closeChange(tx, 'issueBasedRiskAssessment', assessmentId);
 }

@@ -190,6 +190,20 @@ export function onServerSql(kind: RecordKind, h: string = kind.header): string {
   return `(${h}.real_id > 0 AND NOT (${existsAny(missing)}))`;
 }
 
+/**
+ * Whether anything of the record is on the server (as SQL over the header): its own server id, a row's, or
+ * a file's object name. Until then the phone may still change it.
+ */
+export function anyOnServerSql(kind: RecordKind, h: string = kind.header): string {
+  const sent = [
+    ...kind.children.map((c) => `SELECT 1 FROM ${c.table} c WHERE c.${c.parent} = ${h}.id AND c.real_id > 0`),
+    ...kind.files.map((rows) =>
+      fileRowsOf(rows, h, rows.columns.map((c) => `COALESCE(f.${c.server}, '') <> ''`).join(' OR ')),
+    ),
+  ];
+  return `(${h}.real_id > 0 OR ${existsAny(sent)})`;
+}
+
 /** The file rows of the image push for one kind: the rows with their header's server id as header_real_id. */
 export function filesToSendSql(kind: RecordKind, rows: FileRows, owner: RecordOwner): string {
   const waits = whatWaits(kind, owner, 'h');

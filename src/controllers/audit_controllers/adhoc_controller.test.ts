@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
+import { getPushWaiting } from '../../services/sync_state';
+import { changeRecord } from '../history_controllers/draft_continuation';
 import { ADHOC_DISCARDED, ADHOC_SAVED, AdhocController } from './adhoc_controller';
 import {
   ACCOUNT,
@@ -230,5 +232,44 @@ describe('discarding', () => {
     await c.exitAndDiscard();
     expect((await fx.rows('adhoc_answers')).map((r) => r['id'])).toEqual([other.answerId]);
     expect(fx.messages()).toEqual([ADHOC_DISCARDED]);
+  });
+});
+
+describe('a finished ad hoc audit changed before it is pushed', () => {
+  it('a saved finding opened again takes a new photo: one row, the old photo file gone, the change closed', async () => {
+    const c = await openAdhoc();
+    await c.saveDetails();
+    fx.images.nextPick({ name: 'first.png', bytes: photoPng(40, 30) });
+    await c.pickImage('camera');
+    await finding(c, 301, 'Compliant', { comment: 'Tidy' });
+    await finding(c, 302, 'N/A', { finalSave: true });
+    const id = c.answerId;
+    const [before] = await fx.rows('adhoc_answer_values', 'category_id = 301');
+    const oldPhoto = String(before['local_file_path']);
+
+    expect(await changeRecord('adhocAudit', id)).toBe(true);
+    const changing = registry.find(AdhocController);
+    await changing.loaded;
+    expect([changing.answerId, changing.changing, changing.findings.rows.length]).toEqual([id, true, 2]);
+    expect(await getPushWaiting(fx.db, { member: MEMBER })).toMatchObject({ records: 0 });
+    await changing.editFinding(Number(before['id']));
+    expect([changing.category, changing.comment.text, changing.image?.name]).toEqual([
+      301,
+      'Tidy',
+      oldPhoto.split('/').pop(),
+    ]);
+    fx.images.nextPick({ name: 'second.png', bytes: photoPng(50, 30) });
+    await changing.pickImage('gallery');
+    changing.comment.setText('Tidy, bins emptied');
+    await changing.saveQuestion({ finalSave: true });
+
+    const values = await fx.rows('adhoc_answer_values');
+    expect(values).toHaveLength(2);
+    const [after] = values.filter((v) => v['id'] === before['id']);
+    expect(after['comment']).toBe('Tidy, bins emptied');
+    expect(existsSync(String(after['local_file_path']))).toBe(true);
+    await expect.poll(() => existsSync(oldPhoto)).toBe(false);
+    expect(await fx.db.readRawQuery('SELECT * FROM open_for_change')).toEqual([]);
+    expect(await getPushWaiting(fx.db, { member: MEMBER })).toMatchObject({ records: 1, photos: 1 });
   });
 });

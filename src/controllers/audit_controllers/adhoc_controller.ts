@@ -9,7 +9,9 @@ import { AdhocRecords } from '../../records/adhoc_records';
 import type { StepFields } from '../../records/capture_steps';
 import { DraftRecords } from '../../records/drafts';
 import { messageService } from '../../services/message_service';
+import { SavedRowEditor } from '../saved_row_editor';
 import { CaptureController } from './capture_controller';
+import { DEFAULT_RISK_LEVEL } from './capture_support';
 import {
   ACCOUNT_OR_COMPANY_NOT_FOUND,
   CaptureCheck,
@@ -39,6 +41,10 @@ export class AdhocController extends CaptureController {
   category = 0;
   /** Findings saved so far with "Save"; the form starts over after each. */
   findingsSaved = 0;
+  /** The findings saved so far, listed under the form to be changed or taken out. */
+  readonly findings = new SavedRowEditor('adhocAudit', 'adhoc_answer_values', AdHocAnswerValue.fromJson);
+  /** The ad hoc audit was finished and has been opened again to be changed; no push takes it meanwhile. */
+  changing = false;
   /** An unfinished ad hoc audit of the same person, offered when the page opens. */
   draftOffer: DraftOffer | null = null;
 
@@ -58,6 +64,7 @@ export class AdhocController extends CaptureController {
       department: observable,
       category: observable,
       findingsSaved: observable,
+      changing: observable,
       draftOffer: observableRef,
       setDepartment: action,
       setCategory: action,
@@ -74,7 +81,7 @@ export class AdhocController extends CaptureController {
   private async lookForDraft(): Promise<void> {
     try {
       const found = await draftOnOpening('adhocAudit', this.auth, this.drafts);
-      if (found && 'resume' in found) await this.resumeDraft(found.resume);
+      if (found && 'resume' in found) await this.resumeDraft(found.resume, found.changing);
       else if (found) runInAction(() => (this.draftOffer = found.offer));
     } catch (error) {
       debugLog('Error looking for an unfinished adhoc audit:', error);
@@ -104,11 +111,12 @@ export class AdhocController extends CaptureController {
   }
 
   /** Picks up the ad hoc audit at the finding being entered when it was left, with what was entered. */
-  private async resumeDraft(id: number): Promise<void> {
-    const saved = await this.records.findingCount(id);
+  private async resumeDraft(id: number, changing = false): Promise<void> {
+    await this.findings.reload(id);
     runInAction(() => {
       this.answerId = id;
-      this.findingsSaved = saved;
+      this.findingsSaved = this.findings.rows.length;
+      this.changing = changing;
       this.detailsFilled = true;
     });
     await this.restoreStep();
@@ -208,7 +216,8 @@ export class AdhocController extends CaptureController {
       }
       this.checkFinding();
       const pageId = this.pageId();
-      const path = await this.saveImage();
+      const editing = this.findings.editingId !== null;
+      const { path, keepsStored } = await this.photoPath();
       const finding = new AdHocAnswerValue({
         id: 0,
         realId: 0,
@@ -225,9 +234,15 @@ export class AdhocController extends CaptureController {
         localFilePath: path,
         serverFilePath: null,
       });
-      await recordStoredFiles([path], async () => {
+      await recordStoredFiles(keepsStored ? [] : [path], async () => {
         await this.stepKept();
-        await (finalSave ? this.records.submitFinding(finding) : this.records.saveFinding(finding));
+        // A saved finding opened back into the form is replaced, photo and all; then a submit only finishes.
+        if (editing) {
+          await this.findings.replace(finding.toJson());
+          if (finalSave) await this.records.submit(this.answerId);
+        } else {
+          await (finalSave ? this.records.submitFinding(finding) : this.records.saveFinding(finding));
+        }
       });
       if (finalSave) {
         void this.stopKeeping();
@@ -238,10 +253,11 @@ export class AdhocController extends CaptureController {
         }
         messageService.showSuccess(ADHOC_SAVED);
       } else {
+        await this.afterFindingsChanged(editing ? 0 : 1);
         runInAction(() => {
           this.category = 0;
           this.clearAnswer();
-          this.findingsSaved++;
+          this.findings.setEditing(null);
         });
       }
     } catch (error) {
@@ -250,6 +266,62 @@ export class AdhocController extends CaptureController {
     } finally {
       this.setLoading(false);
     }
+  }
+
+  // Saved findings.
+
+  /** Opens a saved finding back into the form; its "Save" replaces it. What the form held is let go. */
+  async editFinding(id: number): Promise<void> {
+    if (this.isLoading) return;
+    const finding = this.findings.rows.find((row) => row.id === id);
+    if (!finding) return;
+    const photo = finding.localFilePath ? await this.photoOf(finding.localFilePath) : null;
+    runInAction(() => {
+      this.clearAnswer();
+      this.findings.setEditing(id);
+      this.category = finding.categoryId;
+      this.answer = finding.value;
+      this.comment.setText(finding.comment);
+      this.riskLevel = finding.riskLevel || DEFAULT_RISK_LEVEL;
+      this.responsiblePerson = finding.responsiblePersonId;
+      if (photo && finding.localFilePath) {
+        this.setImage(photo);
+        this.storedPhoto = { path: finding.localFilePath, image: photo };
+      }
+    });
+  }
+
+  /** "Cancel" on a saved finding open in the form: it stays as it was saved, and the form is empty. */
+  cancelEdit(): void {
+    runInAction(() => {
+      this.findings.setEditing(null);
+      this.category = 0;
+      this.clearAnswer();
+    });
+  }
+
+  /** Takes a saved finding out of the ad hoc audit, with its photo. */
+  async deleteFinding(id: number): Promise<void> {
+    if (this.isLoading) return;
+    this.setLoading(true);
+    try {
+      const wasEditing = this.findings.editingId === id;
+      await this.findings.remove(id);
+      await this.afterFindingsChanged(-1);
+      if (wasEditing) this.cancelEdit();
+      messageService.showSuccess('Finding deleted.');
+    } catch (error) {
+      debugLog('Error deleting adhoc finding:', error);
+      messageService.showError(failureText(error));
+    } finally {
+      this.setLoading(false);
+    }
+  }
+
+  /** The list follows a stored change; `added` findings more (or fewer) when it cannot be read again. */
+  private async afterFindingsChanged(added: number): Promise<void> {
+    const read = await this.findings.refresh(this.answerId);
+    runInAction(() => (this.findingsSaved = read ? this.findings.rows.length : this.findingsSaved + added));
   }
 
   /** The checks of a finding the user can act on, in the order they are told. */
@@ -308,8 +380,9 @@ export class AdhocController extends CaptureController {
 
   /** "Exit And Discard": deletes what was written, closes the page and says so. */
   async exitAndDiscard(): Promise<void> {
-    // Not under a save still in flight: it would finish on another screen.
-    if (this.isLoading) return;
+    // Not under a save still in flight: it would finish on another screen. A finished ad hoc audit opened
+    // for a change is never thrown away from here.
+    if (this.isLoading || this.changing) return;
     try {
       await this.discardAudit();
     } catch (error) {

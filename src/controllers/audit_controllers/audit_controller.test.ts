@@ -394,6 +394,26 @@ describe('going back before the run is finished', () => {
     expect([c.currentQuestionIndex, c.comment.text, c.image]).toEqual([2, 'note 2', null]);
   });
 
+  it('"Previous" keeps what was typed and not saved: it is back on returning, and is not stored', async () => {
+    const c = await openAudit(AUDITS.safety.id);
+    await fillDetails(c);
+    await answer(c, 'Compliant', { comment: 'note 1' });
+    await answer(c, 'Compliant', { comment: 'note 2' });
+    // Question 3, half entered with a photo, then question 2 changed and left unsaved too.
+    c.setAnswer('Non-Compliant');
+    c.comment.setText('Guard rail lo');
+    fx.images.nextPick({ name: 'rail.png', bytes: photoPng(40, 30) });
+    await c.pickImage('camera');
+    await c.previous();
+    c.comment.setText('note 2, edited');
+    await c.goTo(3);
+    expect([c.currentQuestionIndex, c.answer, c.comment.text]).toEqual([3, 'Non-Compliant', 'Guard rail lo']);
+    expect(c.image?.name).toBe('rail.png');
+    await c.previous();
+    expect(c.comment.text).toBe('note 2, edited');
+    expect((await fx.rows('audit_answer_values')).map((v) => v['comment'])).toEqual(['note 1', 'note 2']);
+  });
+
   it('a change from the review replaces that answer and its photo in place, returns there, and scores right', async () => {
     const c = await answeredToReview();
     const [before] = await fx.rows(

@@ -15,11 +15,9 @@ import { getPlatform } from '../../platform/platform';
 import type { PickedImage } from '../../platform/images';
 import { AuditRecords, type RunOwner } from '../../records/audit_records';
 import type { StepFields } from '../../records/capture_steps';
-import { RecordChanges } from '../../records/record_changes';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
-import { DataController } from '../general_controllers/data_controller';
 import { CaptureController } from './capture_controller';
 import { DEFAULT_RISK_LEVEL } from './capture_support';
 import {
@@ -28,11 +26,17 @@ import {
   checkPushRequired,
   draftOwner,
   failureText,
-  keptPhoto,
+  openForChange,
   recordStoredFiles,
 } from '../capture_common';
 
 const INFORMATION_MISSING = 'Not all audit information could be found.';
+
+/** The unsaved inputs of a question the user moved away from; `stored` keeps its stored photo. */
+interface UnsavedEntry {
+  fields: StepFields;
+  image: PickedImage | 'stored' | null;
+}
 export const AUDIT_SAVED = 'Audit saved successfully.';
 
 /** How long after "Exit And Discard" the controller is released, so the closing page can still read it. */
@@ -79,10 +83,13 @@ export class AuditController extends CaptureController {
   private readonly records = new AuditRecords(this.db);
   /** The run to continue, when the opener named one (from the history); else the newest one is taken up. */
   private runToContinue = 0;
-  /** The current question's stored photo as shown, and its file: kept as it is unless replaced. */
-  private storedPhoto: { path: string; image: PickedImage } | null = null;
   /** The current question was opened from the review, so its "Save" returns there. */
   private fromReview = false;
+  /**
+   * What was entered on a question and not saved when the user moved to another one ("Previous", the
+   * list): it is there again when they come back, and is stored only by that question's "Save".
+   */
+  private readonly unsaved = new Map<number, UnsavedEntry>();
 
   constructor() {
     super(null);
@@ -165,13 +172,7 @@ export class AuditController extends CaptureController {
   static async changeRun(answerId: number, home: string): Promise<boolean> {
     const auth = registry.find(AuthController);
     const db = DatabaseService.instance;
-    const open = () => new RecordChanges(db).open('audit', answerId, draftOwner(auth));
-    // Inside the sync gate: a push that has already picked the run up ends first (and then it is on the
-    // server and stays as it is), and one asked for later finds it open and passes it over.
-    const data = registry.tryFind(DataController);
-    if (!(await (data ? data.gate.run(open) : open()))) return false;
-    // The push entry of the home screen no longer counts it.
-    await checkPushRequired();
+    if (!(await openForChange('audit', answerId, auth))) return false;
     const run = await new AuditRecords(db).findChangingRun(answerId, draftOwner(auth));
     const audit = run ? await db.getAudit(run.auditId) : null;
     if (!audit) return false;
@@ -187,6 +188,8 @@ export class AuditController extends CaptureController {
   override onClose(): void {
     super.onClose();
     this.method.dispose();
+    for (const entry of this.unsaved.values()) if (entry.image !== 'stored') entry.image?.release();
+    this.unsaved.clear();
   }
 
   private async startUp(): Promise<void> {
@@ -365,8 +368,7 @@ export class AuditController extends CaptureController {
       }
       this.checkAnswer();
       const stored = this.storedPhoto;
-      const keepsStored = stored !== null && this.image === stored.image;
-      const path = keepsStored ? stored.path : await this.saveImage();
+      const { path, keepsStored } = await this.photoPath();
       const value = new AuditAnswerValue({
         id: 0,
         realId: 0,
@@ -414,12 +416,24 @@ export class AuditController extends CaptureController {
     const stored = this.answers.get(question.id) ?? null;
     const photo = stored?.localFilePath ? await this.photoOf(stored.localFilePath) : null;
     runInAction(() => {
+      this.setAside();
       this.moveTo(index);
       this.reviewing = false;
       this.fromReview = fromReview;
       this.clearAnswer();
       this.storedPhoto = null;
-      if (stored) {
+      const entry = this.unsaved.get(question.id);
+      this.unsaved.delete(question.id);
+      if (entry) {
+        // Back on a question left unsaved: what was entered is in the form again, stored photo and all.
+        this.applyStepFields(entry.fields);
+        if (photo && stored?.localFilePath) this.storedPhoto = { path: stored.localFilePath, image: photo };
+        if (entry.image === 'stored') this.setImage(photo);
+        else {
+          photo?.release();
+          this.setImage(entry.image);
+        }
+      } else if (stored) {
         this.answer = stored.value;
         this.comment.setText(stored.comment ?? '');
         this.riskLevel = stored.riskLevel || DEFAULT_RISK_LEVEL;
@@ -441,6 +455,7 @@ export class AuditController extends CaptureController {
   /** Shows the review: the counts, the non-compliant findings, the questions not answered, "Finish". */
   review(): void {
     runInAction(() => {
+      if (!this.reviewing) this.setAside();
       this.reviewing = true;
       this.fromReview = false;
       this.clearAnswer();
@@ -478,17 +493,6 @@ export class AuditController extends CaptureController {
       messageService.showError(failureText(error));
     } finally {
       this.setLoading(false);
-    }
-  }
-
-  /** A stored photo shown again; none when its file can no longer be read. */
-  private async photoOf(path: string): Promise<PickedImage | null> {
-    try {
-      const bytes = await getPlatform().files.readFile(path);
-      return keptPhoto({ name: path.split('/').pop() ?? 'photo', bytes });
-    } catch (error) {
-      debugLog('Error reading a stored photo:', error);
-      return null;
     }
   }
 
@@ -538,6 +542,29 @@ export class AuditController extends CaptureController {
   }
 
   // Shared steps.
+
+  /**
+   * Keeps what the form holds for the current question when it differs from its stored answer, before the
+   * form moves to another question; the picked photo goes with it rather than being let go. Call inside an
+   * action.
+   */
+  private setAside(): void {
+    if (this.reviewing || this.currentQuestionId === 0) return;
+    const stored = this.answers.get(this.currentQuestionId) ?? null;
+    const keepsPhoto = this.storedPhoto !== null && this.image === this.storedPhoto.image;
+    const same = stored
+      ? this.answer === stored.value &&
+        this.comment.text === (stored.comment ?? '') &&
+        this.riskLevel === (stored.riskLevel || DEFAULT_RISK_LEVEL) &&
+        (this.responsiblePerson ?? 0) === stored.responsiblePersonId &&
+        (keepsPhoto || (this.image === null && !stored.localFilePath))
+      : this.answer === '' && this.comment.text === '' && this.image === null;
+    if (same) return;
+    const image = keepsPhoto ? 'stored' : this.image;
+    // Handed to the entry set aside: the form lets go of it without releasing it.
+    if (!keepsPhoto) this.image = null;
+    this.unsaved.set(this.currentQuestionId, { fields: super.stepFields(), image });
+  }
 
   /** Makes the question at that 1-based position current, with its category. */
   private moveTo(index: number): void {

@@ -5,6 +5,7 @@ import { TextHolder } from '../../core/text_holder';
 import type { ImageSource, PickedImage } from '../../platform/images';
 import { CaptureSteps, type StepFields, type StepTable } from '../../records/capture_steps';
 import { ChoiceLists } from '../../records/choice_lists';
+import { getPlatform } from '../../platform/platform';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
@@ -36,6 +37,8 @@ export abstract class CaptureController {
   protected readonly db = DatabaseService.instance;
   protected readonly lists = new ChoiceLists(this.db);
   protected readonly steps = new CaptureSteps(this.db);
+  /** The stored photo of a saved answer open in the form, as shown, and its file: kept unless replaced. */
+  protected storedPhoto: { path: string; image: PickedImage } | null = null;
   /** Keeps the answer being entered on the phone until "Save"; none until the details are saved. */
   private keeper: StepKeeper | null = null;
 
@@ -177,6 +180,24 @@ export abstract class CaptureController {
     return savePhoto(this.image);
   }
 
+  /** Where the answer's photo is stored: the saved one's file when it was kept, else the new one's. */
+  protected async photoPath(): Promise<{ path: string | null; keepsStored: boolean }> {
+    const stored = this.storedPhoto;
+    if (stored !== null && this.image === stored.image) return { path: stored.path, keepsStored: true };
+    return { path: await this.saveImage(), keepsStored: false };
+  }
+
+  /** A stored photo shown again; none when its file can no longer be read. */
+  protected async photoOf(path: string): Promise<PickedImage | null> {
+    try {
+      const bytes = await getPlatform().files.readFile(path);
+      return keptPhoto({ name: path.split('/').pop() ?? 'photo', bytes });
+    } catch (error) {
+      debugLog('Error reading a stored photo:', error);
+      return null;
+    }
+  }
+
   /** The checks of an answer the user can act on, in the order they are told. */
   protected checkAnswer(): void {
     if (this.answer === '') throw new CaptureCheck('Please provide an answer to the question.');
@@ -199,6 +220,7 @@ export abstract class CaptureController {
     this.riskLevel = DEFAULT_RISK_LEVEL;
     this.responsiblePerson = 0;
     this.setImage(null);
+    this.storedPhoto = null;
   }
 
   protected setLoading(value: boolean): void {

@@ -1,6 +1,7 @@
 /**
- * A draft taken up or deleted from its history entry. Only the person, account and company who began it
- * may do either, as on the capture screens.
+ * A draft taken up or deleted from its history entry, and a finished record not on the server yet opened
+ * again for a change. Only the person, account and company who began it may do any of these, as on the
+ * capture screens.
  */
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
@@ -12,7 +13,7 @@ import { PTORecords } from '../../records/pto_records';
 import { RecordChanges } from '../../records/record_changes';
 import { DatabaseService } from '../../services/db_service';
 import { AuditController } from '../audit_controllers/audit_controller';
-import { draftOwner, requestDraft } from '../capture_common';
+import { draftOwner, openForChange, requestDraft } from '../capture_common';
 import { AuthController } from '../general_controllers/auth_controller';
 
 /** The capture screen of each kind that a draft is taken up on. */
@@ -64,12 +65,8 @@ export async function deleteDraft(kind: DraftKind, id: number): Promise<boolean>
   return true;
 }
 
-/** The kinds whose finished records can be opened again for a change before they are pushed. */
-export const CHANGEABLE_KINDS: readonly DraftKind[] = ['audit'];
-
 /** Whether the session's person may open the finished record for a change: nothing of it is on the server. */
 export async function canChange(kind: DraftKind, id: number): Promise<boolean> {
-  if (!CHANGEABLE_KINDS.includes(kind)) return false;
   const auth = registry.find(AuthController);
   return new RecordChanges(DatabaseService.instance).canChange(kind, id, draftOwner(auth));
 }
@@ -79,8 +76,12 @@ export async function canChange(kind: DraftKind, id: number): Promise<boolean> {
  * takes it until it is finished again. False when it may no longer be changed.
  */
 export async function changeRecord(kind: DraftKind, id: number): Promise<boolean> {
-  if (!CHANGEABLE_KINDS.includes(kind)) return false;
   const auth = registry.find(AuthController);
   const home = auth.isGuest ? '/guest-qr-page' : '/home';
-  return AuditController.changeRun(id, home);
+  if (kind === 'audit') return AuditController.changeRun(id, home);
+  if (!(await openForChange(kind, id, auth))) return false;
+  requestDraft(kind, id);
+  appNavigator.offAllNamed(home);
+  appNavigator.toNamed(CAPTURE_PAGES[kind]);
+  return true;
 }

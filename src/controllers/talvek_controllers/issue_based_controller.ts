@@ -7,6 +7,7 @@ import { IssueBasedRecords } from '../../records/issue_based_records';
 import { messageService } from '../../services/message_service';
 import type { DropdownItem } from '../../core/dropdown_item';
 import { checkPushRequired } from '../capture_common';
+import { SavedRowEditor } from '../saved_row_editor';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 const choices = (...values: string[]): DropdownItem<string>[] =>
@@ -63,6 +64,12 @@ export class IssueBasedController extends RiskCaptureController {
   readonly addComments = new TextHolder();
   severityScore = '1';
   likelihoodScore = '1';
+  /** The activity rows saved so far, listed under the form to be changed or taken out. */
+  readonly additionals = new SavedRowEditor(
+    'issueBasedRiskAssessment',
+    'issue_based_additionals',
+    IssueBasedAdditional.fromJson,
+  );
 
   protected readonly loadFailureLog = 'Error loading risk assessment data:';
   protected readonly saveFailureLog = 'Error saving risk assessment:';
@@ -126,11 +133,12 @@ export class IssueBasedController extends RiskCaptureController {
 
   // Drafts: an assessment left unfinished is one whose activity rows were being added; it opens there.
 
-  protected resumeAt(id: number): Promise<() => void> {
-    return Promise.resolve(() => {
+  protected async resumeAt(id: number): Promise<() => void> {
+    await this.additionals.reload(id);
+    return () => {
       this.assessmentId = id;
       this.detailsFilled = true;
-    });
+    };
   }
 
   protected discardRecord(id: number): Promise<void> {
@@ -283,6 +291,7 @@ export class IssueBasedController extends RiskCaptureController {
     this.severityScore = '1';
     this.likelihoodScore = '1';
     this.additionalValid = false;
+    this.additionals.setEditing(null);
   }
 
   async saveAdditional({ addAdditional = false }: { addAdditional?: boolean } = {}): Promise<void> {
@@ -290,32 +299,37 @@ export class IssueBasedController extends RiskCaptureController {
       if (!this.additionalValid) throw new Error(REQUIRED_FIELDS_MISSING);
       const { accountId, companyId } = this.session();
       const now = DateTime.now();
-      await this.records.saveAdditional(
-        new IssueBasedAdditional({
-          id: 0,
-          realId: 0,
-          created: now,
-          lastEdited: now,
-          accountId,
-          companyId,
-          issueBasedAssessmentId: this.assessmentId,
-          status: 'Pending Approval',
-          rejectionReason: '',
-          activity: this.addActivity.text,
-          hazard: this.addHazard.text,
-          risk: this.addRisk.text,
-          severityScore: this.severityScore,
-          likelihoodScore: this.likelihoodScore,
-          riskScore: IssueBasedAdditional.riskScoreOf(this.severityScore, this.likelihoodScore),
-          // The level names a band of the client's, which only the server knows.
-          riskLevel: null,
-          controlMeasure: this.addControlMeasure.text,
-          riskOwner: this.addRiskOwner.text,
-          comments: this.addComments.text,
-        }),
-        !addAdditional,
-      );
+      const additional = new IssueBasedAdditional({
+        id: 0,
+        realId: 0,
+        created: now,
+        lastEdited: now,
+        accountId,
+        companyId,
+        issueBasedAssessmentId: this.assessmentId,
+        status: 'Pending Approval',
+        rejectionReason: '',
+        activity: this.addActivity.text,
+        hazard: this.addHazard.text,
+        risk: this.addRisk.text,
+        severityScore: this.severityScore,
+        likelihoodScore: this.likelihoodScore,
+        riskScore: IssueBasedAdditional.riskScoreOf(this.severityScore, this.likelihoodScore),
+        // The level names a band of the client's, which only the server knows.
+        riskLevel: null,
+        controlMeasure: this.addControlMeasure.text,
+        riskOwner: this.addRiskOwner.text,
+        comments: this.addComments.text,
+      });
+      // A saved row opened back into the form is replaced; then a submit only finishes the assessment.
+      if (this.additionals.editingId !== null) {
+        await this.additionals.replace(additional.toJson());
+        if (!addAdditional) await this.records.submit(this.assessmentId);
+      } else {
+        await this.records.saveAdditional(additional, !addAdditional);
+      }
       if (addAdditional) {
+        await this.additionals.refresh(this.assessmentId);
         this.resetAdditionalFields();
         messageService.showSuccess('Additional saved.');
       } else {
@@ -323,6 +337,43 @@ export class IssueBasedController extends RiskCaptureController {
         this.leave();
         messageService.showSuccess('Saved successfully.');
       }
+    });
+  }
+
+  // Saved activity rows.
+
+  /** Opens a saved activity row back into the form; its save replaces it. What the form held is let go. */
+  editAdditional(id: number): void {
+    const row = this.additionals.rows.find((r) => r.id === id);
+    if (!row || this.isLoading) return;
+    runInAction(() => {
+      this.resetAdditionalFields();
+      this.additionals.setEditing(id);
+      this.addActivity.setText(row.activity);
+      this.addHazard.setText(row.hazard);
+      this.addRisk.setText(row.risk);
+      this.addControlMeasure.setText(row.controlMeasure);
+      this.addRiskOwner.setText(row.riskOwner);
+      this.addComments.setText(row.comments);
+      this.severityScore = row.severityScore || '1';
+      this.likelihoodScore = row.likelihoodScore || '1';
+      this.validateAdditional();
+    });
+  }
+
+  /** "Cancel change": the row stays as it was saved, and the form is empty. */
+  cancelEdit(): void {
+    runInAction(() => this.resetAdditionalFields());
+  }
+
+  /** Takes a saved activity row out of the assessment. */
+  async deleteAdditional(id: number): Promise<void> {
+    await this.saving(async () => {
+      const wasEditing = this.additionals.editingId === id;
+      await this.additionals.remove(id);
+      await this.additionals.refresh(this.assessmentId);
+      if (wasEditing) this.resetAdditionalFields();
+      messageService.showSuccess('Activity deleted.');
     });
   }
 

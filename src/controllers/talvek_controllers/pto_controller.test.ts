@@ -4,6 +4,7 @@ import { runInAction } from 'mobx';
 import { appNavigator } from '../../core/navigator';
 import { registry } from '../../core/registry';
 import { isJpeg } from '../../platform/images_node';
+import { changeRecord } from '../history_controllers/draft_continuation';
 import { PTOController } from './pto_controller';
 import {
   ACCOUNT,
@@ -417,5 +418,145 @@ describe('PTOController discard', () => {
     );
     expect(await fx.rows('pto_answer_values')).toHaveLength(3);
     expect(await fx.rows('pto_recommendations')).toHaveLength(0);
+  });
+});
+
+describe('a signed PTO changed before it is pushed', () => {
+  /** A PTO captured with every answer "Yes", two recommendations and both signatures, then opened for a change. */
+  async function signedThenOpened() {
+    const c = await openPto();
+    fillDetails(c);
+    await c.saveDetails();
+    answerAll(c);
+    await c.saveQuestions({ addRecommendation: true });
+    fillRecommendation(c, 'Wear gloves');
+    await c.saveRecommendation({ addRecommendation: true });
+    fillRecommendation(c, 'Barricade the area');
+    await c.saveRecommendation();
+    c.setObserverSignature(signaturePng());
+    c.setEmployeeSignature(signaturePng(24));
+    await c.saveSignatures();
+    const [signed] = await fx.db.readRecords('pto_assessments');
+    const answers = await fx.db.readRecords('pto_answer_values', '1 ORDER BY id');
+
+    expect(await changeRecord('pto', c.assessmentId)).toBe(true);
+    const changing = registry.find(PTOController);
+    await changing.loaded;
+    return { changing, signed, answers };
+  }
+
+  const notes = async () =>
+    Promise.all(
+      ['pto_signatures_due', 'open_for_change'].map(
+        async (note) => (await fx.db.readRawQuery(`SELECT * FROM ${note}`)).length,
+      ),
+    );
+  const fileExists = (path: unknown) =>
+    readFile(String(path)).then(
+      () => true,
+      () => false,
+    );
+
+  it('opens on its details with every section as saved; a changed answer keeps its row, and both sign again', async () => {
+    const { changing: c, signed, answers } = await signedThenOpened();
+    expect([c.changing, c.detailsFilled, c.questionsFilled, c.showSignatures]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    expect([c.task.text, c.observerName.text, c.safeProcedure, c.employeeId, c.detailsValid]).toEqual([
+      'Replace the conveyor belt',
+      'Mia Observer',
+      'Yes',
+      701,
+      true,
+    ]);
+
+    c.area.setText('Plant 3');
+    await c.saveDetails();
+    expect([c.detailsFilled, c.questionsValid, [...c.answers.values()]]).toEqual([
+      true,
+      true,
+      ['Yes', 'Yes', 'Yes'],
+    ]);
+    const [, second] = c.questions.keys();
+    c.setAnswer(second, 'No');
+    c.setAnswerComment(second, 'No barricade tape');
+    await c.saveQuestions();
+
+    // Changed after it was signed: the old signatures no longer stand for it.
+    expect([c.showSignatures, appNavigator.currentPath, await notes()]).toEqual([true, '/pto-page', [1, 1]]);
+    const stored = await fx.db.readRecords('pto_answer_values', '1 ORDER BY id');
+    expect(stored.map((r) => [r['id'], r['answer_value'], r['comment']])).toEqual(
+      answers.map((r) =>
+        r['question_id'] === second
+          ? [r['id'], 'No', 'No barricade tape']
+          : [r['id'], r['answer_value'], r['comment']],
+      ),
+    );
+    const [header] = await fx.db.readRecords('pto_assessments');
+    expect([header['area'], header['employee_signature'], header['status']]).toEqual([
+      'Plant 3',
+      signed['employee_signature'],
+      'Complete',
+    ]);
+
+    expect(c.signaturesReady).toBe(false);
+    c.setObserverSignature(signaturePng(20));
+    c.setEmployeeSignature(signaturePng(28));
+    await c.saveSignatures();
+    const [resigned] = await fx.db.readRecords('pto_assessments');
+    const paths = ['observer_signature', 'employee_signature'];
+    for (const column of paths) {
+      expect(resigned[column]).not.toBe(signed[column]);
+      expect(await fileExists(resigned[column])).toBe(true);
+    }
+    await vi.waitFor(async () => {
+      for (const column of paths) expect(await fileExists(signed[column])).toBe(false);
+    });
+    expect([resigned['status'], await notes(), appNavigator.currentPath]).toEqual([
+      'Complete',
+      [0, 0],
+      '/home',
+    ]);
+  });
+
+  it.each([
+    ['from the questions', false],
+    ['from the recommendations, a saved one opened and saved unchanged', true],
+  ])('with nothing changed, "Submit" %s finishes it with its signatures', async (_how, viaRecommendation) => {
+    const { changing: c, signed, answers } = await signedThenOpened();
+    await c.saveDetails();
+    if (viaRecommendation) {
+      await c.saveQuestions({ addRecommendation: true });
+      c.editRecommendation(c.recommendations.rows[0].id);
+      await c.saveRecommendation();
+    } else {
+      await c.saveQuestions();
+    }
+    expect([c.showSignatures, appNavigator.currentPath, await notes()]).toEqual([false, '/home', [0, 0]]);
+    expect(await fx.db.readRecords('pto_assessments')).toEqual([signed]);
+    expect(await fx.db.readRecords('pto_answer_values', '1 ORDER BY id')).toEqual(answers);
+    expect(await fileExists(signed['employee_signature'])).toBe(true);
+  });
+
+  it('a recommendation changed or taken out asks for both signatures again', async () => {
+    const { changing: c } = await signedThenOpened();
+    await c.saveDetails();
+    await c.saveQuestions({ addRecommendation: true });
+    const [first, second] = c.recommendations.rows;
+    c.editRecommendation(first.id);
+    c.recommendation.setText('Wear cut-resistant gloves');
+    await c.saveRecommendation({ addRecommendation: true });
+    await c.deleteRecommendation(second.id);
+    await c.submitSaved();
+    expect(
+      (await fx.db.readRecords('pto_recommendations', '1 ORDER BY id')).map((r) => [
+        r['id'],
+        r['answer_value'],
+      ]),
+    ).toEqual([[first.id, 'Wear cut-resistant gloves']]);
+    expect([c.showSignatures, appNavigator.currentPath, await notes()]).toEqual([true, '/pto-page', [1, 1]]);
   });
 });

@@ -4,7 +4,7 @@ import { debugLog } from '../../core/debug_log';
 import { TextHolder } from '../../core/text_holder';
 import { PTOAnswerValue, PTOAssessment, PTORecommendation } from '../../models/talvek';
 import type { StepFields } from '../../records/capture_steps';
-import { PTORecords } from '../../records/pto_records';
+import { PTORecords, contentChanged, type PTOSubmitted } from '../../records/pto_records';
 import { messageService } from '../../services/message_service';
 import {
   COULD_NOT_SAVE_IMAGE,
@@ -14,6 +14,7 @@ import {
   storeImage,
   recordStoredFiles,
 } from '../capture_common';
+import { SavedRowEditor, forgetFiles } from '../saved_row_editor';
 import { REQUIRED_FIELDS_MISSING, RiskCaptureController } from './risk_capture_controller';
 
 /**
@@ -47,6 +48,8 @@ export class PTOController extends RiskCaptureController {
 
   readonly recommendation = new TextHolder();
   responsiblePersonId: number | null = null;
+  /** The recommendations saved so far, listed under the form to be changed or taken out. */
+  readonly recommendations = new SavedRowEditor('pto', 'pto_recommendations', PTORecommendation.fromJson);
 
   protected readonly loadFailureLog = 'Error loading PTO data:';
   protected readonly saveFailureLog = 'Error saving PTO assessment:';
@@ -100,10 +103,26 @@ export class PTOController extends RiskCaptureController {
 
   // Drafts: an assessment left unfinished opens at the section it was left at. One submitted but never
   // signed opens on its signatures: it stays "Pending Approval", and so is not pushed, until both are saved.
+  // A finished one opened for a change opens on its details, and every section shows what was saved.
 
-  protected async resumeAt(id: number): Promise<() => void> {
+  protected async resumeAt(id: number, changing: boolean): Promise<() => void> {
     const stage = await this.records.stageOf(id);
     const stored = await this.records.assessment(id);
+    await this.recommendations.reload(id);
+    if (changing && stored) {
+      const answers = await this.records.answers(id);
+      return () => {
+        this.assessmentId = id;
+        this.showDetails(stored);
+        this.answers.clear();
+        this.answerComments.clear();
+        for (const answer of answers) {
+          this.answers.set(answer.questionId, answer.answerValue);
+          this.answerComments.set(answer.questionId, answer.comment);
+        }
+        this.validateQuestions();
+      };
+    }
     return () => {
       // The signature pads name the observer and the employee of the assessment taken up.
       if (stored) {
@@ -168,6 +187,23 @@ export class PTOController extends RiskCaptureController {
     }
   }
 
+  /** The details section shows the stored details; "Continue" saves them over the stored ones. */
+  private showDetails(stored: PTOAssessment): void {
+    this.task.setText(stored.task);
+    this.area.setText(stored.area);
+    this.safeProcedure = stored.safeProcedure;
+    this.safeProcedureNumber.setText(stored.safeProcedureNumber ?? '');
+    this.observerName.setText(stored.observerName);
+    this.foremanName.setText(stored.foremanName ?? '');
+    this.observationReasons.setText(stored.observationReasons);
+    this.comments.setText(stored.comments ?? '');
+    this.employeeId = stored.employeeId;
+    this.detailsFilled = false;
+    this.questionsFilled = false;
+    this.showSignatures = false;
+    this.validateDetails();
+  }
+
   async getDetailPageData(): Promise<void> {
     const { accountId, companyId } = this.session();
     const { members, employees } = await this.lists.people(accountId, companyId);
@@ -204,7 +240,7 @@ export class PTOController extends RiskCaptureController {
       const { accountId, companyId } = this.session();
       const now = DateTime.now();
       const assessment = new PTOAssessment({
-        id: 0,
+        id: this.assessmentId,
         realId: 0,
         created: now,
         lastEdited: now,
@@ -227,13 +263,17 @@ export class PTOController extends RiskCaptureController {
         memberId: this.auth.memberId ?? 0,
         guestId: this.auth.guestId ?? 0,
       });
-      const id = await this.records.saveDetails(assessment);
+      // An assessment open for a change keeps its row: the details are saved over the stored ones.
+      const changing = this.changing && this.assessmentId !== 0;
+      let id = this.assessmentId;
+      if (changing) await this.records.changeDetails(assessment);
+      else id = await this.records.saveDetails(assessment);
       runInAction(() => {
         this.assessmentId = id;
         this.detailsFilled = true;
         this.draftOffer = null;
       });
-      this.startKeeping();
+      if (!changing) this.startKeeping();
       messageService.showSuccess('Assessment saved.');
     });
   }
@@ -276,12 +316,12 @@ export class PTOController extends RiskCaptureController {
           comment: this.answerComments.get(questionId) ?? '',
         });
       });
-      await this.records.saveAnswers(assessmentId, answers, !addRecommendation);
-      if (addRecommendation) {
+      const submitted = await this.records.saveAnswers(assessmentId, answers, !addRecommendation);
+      if (submitted) {
+        this.toSignatures(submitted);
+      } else {
         runInAction(() => (this.questionsFilled = true));
         messageService.showSuccess('Questions saved.');
-      } else {
-        this.toSignatures();
       }
     });
   }
@@ -302,6 +342,36 @@ export class PTOController extends RiskCaptureController {
     this.recommendation.clear();
     this.recommendationValid = false;
     this.responsiblePersonId = null;
+    this.recommendations.setEditing(null);
+  }
+
+  /** Opens a saved recommendation back into the form; its save replaces it. What the form held is let go. */
+  editRecommendation(id: number): void {
+    const row = this.recommendations.rows.find((r) => r.id === id);
+    if (!row || this.isLoading) return;
+    runInAction(() => {
+      this.resetRecommendationFields();
+      this.recommendations.setEditing(id);
+      this.recommendation.setText(row.answerValue);
+      this.responsiblePersonId = row.responsiblePersonId;
+      this.validateRecommendation();
+    });
+  }
+
+  /** "Cancel change": the recommendation stays as it was saved, and the form is empty. */
+  cancelEdit(): void {
+    this.resetRecommendationFields();
+  }
+
+  /** Takes a saved recommendation out of the assessment. */
+  async deleteRecommendation(id: number): Promise<void> {
+    await this.saving(async () => {
+      const wasEditing = this.recommendations.editingId === id;
+      await this.recommendations.remove(id, contentChanged);
+      await this.recommendations.refresh(this.assessmentId);
+      if (wasEditing) this.resetRecommendationFields();
+      messageService.showSuccess('Recommendation deleted.');
+    });
   }
 
   async saveRecommendation({
@@ -311,25 +381,31 @@ export class PTOController extends RiskCaptureController {
       if (!this.recommendationValid) throw new Error(REQUIRED_FIELDS_MISSING);
       const { accountId, companyId } = this.session();
       const now = DateTime.now();
-      await this.records.saveRecommendation(
-        new PTORecommendation({
-          id: 0,
-          realId: 0,
-          created: now,
-          lastEdited: now,
-          accountId,
-          companyId,
-          assessmentId: this.assessmentId,
-          responsiblePersonId: this.responsiblePersonId ?? 0,
-          answerValue: this.recommendation.text,
-        }),
-        !addRecommendation,
-      );
-      if (addRecommendation) {
+      const recommendation = new PTORecommendation({
+        id: 0,
+        realId: 0,
+        created: now,
+        lastEdited: now,
+        accountId,
+        companyId,
+        assessmentId: this.assessmentId,
+        responsiblePersonId: this.responsiblePersonId ?? 0,
+        answerValue: this.recommendation.text,
+      });
+      // A saved recommendation opened back into the form is replaced; then a submit only moves on.
+      let submitted: PTOSubmitted | null = null;
+      if (this.recommendations.editingId !== null) {
+        await this.recommendations.replace(recommendation.toJson(), contentChanged);
+        if (!addRecommendation) submitted = await this.records.submit(this.assessmentId);
+      } else {
+        ({ submitted } = await this.records.saveRecommendation(recommendation, !addRecommendation));
+      }
+      if (submitted) {
+        this.toSignatures(submitted);
+      } else {
+        await this.recommendations.refresh(this.assessmentId);
         this.resetRecommendationFields();
         messageService.showSuccess('Recommendation saved.');
-      } else {
-        this.toSignatures();
       }
     });
   }
@@ -343,8 +419,7 @@ export class PTOController extends RiskCaptureController {
   async submitSaved(): Promise<void> {
     await this.saving(async () => {
       this.session();
-      await this.records.submit(this.assessmentId);
-      this.toSignatures();
+      this.toSignatures(await this.records.submit(this.assessmentId));
     });
   }
 
@@ -389,9 +464,11 @@ export class PTOController extends RiskCaptureController {
       if (!hasImage(observer) || !hasImage(employee)) throw new Error(REQUIRED_FIELDS_MISSING);
       const observerPath = await this.saveImage(observer);
       const employeePath = await recordStoredFiles([observerPath], () => this.saveImage(employee));
-      await recordStoredFiles([observerPath, employeePath], () =>
+      const replaced = await recordStoredFiles([observerPath, employeePath], () =>
         this.records.saveSignatures(this.assessmentId, { employee: employeePath, observer: observerPath }),
       );
+      // Signed again after a change: the signatures given before go, now that the new ones are stored.
+      forgetFiles(replaced);
       void this.stopKeeping();
       void checkPushRequired();
       this.leaveScreen('/pto-page');
@@ -411,9 +488,19 @@ export class PTOController extends RiskCaptureController {
 
   // Shared steps.
 
-  /** The assessment is submitted: on to the signatures, which complete it. */
-  private toSignatures(): void {
-    runInAction(() => (this.showSignatures = true));
+  /**
+   * The assessment is submitted: on to the signatures, which complete it. One signed before and opened for
+   * a change, with nothing changed, keeps its signatures: the submit has finished it again, and the screen
+   * closes. Once anything in it changed, both sign again.
+   */
+  private toSignatures(submitted: PTOSubmitted): void {
+    if (submitted === 'finished') {
+      void this.stopKeeping();
+      void checkPushRequired();
+      this.leaveScreen('/pto-page');
+    } else {
+      runInAction(() => (this.showSignatures = true));
+    }
     messageService.showSuccess('Saved successfully.');
   }
 }

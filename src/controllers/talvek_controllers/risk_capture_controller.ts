@@ -19,6 +19,11 @@ import { AuthController } from '../general_controllers/auth_controller';
 
 export const REQUIRED_FIELDS_MISSING = 'Please fill in all required fields.';
 export const SAVE_STILL_RUNNING = 'Please wait until the save has finished.';
+export const CHANGE_NOT_DISCARDED =
+  'A finished assessment is not discarded here: exit and continue the change later.';
+/** The exit dialog's words while a finished assessment is open for a change. */
+export const CHANGE_LATER_TEXT =
+  'Your changes so far are kept. This assessment is not sent to the server until you open it from the history again and submit it.';
 
 /**
  * What a PTO and an IBRA/MRA capture alike: the details are written first and make the assessment, the
@@ -36,6 +41,8 @@ export abstract class RiskCaptureController {
   employees = new Map<number, string>();
   /** An unfinished assessment of the same person, offered when the screen opens. */
   draftOffer: DraftOffer | null = null;
+  /** The assessment was finished and has been opened again to be changed; no push takes it meanwhile. */
+  changing = false;
 
   /** Settles when the choice lists are read; a session without account or company leaves them empty. */
   loaded: Promise<void> = Promise.resolve();
@@ -66,6 +73,7 @@ export abstract class RiskCaptureController {
       members: observableRef,
       employees: observableRef,
       draftOffer: observableRef,
+      changing: observable,
       setLoading: action,
     });
   }
@@ -93,7 +101,7 @@ export abstract class RiskCaptureController {
   /** Continues the assessment the screen was opened for, or offers the newest unfinished one. */
   private async lookForDraft(): Promise<void> {
     const found = await draftOnOpening(this.draftKind, this.auth, this.drafts);
-    if (found && 'resume' in found) await this.resume(found.resume);
+    if (found && 'resume' in found) await this.resume(found.resume, found.changing);
     else if (found) runInAction(() => (this.draftOffer = found.offer));
   }
 
@@ -125,19 +133,23 @@ export abstract class RiskCaptureController {
   }
 
   /** Opens the section the assessment was left at, with what was entered there and not saved. */
-  private async resume(id: number): Promise<void> {
-    const open = await this.resumeAt(id);
+  private async resume(id: number, changing = false): Promise<void> {
+    const open = await this.resumeAt(id, changing);
     const kept = await this.steps.read(this.stepTable, id);
     // In one action: the section opens with its inputs already filled in.
     runInAction(() => {
+      this.changing = changing;
       open();
       if (kept) this.applyStepFields(kept.fields);
     });
     this.startKeeping();
   }
 
-  /** Reads what the assessment `id` needs to be taken up; the result opens the section it was left at. */
-  protected abstract resumeAt(id: number): Promise<() => void>;
+  /**
+   * Reads what the assessment `id` needs to be taken up (a finished one `changing`); the result opens the
+   * section it was left at.
+   */
+  protected abstract resumeAt(id: number, changing: boolean): Promise<() => void>;
   /** Deletes the assessment `id` and every row hanging off it. */
   protected abstract discardRecord(id: number): Promise<void>;
   /** The inputs of the section being entered, as they are kept. */
@@ -193,6 +205,8 @@ export abstract class RiskCaptureController {
   /** "Exit And Discard" may not run under a save still in flight: it would delete what that save writes. */
   protected checkNotSaving(): void {
     if (this.isLoading) throw new CaptureCheck(SAVE_STILL_RUNNING);
+    // A finished assessment opened for a change is never thrown away from its capture screen.
+    if (this.changing) throw new CaptureCheck(CHANGE_NOT_DISCARDED);
   }
 
   /** The way back from a finished capture, taken only while its own screen is on top. */

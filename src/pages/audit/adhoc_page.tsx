@@ -11,9 +11,13 @@ import { DraftPrompt } from '../../widgets/draft_prompt';
 import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
+import { SavedRowList } from '../../widgets/saved_row_list';
 import { useSectionStart } from '../../widgets/section_start';
 import { AnswerInputs, closeKeyboard } from './answer_inputs';
 import { ADHOC_CONTINUE_LATER_TEXT, ExitAuditDialog } from './exit_audit_dialog';
+
+const ADHOC_CHANGE_LATER_TEXT =
+  'Your changes so far are kept. This ad hoc audit is not sent to the server until you open it from the history again and submit it.';
 
 interface SectionProps {
   c: AdhocController;
@@ -24,7 +28,7 @@ export const AdhocPage = observer(function AdhocPage() {
   const [c] = useState(() => registry.find(AdhocController));
   return (
     <CaptureScaffold
-      title="Adhoc Audit"
+      title={c.changing ? 'Change Adhoc Audit' : 'Adhoc Audit'}
       busy={c.isLoading}
       body={
         <>
@@ -40,7 +44,7 @@ export const AdhocPage = observer(function AdhocPage() {
         <ExitAuditDialog
           open={open}
           onClose={close}
-          // Once there is an ad hoc audit to come back to, leaving keeps it as a draft.
+          // Once there is an ad hoc audit to come back to, leaving keeps it as a draft (or open for a change).
           onContinueLater={
             c.detailsFilled
               ? () => {
@@ -49,11 +53,15 @@ export const AdhocPage = observer(function AdhocPage() {
                 }
               : undefined
           }
-          continueLaterText={ADHOC_CONTINUE_LATER_TEXT}
-          onDiscard={async () => {
-            await c.exitAndDiscard();
-            close();
-          }}
+          continueLaterText={c.changing ? ADHOC_CHANGE_LATER_TEXT : ADHOC_CONTINUE_LATER_TEXT}
+          onDiscard={
+            c.changing
+              ? undefined
+              : async () => {
+                  await c.exitAndDiscard();
+                  close();
+                }
+          }
         />
       )}
     />
@@ -83,7 +91,8 @@ const DetailsSection = observer(function DetailsSection({ c }: SectionProps) {
 });
 
 const FindingSection = observer(function FindingSection({ c }: SectionProps) {
-  useSectionStart(`finding-${c.findingsSaved}`);
+  useSectionStart(`finding-${c.findingsSaved}-${c.findings.editingId ?? 'new'}`);
+  const editing = c.findings.editingId !== null;
   const categories: DropdownItem<number>[] = [...c.categories.values()].map((k) => ({
     value: k.id,
     label: k.title,
@@ -112,7 +121,14 @@ const FindingSection = observer(function FindingSection({ c }: SectionProps) {
         onChanged={(id) => c.setCategory(id)}
       />
       <AnswerInputs c={c} peopleSearch={false} hideEmptyPeople={false} />
-      <GeneralButton text="Save" isLoading={c.isLoading} onPressed={() => save(false)} />
+      <GeneralButton
+        text={editing ? 'Save changes' : 'Save'}
+        isLoading={c.isLoading}
+        onPressed={() => save(false)}
+      />
+      {editing && (
+        <GeneralButton text="Cancel change" color={AppColors.grey} onPressed={() => c.cancelEdit()} />
+      )}
       <GeneralButton
         text="Save & Submit"
         color={AppColors.saveGreen}
@@ -131,6 +147,18 @@ const FindingSection = observer(function FindingSection({ c }: SectionProps) {
           void c.submitSaved();
         }}
         onCancel={() => setAsking(false)}
+      />
+      <SavedRowList
+        rowWord="finding"
+        rows={c.findings.rows.map((f) => ({
+          id: f.id,
+          title: `${c.categories.get(f.categoryId)?.title ?? 'Finding'}: ${f.value}`,
+          detail: f.comment || undefined,
+        }))}
+        editingId={c.findings.editingId}
+        disabled={c.isLoading}
+        onEdit={(id) => void c.editFinding(id)}
+        onDelete={(id) => void c.deleteFinding(id)}
       />
     </>
   );

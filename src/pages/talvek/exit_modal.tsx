@@ -1,6 +1,7 @@
 import { AppColors } from '../../constants/app_theme';
 import { appNavigator } from '../../core/navigator';
 import { failureText } from '../../controllers/capture_common';
+import { CHANGE_LATER_TEXT } from '../../controllers/talvek_controllers/risk_capture_controller';
 import { messageService } from '../../services/message_service';
 import { ExitDialog } from '../../widgets/exit_dialog';
 
@@ -13,10 +14,20 @@ export interface ExitModalProps {
   discardAssessment: () => Promise<void>;
   /** What continuing later means, in the screen's words; offered only once there is something to keep. */
   continueLaterText?: string;
+  /** A finished assessment open for a change: it can only be left to continue later, never discarded. */
+  changing?: boolean;
 }
 
 /** "Exit Assessment?": leaving a capture screen early throws away everything written so far. */
-export function ExitModal({ open, text, onClose, discardAssessment, continueLaterText }: ExitModalProps) {
+export function ExitModal({
+  open,
+  text,
+  onClose,
+  discardAssessment,
+  continueLaterText,
+  changing = false,
+}: ExitModalProps) {
+  const laterText = changing ? CHANGE_LATER_TEXT : continueLaterText;
   const discard = async () => {
     try {
       await discardAssessment();
@@ -32,10 +43,10 @@ export function ExitModal({ open, text, onClose, discardAssessment, continueLate
       title="Exit Assessment?"
       onClose={onClose}
       choices={[
-        ...(continueLaterText
+        ...(laterText
           ? [
               {
-                text: continueLaterText,
+                text: laterText,
                 buttonText: 'Exit And Continue Later',
                 color: AppColors.saveGreen,
                 onPressed: () => {
@@ -45,7 +56,9 @@ export function ExitModal({ open, text, onClose, discardAssessment, continueLate
               },
             ]
           : []),
-        { text, buttonText: 'Exit And Discard', color: AppColors.dangerRed, onPressed: discard },
+        ...(changing
+          ? []
+          : [{ text, buttonText: 'Exit And Discard', color: AppColors.dangerRed, onPressed: discard }]),
       ]}
     />
   );

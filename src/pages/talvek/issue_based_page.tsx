@@ -1,3 +1,4 @@
+import { AppColors } from '../../constants/app_theme';
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { registry } from '../../core/registry';
@@ -6,10 +7,12 @@ import { itemsOf } from '../../core/dropdown_item';
 import { CaptureScaffold } from '../../widgets/capture_scaffold';
 import { DraftPrompt } from '../../widgets/draft_prompt';
 import { GeneralDate } from '../../widgets/general_date';
+import { GeneralButton } from '../../widgets/general_button';
 import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralMultiDropdown } from '../../widgets/general_multi_dropdown';
 import { useSectionStart } from '../../widgets/section_start';
+import { SavedRowList } from '../../widgets/saved_row_list';
 import { AddOrSubmit } from './add_or_submit';
 import { ExitModal } from './exit_modal';
 
@@ -29,7 +32,7 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
 
   return (
     <CaptureScaffold
-      title="New IBRA / MRA"
+      title={c.changing ? 'Change IBRA / MRA' : 'New IBRA / MRA'}
       busy={c.isLoading}
       body={
         <>
@@ -51,6 +54,7 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
               : undefined
           }
           onClose={close}
+          changing={c.changing}
           discardAssessment={() => c.discardAssessment()}
         />
       )}
@@ -196,6 +200,17 @@ const Additionals = observer(function Additionals({ c }: SectionProps) {
           submitSaved: () => c.submitSaved(),
           rowWord: 'activity',
         }}
+      />
+      {c.additionals.editingId !== null && (
+        <GeneralButton text="Cancel change" color={AppColors.grey} onPressed={() => c.cancelEdit()} />
+      )}
+      <SavedRowList
+        rowWord="activity"
+        rows={c.additionals.rows.map((r) => ({ id: r.id, title: r.activity, detail: r.risk || undefined }))}
+        editingId={c.additionals.editingId}
+        disabled={c.isLoading}
+        onEdit={(id) => c.editAdditional(id)}
+        onDelete={(id) => void c.deleteAdditional(id)}
       />
     </>
   );

@@ -1,3 +1,4 @@
+import { AppColors } from '../../constants/app_theme';
 import { useState } from 'react';
 import { observer } from 'mobx-react-lite';
 import { Box, Card, CardContent, FormControlLabel, Radio, RadioGroup, Typography } from '@mui/material';
@@ -12,6 +13,7 @@ import { GeneralDropdown } from '../../widgets/general_dropdown';
 import { GeneralInput } from '../../widgets/general_input';
 import { GeneralSignaturePad } from '../../widgets/general_signature_pad';
 import { useSectionStart } from '../../widgets/section_start';
+import { SavedRowList } from '../../widgets/saved_row_list';
 import { AddOrSubmit } from './add_or_submit';
 import { ExitModal } from './exit_modal';
 
@@ -24,7 +26,10 @@ interface SectionProps {
   c: PTOController;
 }
 
-/** A new PTO observation: one section at a time, forward only; the exit icon offers to discard it. */
+/**
+ * A PTO observation, new or opened for a change: one section at a time, forward only; the exit icon offers
+ * to discard a new one.
+ */
 export const PTOPage = observer(function PTOPage() {
   // Kept from the first build: the screen outlives its controller by a frame when it closes.
   const [c] = useState(() => registry.find(PTOController));
@@ -45,7 +50,7 @@ export const PTOPage = observer(function PTOPage() {
 
   return (
     <CaptureScaffold
-      title="New PTO"
+      title={c.changing ? 'Change PTO' : 'New PTO'}
       busy={c.isLoading}
       body={
         <>
@@ -67,6 +72,7 @@ export const PTOPage = observer(function PTOPage() {
               : undefined
           }
           onClose={close}
+          changing={c.changing}
           discardAssessment={() => c.discardAssessment()}
         />
       )}
@@ -200,6 +206,21 @@ const Recommendation = observer(function Recommendation({ c }: SectionProps) {
           rowWord: 'recommendation',
         }}
       />
+      {c.recommendations.editingId !== null && (
+        <GeneralButton text="Cancel change" color={AppColors.grey} onPressed={() => c.cancelEdit()} />
+      )}
+      <SavedRowList
+        rowWord="recommendation"
+        rows={c.recommendations.rows.map((r) => ({
+          id: r.id,
+          title: r.answerValue,
+          detail: c.members.get(r.responsiblePersonId),
+        }))}
+        editingId={c.recommendations.editingId}
+        disabled={c.isLoading}
+        onEdit={(id) => c.editRecommendation(id)}
+        onDelete={(id) => void c.deleteRecommendation(id)}
+      />
     </>
   );
 });
@@ -211,6 +232,11 @@ const Signatures = observer(function Signatures({ c }: SectionProps) {
   }));
   return (
     <>
+      {c.changing && (
+        <Typography variant="body2">
+          The assessment was changed after it was signed: both people sign again for what it says now.
+        </Typography>
+      )}
       <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <GeneralSignaturePad
           title="Observer Signature"

@@ -131,7 +131,7 @@ export async function waitForMessage(page: Page, text: string): Promise<void> {
 }
 
 /** Reads a file of the app's documents folder (the origin's private file system) as base64. */
-function readOpfsFile(page: Page, path: string): Promise<string> {
+export function readOpfsFile(page: Page, path: string): Promise<string> {
   return page.evaluate(async (p) => {
     let dir = await navigator.storage.getDirectory();
     const names = p.split('/').filter(Boolean);
