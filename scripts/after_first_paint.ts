@@ -54,9 +54,13 @@ function attributesOf(text: string): Record<string, string> {
   return attributes;
 }
 
-/** Module scripts with a source, module preloads and preloads: what the preload scanner would fetch. */
+/**
+ * What the preload scanner would fetch before the first paint: module scripts with a source, module preloads
+ * and preloads. The manifest and the tab's icon stay: the browser asks for the icon once the page has loaded
+ * whether the page names it or not, and its installability check reads the manifest from the page as loaded.
+ */
 const DEFERRED =
-  /<script\b([^>]*\btype\s*=\s*["']?module["']?[^>]*\bsrc\s*=[^>]*)>\s*<\/script>|<link\b([^>]*\brel\s*=\s*["']?(?:modulepreload|preload)["']?[^>]*?)\s*\/?>/gi;
+  /<script\b([^>]*\btype\s*=\s*["']?module["']?[^>]*\bsrc\s*=[^>]*)>\s*<\/script>|<link\b([^>]*\brel\s*=\s*["']?(?:modulepreload|preload)["']?(?=[\s/>])[^>]*?)\s*\/?>/gi;
 
 /**
  * The page with its module scripts and preloads taken out (in their order) and the loader, listing them,
@@ -81,6 +85,7 @@ export function afterFirstPaintPlugin(): Plugin {
   return {
     name: 'tandrel-after-first-paint',
     apply: 'build',
+    enforce: 'post',
     transformIndexHtml: { order: 'post', handler: (html) => deferUntilFirstPaint(html) },
   };
 }
