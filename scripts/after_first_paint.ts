@@ -9,10 +9,8 @@ import type { Plugin } from 'vite';
 
 /**
  * Added to the page as it stands (its hash is in the app host's Content-Security-Policy). It waits for the
- * first contentful paint, except on an installed app, whose service worker serves the files from the device
- * (nothing shares the link with the page there, and a remembered member's home screen wants them at once).
- * A hidden page (which paints nothing) or a browser that reports no paints starts at once too, and a paint
- * that is never reported waits a second at most.
+ * first contentful paint; a hidden page (which paints nothing) or a browser that reports no paints starts at
+ * once, and a paint that is never reported waits a second at most.
  */
 export const AFTER_FIRST_PAINT_LOADER = `(() => {
   const files = JSON.parse(document.currentScript.dataset.files);
@@ -29,8 +27,7 @@ export const AFTER_FIRST_PAINT_LOADER = `(() => {
   const reportsPaint =
     typeof PerformanceObserver === 'function' &&
     (PerformanceObserver.supportedEntryTypes || []).includes('paint');
-  const installed = navigator.serviceWorker && navigator.serviceWorker.controller;
-  if (installed || document.visibilityState !== 'visible' || !reportsPaint) return start();
+  if (document.visibilityState !== 'visible' || !reportsPaint) return start();
   new PerformanceObserver((list, observer) => {
     if (list.getEntriesByName('first-contentful-paint').length === 0) return;
     observer.disconnect();
