@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { afterFirstPaintPlugin } from './scripts/after_first_paint.ts';
 import { precompressPlugin } from './scripts/static_files.ts';
 
 /** Navy app bar and gold seed of the app's theme. */
@@ -70,6 +71,8 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    // The splash is painted before any script is asked for.
+    afterFirstPaintPlugin(),
     // After the service worker is written, so that it is compressed too.
     precompressPlugin(),
   ],

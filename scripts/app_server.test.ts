@@ -103,7 +103,12 @@ describe('app server', () => {
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     const csp = directives(answer.headers['content-security-policy']);
     expect(csp.get('default-src')).toEqual(["'self'"]);
-    expect(csp.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    // Besides the app's own files, only the start-up loader, by its hash: no other inline script.
+    expect(csp.get('script-src')).toEqual([
+      "'self'",
+      "'wasm-unsafe-eval'",
+      expect.stringMatching(/^'sha256-[A-Za-z0-9+/]{43}='$/),
+    ]);
     expect(csp.get('worker-src')).toEqual(["'self'"]);
     expect(csp.get('img-src')).toEqual(["'self'", 'blob:', 'data:']);
     expect(csp.get('frame-ancestors')).toEqual(["'none'"]);

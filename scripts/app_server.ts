@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { publicSettings, type Settings } from '../src/platform/settings';
+import { AFTER_FIRST_PAINT_LOADER_SOURCE } from './after_first_paint';
 import { StaticFiles } from './static_files';
 import type { ServiceAccountCredentials } from './storage_token';
 import {
@@ -55,7 +56,8 @@ export function securityHeaders(settings: Settings): Record<string, string> {
   const connect = ["'self'", ...origins].join(' ');
   const csp = [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // The one inline script is the start-up loader, allowed by its hash.
+    `script-src 'self' 'wasm-unsafe-eval' ${AFTER_FIRST_PAINT_LOADER_SOURCE}`,
     "worker-src 'self'",
     `connect-src ${connect}`,
     "img-src 'self' blob: data:",

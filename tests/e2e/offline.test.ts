@@ -222,6 +222,30 @@ describe('served safely', () => {
     ).toBe(true);
     await context.close();
   });
+
+  it('paints the splash before it asks for any file, and the login then comes up under the policy', async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${stack.appUrl}/login`);
+    await page.getByRole('button', { name: 'Login as user', exact: true }).waitFor();
+    const seen = await page.evaluate(() => ({
+      paintMs: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? null,
+      files: performance
+        .getEntriesByType('resource')
+        .filter((entry) => new URL(entry.name).origin === location.origin)
+        .map((entry) => ({ path: new URL(entry.name).pathname, startMs: entry.startTime })),
+    }));
+    expect(seen.paintMs).not.toBeNull();
+    expect(seen.files.map((file) => file.path)).toEqual(
+      expect.arrayContaining(['/assets/images/logo_plain.png', '/settings.json']),
+    );
+    expect(seen.files.filter((file) => file.path.endsWith('.js')).length).toBeGreaterThan(3);
+    // The browser asks for the tab's icon and the manifest (with its icons) by itself.
+    const own = /\.(js|wasm|json)$|^\/assets\//;
+    const early = seen.files.filter((file) => file.startMs < seen.paintMs! && own.test(file.path));
+    expect(early).toEqual([]);
+    await context.close();
+  });
 });
 
 describe('a new version', () => {

@@ -37,7 +37,10 @@ export function takeOffending(): string[] {
   return offending.splice(0);
 }
 
-afterEach(() => {
-  const found = takeOffending();
-  expect(found, 'requests to other origins, or content refused by the security policy').toEqual([]);
-});
+// The benchmark starts its browsers through the same harness, outside the test runner.
+if (process.env.VITEST) {
+  afterEach(() => {
+    const found = takeOffending();
+    expect(found, 'requests to other origins, or content refused by the security policy').toEqual([]);
+  });
+}
