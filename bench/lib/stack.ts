@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { startDevServer, type DevServer } from '../../devserver/server';
 import { startAppServer } from '../../scripts/app_server';
 import type { Settings } from '../../src/platform/settings';
-import { NO_SYNC_HANDLES, prefaceDatabaseWorker } from '../../tests/e2e/harness';
+import { NO_SYNC_HANDLES, prefaceDatabaseWorker } from '../../tests/e2e/worker_preface';
 
 /** The phone size and Chromium flags of the screen tests (their harness is test-runner code, so not imported). */
 const PHONE = { width: 390, height: 844 };
