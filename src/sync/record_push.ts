@@ -2,7 +2,6 @@ import { debugLog } from '../core/debug_log';
 import { isJsonObject, type ApiObject } from '../models/codecs';
 import { sessionOwner, type RecordOwner } from '../models/record_kinds';
 import { ApiException, type JsonObject } from '../services/api_service';
-import { sqlId } from '../services/db_service';
 import type { PushSession } from './push_session';
 import {
   countWaitingRecords,
@@ -147,7 +146,7 @@ async function sendPage(
   whilePosting: () => void,
 ): Promise<number> {
   const { kind } = push;
-  const mismatched = await mismatchedPlaces(context, kind.header, [...whole.entries.keys()], outcome);
+  const mismatched = await mismatchedPlaces(context, kind.header, whole, outcome);
   const page = mismatched.size === 0 ? whole : partOf(whole, (id) => !mismatched.has(id));
   if (page.entries.size === 0) return mismatched.size;
   try {
@@ -200,31 +199,33 @@ function partOf(page: PushPage, keep: (id: number) => boolean): PushPage {
     parentOf.set(key, kept);
     sent.set(key, new Set(kept.keys()));
   }
-  return { entries, sent, parentOf, lastId: page.lastId };
+  return {
+    entries,
+    sent,
+    parentOf,
+    misplaced: page.misplaced.filter(({ id }) => keep(id)),
+    lastId: page.lastId,
+  };
 }
 
 /**
- * The records among `ids` whose company is not of their account. Such a record is not sent: it is noted
- * with the reason and kept on the phone, for the user to see.
+ * Notes the page's records whose company is not of their account (read with the page). Such a record is
+ * not sent: it is noted with the reason and kept on the phone, for the user to see.
  */
 async function mismatchedPlaces(
   context: SyncContext,
   header: string,
-  ids: number[],
+  page: PushPage,
   outcome: RecordPushOutcome,
 ): Promise<Set<number>> {
-  const mismatched = await context.db.readRawQuery(
-    `SELECT h.id, h.account_id, h.company_id FROM ${header} h JOIN companies c ON c.id = h.company_id ` +
-      `WHERE h.id IN (${ids.map(sqlId).join(',')}) AND c.account_id <> h.account_id`,
-  );
-  for (const row of mismatched) {
+  for (const record of page.misplaced) {
     const reason =
-      `its company (${String(row.company_id)}) is not one of its account (${String(row.account_id)}); ` +
+      `its company (${String(record.companyId)}) is not one of its account (${String(record.accountId)}); ` +
       'it was not sent';
-    await noteRefusal(context, header, Number(sqlId(row.id)), { status: 0, reason });
+    await noteRefusal(context, header, record.id, { status: 0, reason });
     outcome.refused += 1;
   }
-  return new Set(mismatched.map((row) => Number(row.id)));
+  return new Set(page.misplaced.map((record) => record.id));
 }
 
 /**
