@@ -297,12 +297,6 @@ async function openOpfs(name: string): Promise<WorkerConnection> {
   db.exec('PRAGMA temp_store = MEMORY');
   // The schema's foreign keys are declarations only.
   db.exec('PRAGMA foreign_keys = OFF');
-  // This connection is the only one the file ever has: the pool's access handles belong to this worker
-  // alone. Holding the lock from one transaction to the next spares each commit the journal's deletion
-  // and each transaction the check of the file for a change made by another (the journal is zeroed at
-  // commit instead, which recovers as safely). It halved the cost of a small write transaction, a few
-  // milliseconds each, which a push of a large backlog pays once a page.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
   return new Connection(db, sqlite!);
 }
 
