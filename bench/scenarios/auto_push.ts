@@ -108,7 +108,8 @@ async function pushWhileAnswering(stack: BenchStack, waiting: number, values: nu
       .getByRole('button', { name: 'Audits / Inspections', exact: true })
       .waitFor({ timeout: 120_000 });
     const overlapped = async () => pushedDuringInspection((await app.evaluate(() => window.__seen!)) as Seen);
-    for (let round = 0; round < 8 && !(await overlapped()); round++) await answerInspection(app);
+    // The push starts a few seconds after sign-in; a fast machine answers many inspections before then.
+    for (let round = 0; round < 40 && !(await overlapped()); round++) await answerInspection(app);
     await app.waitForFunction(
       () => window.__seen!.pushes.length > 0 && window.__seen!.pushes.every((p) => p.to !== null),
       undefined,

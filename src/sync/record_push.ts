@@ -2,7 +2,6 @@ import { debugLog } from '../core/debug_log';
 import { isJsonObject, type ApiObject } from '../models/codecs';
 import { sessionOwner, type RecordOwner } from '../models/record_kinds';
 import { ApiException, type JsonObject } from '../services/api_service';
-import { sqlId } from '../services/db_service';
 import type { PushSession } from './push_session';
 import {
   countWaitingRecords,
@@ -104,8 +103,9 @@ export async function pushRecords(
   outcome.ok = await runStep(context, rule, async () => {
     context.setProgress(push.progress);
     const { owner } = session;
-    // A backlog goes a page at a time, each page posted and its ids written back before the next is
-    // read; a page the server leaves without ids is not read again in this push.
+    // A backlog goes a page at a time: the next page is read while one is out at the server, and a page's
+    // ids are written back while the next is out (see WriteLine); a page the server leaves without ids is
+    // not read again in this push.
     let page = await readPushPage(db, kind, owner, 0);
     if (page === null) return;
     // Until an answer says otherwise, every record that waits stays on the phone.
@@ -114,23 +114,60 @@ export async function pushRecords(
         ? page.entries.size
         : page.entries.size + (await countWaitingRecords(db, kind, owner, page.lastId));
     outcome.unsent = waiting;
-    while (page !== null) {
-      const after = page.lastId;
-      let following: Promise<PushPage | null> | null = null;
-      const readNext = () => {
-        // The next page is read while this one is out at the server.
-        following ??= readPushPage(db, kind, owner, after);
-        following.catch(() => undefined);
-      };
-      const done = await sendPage(context, push, session, page, outcome, readNext);
-      readNext();
-      // A record finished meanwhile may join a later page: the count never goes below none.
-      waiting = Math.max(0, waiting - done);
-      outcome.unsent = waiting;
-      page = await following!;
+    const line: WriteLine = { writes: [] };
+    try {
+      while (page !== null) {
+        const after = page.lastId;
+        let following: Promise<PushPage | null> | null = null;
+        const readNext = () => {
+          following ??= readPushPage(db, kind, owner, after);
+          following.catch(() => undefined);
+        };
+        const done = await sendPage(context, push, session, page, outcome, line, readNext);
+        readNext();
+        // A record finished meanwhile may join a later page: the count never goes below none.
+        waiting = Math.max(0, waiting - done);
+        outcome.unsent = waiting;
+        page = await following!;
+      }
+      await writtenUpTo(line, outcome, 0);
+    } catch (error) {
+      // The step ends with the first failure; the write-backs under way still finish first.
+      while (line.writes.length > 0) {
+        await writtenUpTo(line, outcome, line.writes.length - 1).catch((failed: unknown) =>
+          debugLog(`${push.operation}: writing back ids failed`, failed),
+        );
+      }
+      throw error;
     }
   });
   return outcome;
+}
+
+/**
+ * The write-backs still under way. A page's ids go to the database as soon as its answer is in, and the
+ * push posts the next page meanwhile: the database writes one page while the server takes the next. Each
+ * page's write stands on its own. A page is posted only once every write but the last one is done, so
+ * that a failing database ends the step with at most the last two pages posted and not marked.
+ */
+interface WriteLine {
+  writes: Array<{ written: Promise<void>; headers: number }>;
+}
+
+/**
+ * Waits until no more than `left` write-backs are under way. A failed one ends the step: its headers count
+ * as unsent again, and it throws.
+ */
+async function writtenUpTo(line: WriteLine, outcome: RecordPushOutcome, left: number): Promise<void> {
+  while (line.writes.length > left) {
+    const { written, headers } = line.writes.shift()!;
+    try {
+      await written;
+    } catch (error) {
+      outcome.unsent += headers;
+      throw error;
+    }
+  }
 }
 
 /**
@@ -144,14 +181,15 @@ async function sendPage(
   session: PushSession,
   whole: PushPage,
   outcome: RecordPushOutcome,
+  line: WriteLine,
   whilePosting: () => void,
 ): Promise<number> {
   const { kind } = push;
-  const mismatched = await mismatchedPlaces(context, kind.header, [...whole.entries.keys()], outcome);
+  const mismatched = await mismatchedPlaces(context, kind.header, whole, outcome);
   const page = mismatched.size === 0 ? whole : partOf(whole, (id) => !mismatched.has(id));
   if (page.entries.size === 0) return mismatched.size;
   try {
-    return mismatched.size + (await pushPage(context, push, session, page, outcome, whilePosting));
+    return mismatched.size + (await pushPage(context, push, session, page, outcome, line, whilePosting));
   } catch (error) {
     const refusal = refusalOf(error);
     if (refusal === null) throw error;
@@ -171,6 +209,7 @@ async function sendPage(
           session,
           partOf(page, (one) => one === id),
           outcome,
+          line,
           () => {},
         );
       } catch (alone) {
@@ -200,37 +239,39 @@ function partOf(page: PushPage, keep: (id: number) => boolean): PushPage {
     parentOf.set(key, kept);
     sent.set(key, new Set(kept.keys()));
   }
-  return { entries, sent, parentOf, lastId: page.lastId };
+  return {
+    entries,
+    sent,
+    parentOf,
+    misplaced: page.misplaced.filter(({ id }) => keep(id)),
+    lastId: page.lastId,
+  };
 }
 
 /**
- * The records among `ids` whose company is not of their account. Such a record is not sent: it is noted
- * with the reason and kept on the phone, for the user to see.
+ * Notes the page's records whose company is not of their account (read with the page). Such a record is
+ * not sent: it is noted with the reason and kept on the phone, for the user to see.
  */
 async function mismatchedPlaces(
   context: SyncContext,
   header: string,
-  ids: number[],
+  page: PushPage,
   outcome: RecordPushOutcome,
 ): Promise<Set<number>> {
-  const mismatched = await context.db.readRawQuery(
-    `SELECT h.id, h.account_id, h.company_id FROM ${header} h JOIN companies c ON c.id = h.company_id ` +
-      `WHERE h.id IN (${ids.map(sqlId).join(',')}) AND c.account_id <> h.account_id`,
-  );
-  for (const row of mismatched) {
+  for (const record of page.misplaced) {
     const reason =
-      `its company (${String(row.company_id)}) is not one of its account (${String(row.account_id)}); ` +
+      `its company (${String(record.companyId)}) is not one of its account (${String(record.accountId)}); ` +
       'it was not sent';
-    await noteRefusal(context, header, Number(sqlId(row.id)), { status: 0, reason });
+    await noteRefusal(context, header, record.id, { status: 0, reason });
     outcome.refused += 1;
   }
-  return new Set(mismatched.map((row) => Number(row.id)));
+  return new Set(page.misplaced.map((record) => record.id));
 }
 
 /**
- * Posts one page of records and writes back the server's ids: every valid pair for a row that was sent, in
- * one transaction. Counts the children that a pushed header leaves without an id into `outcome`; answers
- * how many headers got their id.
+ * Posts one page of records and issues the write-back of the server's ids (every valid pair for a row that
+ * was sent, in one transaction) on `line`. Counts the children that a pushed header leaves without an id
+ * into `outcome`; answers how many headers got their id.
  */
 async function pushPage(
   context: SyncContext,
@@ -238,6 +279,7 @@ async function pushPage(
   session: PushSession,
   page: PushPage,
   outcome: RecordPushOutcome,
+  line: WriteLine,
   whilePosting: () => void,
 ): Promise<number> {
   const { kind } = push;
@@ -245,11 +287,13 @@ async function pushPage(
   // Each child key is added after the header's own keys, in the order of the kind's children.
   const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
 
+  // The write-back of the page before may still run; the one before that must be done.
+  await writtenUpTo(line, outcome, 1);
   context.setProgress('Waiting for server response...');
   session.checkpoint();
-  const answering = push.post(context.api, { [kind.key]: envelope }, session.token);
+  // The next page's read goes to the database before this page's body is made.
   whilePosting();
-  const answer = await answering;
+  const answer = await push.post(context.api, { [kind.key]: envelope }, session.token);
 
   const headerWrites = serverIdPairs(
     answer,
@@ -262,7 +306,7 @@ async function pushPage(
     serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
   );
   // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
-  await context.db.updateRecordsTogether(
+  const writing = context.db.updateRecordsTogether(
     [headerWrites, ...childWrites].flat().map(({ table, localId, serverId }) => ({
       table,
       key: 'id' as const,
@@ -270,8 +314,11 @@ async function pushPage(
       values: { real_id: serverId },
     })),
   );
-
+  // Awaited before the page after next is posted, or at the end of the push.
+  writing.catch(() => undefined);
   const pushed = new Set(headerWrites.map((write) => write.localId));
+  line.writes.push({ written: writing, headers: pushed.size });
+
   for (const [index, child] of kind.children.entries()) {
     const marked = new Set(childWrites[index].map((write) => write.localId));
     for (const [childId, parentId] of parentOf.get(child.key)!) {

@@ -1,6 +1,7 @@
 import type { ApiObject } from '../models/codecs';
 import { RECORD_KINDS, type RecordKind, type RecordOwner } from '../models/record_kinds';
 import type { ApiService, JsonObject } from '../services/api_service';
+import type { SqlValue } from '../platform/sql';
 import { sqlId, type DatabaseService } from '../services/db_service';
 import { whatWaits } from '../services/sync_state';
 import { numberOrZero } from './sync_step';
@@ -75,6 +76,8 @@ export interface PushPage {
   sent: Map<string, Set<number>>;
   /** The header of each child sent, by child key, to tell which children a pushed header leaves without an id. */
   parentOf: Map<string, Map<number, number>>;
+  /** The page's records whose company is of another account, read with the page. */
+  misplaced: MisplacedRecord[];
   /** The last header id of the page: the next page starts after it. */
   lastId: number;
 }
@@ -97,11 +100,21 @@ export async function countWaitingRecords(
   return numberOrZero(rows[0]?.n);
 }
 
+/** A record of a page whose company is not one of its account's: it is not sent. */
+export interface MisplacedRecord {
+  id: number;
+  accountId: SqlValue;
+  companyId: SqlValue;
+}
+
 /**
  * The next page of records that wait, after the header `afterId` in id order, with their children; null when
  * none is left. The headers are read by their id from where the page before ended, and each kind of child
  * through its parent's index: every statement reads the rows of one page alone (about a thousand answer
- * values at most).
+ * values at most). Once the headers are in, every child read and the check of the records' companies go to
+ * the database together, so that they run back to back while the page before is out at the server, and
+ * none waits behind that page's write-back. The page's ids travel as one JSON argument: the statements keep
+ * their text from page to page and are prepared once.
  */
 export async function readPushPage(
   db: DatabaseService,
@@ -110,28 +123,40 @@ export async function readPushPage(
   afterId: number,
   limit = PUSH_PAGE_RECORDS,
 ): Promise<PushPage | null> {
-  const headerRows = await db.readRawQuery(
-    `${waitingHeaders(kind, owner)} AND id > ${sqlId(afterId)} ORDER BY id LIMIT ${sqlId(limit)}`,
-  );
+  const headerRows = await db.readQuery(`${waitingHeaders(kind, owner)} AND id > ? ORDER BY id LIMIT ?`, [
+    afterId,
+    limit,
+  ]);
   if (headerRows.length === 0) return null;
+  const ids = headerRows.map((row) => Number(sqlId(row.id)));
+  const idList = [JSON.stringify(ids)];
+  const childReads = kind.children.map((child) =>
+    db.readQuery(
+      `SELECT * FROM ${child.table} WHERE ${child.parent} IN (SELECT value FROM json_each(?)) ` +
+        `ORDER BY ${child.parent}, id`,
+      idList,
+    ),
+  );
+  const misplacedRead = db.readQuery(
+    `SELECT h.id, h.account_id, h.company_id FROM ${kind.header} h JOIN companies c ON c.id = h.company_id ` +
+      'WHERE h.id IN (SELECT value FROM json_each(?)) AND c.account_id <> h.account_id',
+    idList,
+  );
+  // Mapped while the child rows are read.
   const entries = new Map<number, ApiObject>();
   for (const row of headerRows) {
     const header = kind.fromRow(row);
     entries.set(header.id, header.toApi());
   }
+  const [childRows, misplacedRows] = await Promise.all([Promise.all(childReads), misplacedRead]);
   const sent = new Map<string, Set<number>>([[kind.key, new Set(entries.keys())]]);
   const parentOf = new Map<string, Map<number, number>>();
-  const ids = [...entries.keys()];
-  for (const child of kind.children) {
+  for (const [index, child] of kind.children.entries()) {
     const sentChildren = new Set<number>();
     const parents = new Map<number, number>();
     sent.set(child.key, sentChildren);
     parentOf.set(child.key, parents);
-    const rows = await db.readRawQuery(
-      `SELECT * FROM ${child.table} WHERE ${child.parent} IN (${ids.map(sqlId).join(',')}) ` +
-        `ORDER BY ${child.parent}, id`,
-    );
-    for (const row of rows) {
+    for (const row of childRows[index]) {
       const parentId = numberOrZero(row[child.parent]);
       const entry = entries.get(parentId);
       if (entry === undefined) continue;
@@ -142,5 +167,10 @@ export async function readPushPage(
       parents.set(childId, parentId);
     }
   }
-  return { entries, sent, parentOf, lastId: ids[ids.length - 1] };
+  const misplaced = misplacedRows.map((row) => ({
+    id: Number(sqlId(row.id)),
+    accountId: row.account_id,
+    companyId: row.company_id,
+  }));
+  return { entries, sent, parentOf, misplaced, lastId: ids[ids.length - 1] };
 }
