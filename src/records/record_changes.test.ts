@@ -61,6 +61,15 @@ describe('opening a finished record for a change', () => {
     expect(await new RecordChanges(t.db).open('adhocAudit', 5, GUEST)).toBe(false);
   });
 
+  it("is not refused because another record's files are on the server", async () => {
+    // A signed PTO whose signatures were uploaded, and an unsigned one of the same person beside it.
+    await seedPto(4, { files: ['/docs/e4.png', '/docs/o4.png'], filesUploaded: true });
+    await seedPto(5);
+    const changes = new RecordChanges(t.db);
+    expect(await changes.open('pto', 4, MEMBER)).toBe(false);
+    expect(await changes.open('pto', 5, MEMBER)).toBe(true);
+  });
+
   it('takes the record out of what waits for the push until the change is closed', async () => {
     await seedIbra(5);
     const owner = { member: MEMBER_ID };

@@ -79,7 +79,8 @@ function refused(table: string, alias: string): string {
 
 /** The file rows of the header row `h` (a table name or alias in the surrounding query). */
 function fileRowsOf(rows: FileRows, h: string, where: string): string {
-  return `SELECT 1 FROM ${rows.table} f WHERE f.${rows.parent ?? 'id'} = ${h}.id AND ${where}`;
+  // The condition in brackets: one of several columns (a PTO's two signatures) is joined with OR.
+  return `SELECT 1 FROM ${rows.table} f WHERE f.${rows.parent ?? 'id'} = ${h}.id AND (${where})`;
 }
 
 /** The header row `h` is not open for a change: while it is, no push takes it or its files. */
