@@ -270,8 +270,8 @@ async function mismatchedPlaces(
 
 /**
  * Posts one page of records and issues the write-back of the server's ids (every valid pair for a row that
- * was sent, in one transaction) on `line`. Counts the children that a pushed header leaves without an id
- * into `outcome`; answers how many headers got their id.
+ * was sent, in one transaction) on `line`. Counts the children that a
+ * pushed header leaves without an id into `outcome`; answers how many headers got their id.
  */
 async function pushPage(
   context: SyncContext,
@@ -287,7 +287,6 @@ async function pushPage(
   // Each child key is added after the header's own keys, in the order of the kind's children.
   const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
 
-  // The write-back of the page before may still run; the one before that must be done.
   await writtenUpTo(line, outcome, 1);
   context.setProgress('Waiting for server response...');
   session.checkpoint();
