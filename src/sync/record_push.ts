@@ -114,7 +114,7 @@ export async function pushRecords(
         ? page.entries.size
         : page.entries.size + (await countWaitingRecords(db, kind, owner, page.lastId));
     outcome.unsent = waiting;
-    const line: WriteLine = { writes: [] };
+    const line: WriteLine = { pending: Promise.resolve(), headers: 0 };
     try {
       while (page !== null) {
         const after = page.lastId;
@@ -130,44 +130,41 @@ export async function pushRecords(
         outcome.unsent = waiting;
         page = await following!;
       }
-      await writtenUpTo(line, outcome, 0);
     } catch (error) {
-      // The step ends with the first failure; the write-backs under way still finish first.
-      while (line.writes.length > 0) {
-        await writtenUpTo(line, outcome, line.writes.length - 1).catch((failed: unknown) =>
-          debugLog(`${push.operation}: writing back ids failed`, failed),
-        );
-      }
+      // The step ends with the first failure; a write-back under way still finishes first.
+      await written(line, outcome).catch((failed: unknown) =>
+        debugLog(`${push.operation}: writing back ids failed`, failed),
+      );
       throw error;
     }
+    await written(line, outcome);
   });
   return outcome;
 }
 
 /**
- * The write-backs still under way. A page's ids go to the database as soon as its answer is in, and the
- * push posts the next page meanwhile: the database writes one page while the server takes the next. Each
- * page's write stands on its own. A page is posted only once every write but the last one is done, so
- * that a failing database ends the step with at most the last two pages posted and not marked.
+ * The write-back of the page before, still under way. A page's ids go to the database as soon as its
+ * answer is in, and the push posts the next page meanwhile: the database writes one page while the
+ * server takes the next. The writes keep the order of the answers, and a page's write is only issued
+ * once the one before it has been written, so that a failed write ends the step before any later page's
+ * ids are written.
  */
 interface WriteLine {
-  writes: Array<{ written: Promise<void>; headers: number }>;
+  pending: Promise<void>;
+  /** How many headers the pending write marks as pushed: they stay unsent when it fails. */
+  headers: number;
 }
 
-/**
- * Waits until no more than `left` write-backs are under way. A failed one ends the step: its headers count
- * as unsent again, and it throws.
- */
-async function writtenUpTo(line: WriteLine, outcome: RecordPushOutcome, left: number): Promise<void> {
-  while (line.writes.length > left) {
-    const { written, headers } = line.writes.shift()!;
-    try {
-      await written;
-    } catch (error) {
-      outcome.unsent += headers;
-      throw error;
-    }
+/** Waits for the pending write-back; when it fails, its headers count as unsent again, and it throws. */
+async function written(line: WriteLine, outcome: RecordPushOutcome): Promise<void> {
+  try {
+    await line.pending;
+  } catch (error) {
+    outcome.unsent += line.headers;
+    line.headers = 0;
+    throw error;
   }
+  line.headers = 0;
 }
 
 /**
@@ -270,7 +267,7 @@ async function mismatchedPlaces(
 
 /**
  * Posts one page of records and issues the write-back of the server's ids (every valid pair for a row that
- * was sent, in one transaction) on `line`. Counts the children that a
+ * was sent, in one transaction) on `line`, once the page before is written. Counts the children that a
  * pushed header leaves without an id into `outcome`; answers how many headers got their id.
  */
 async function pushPage(
@@ -287,12 +284,11 @@ async function pushPage(
   // Each child key is added after the header's own keys, in the order of the kind's children.
   const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
 
-  await writtenUpTo(line, outcome, 1);
   context.setProgress('Waiting for server response...');
   session.checkpoint();
-  // The next page's read goes to the database before this page's body is made.
+  const answering = push.post(context.api, { [kind.key]: envelope }, session.token);
   whilePosting();
-  const answer = await push.post(context.api, { [kind.key]: envelope }, session.token);
+  const answer = await answering;
 
   const headerWrites = serverIdPairs(
     answer,
@@ -304,6 +300,8 @@ async function pushPage(
   const childWrites = kind.children.map((child) =>
     serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
   );
+  // The page before is written, or its failure ends the step here.
+  await written(line, outcome);
   // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
   const writing = context.db.updateRecordsTogether(
     [headerWrites, ...childWrites].flat().map(({ table, localId, serverId }) => ({
@@ -313,10 +311,11 @@ async function pushPage(
       values: { real_id: serverId },
     })),
   );
-  // Awaited before the page after next is posted, or at the end of the push.
+  // Awaited by the next page's write or at the end of the push.
   writing.catch(() => undefined);
   const pushed = new Set(headerWrites.map((write) => write.localId));
-  line.writes.push({ written: writing, headers: pushed.size });
+  line.pending = writing;
+  line.headers = pushed.size;
 
   for (const [index, child] of kind.children.entries()) {
     const marked = new Set(childWrites[index].map((write) => write.localId));
