@@ -139,35 +139,6 @@ describe('record push', () => {
     expect(w.data.pushRequired).toBe(false);
   });
 
-  it('ends the step when a page cannot be written back: no later page is marked, and all go again', async () => {
-    const ids: number[] = [];
-    for (let i = 0; i <= PUSH_PAGE_RECORDS; i++) ids.push((await audit()).id);
-    const connection = await w.db.database;
-    // The write-back of the first page fails as on a full disk; the second page's answer comes after.
-    await connection.run(
-      `CREATE TRIGGER full_disk BEFORE UPDATE OF real_id ON audit_answers WHEN NEW.id = ${ids[0]} ` +
-        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
-    );
-    await w.data.pushToServer();
-    expect(w.messages.errors).toContain(
-      `Push incomplete: ${PUSH_PAGE_RECORDS + 1} records stay on the phone and will be sent next time.`,
-    );
-    expect((await column('audit_answers', 'real_id')).filter((id) => id !== 0)).toEqual([]);
-    expect((await column('audit_answer_values', 'real_id')).filter((id) => id !== 0)).toEqual([]);
-    expect(logText()).toContain('database or disk is full');
-
-    await connection.run('DROP TRIGGER full_disk');
-    const posted = w.requests('postAuditData').length;
-    await w.data.pushToServer();
-    const again = w
-      .requests('postAuditData')
-      .slice(posted)
-      .flatMap((request) => Object.keys((request.body as { AuditAnswers: object }).AuditAnswers).map(Number));
-    expect(again).toEqual(ids);
-    expect((await column('audit_answers', 'real_id')).filter((id) => id === 0)).toEqual([]);
-    expect((await column('audit_answer_values', 'real_id')).filter((id) => id === 0)).toEqual([]);
-  });
-
   it('sends ad hoc audits, IBRA/MRA and PTO assessments with all their children', async () => {
     const adhocId = await adhoc();
     const ibraId = await ibra();

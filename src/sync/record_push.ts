@@ -103,9 +103,8 @@ export async function pushRecords(
   outcome.ok = await runStep(context, rule, async () => {
     context.setProgress(push.progress);
     const { owner } = session;
-    // A backlog goes a page at a time: the next page is read while one is out at the server, and a page's
-    // ids are written back while the next is out (see WriteLine); a page the server leaves without ids is
-    // not read again in this push.
+    // A backlog goes a page at a time, each page posted and its ids written back before the next is
+    // read; a page the server leaves without ids is not read again in this push.
     let page = await readPushPage(db, kind, owner, 0);
     if (page === null) return;
     // Until an answer says otherwise, every record that waits stays on the phone.
@@ -114,57 +113,23 @@ export async function pushRecords(
         ? page.entries.size
         : page.entries.size + (await countWaitingRecords(db, kind, owner, page.lastId));
     outcome.unsent = waiting;
-    const line: WriteLine = { pending: Promise.resolve(), headers: 0 };
-    try {
-      while (page !== null) {
-        const after = page.lastId;
-        let following: Promise<PushPage | null> | null = null;
-        const readNext = () => {
-          following ??= readPushPage(db, kind, owner, after);
-          following.catch(() => undefined);
-        };
-        const done = await sendPage(context, push, session, page, outcome, line, readNext);
-        readNext();
-        // A record finished meanwhile may join a later page: the count never goes below none.
-        waiting = Math.max(0, waiting - done);
-        outcome.unsent = waiting;
-        page = await following!;
-      }
-    } catch (error) {
-      // The step ends with the first failure; a write-back under way still finishes first.
-      await written(line, outcome).catch((failed: unknown) =>
-        debugLog(`${push.operation}: writing back ids failed`, failed),
-      );
-      throw error;
+    while (page !== null) {
+      const after = page.lastId;
+      let following: Promise<PushPage | null> | null = null;
+      const readNext = () => {
+        // The next page is read while this one is out at the server.
+        following ??= readPushPage(db, kind, owner, after);
+        following.catch(() => undefined);
+      };
+      const done = await sendPage(context, push, session, page, outcome, readNext);
+      readNext();
+      // A record finished meanwhile may join a later page: the count never goes below none.
+      waiting = Math.max(0, waiting - done);
+      outcome.unsent = waiting;
+      page = await following!;
     }
-    await written(line, outcome);
   });
   return outcome;
-}
-
-/**
- * The write-back of the page before, still under way. A page's ids go to the database as soon as its
- * answer is in, and the push posts the next page meanwhile: the database writes one page while the
- * server takes the next. The writes keep the order of the answers, and a page's write is only issued
- * once the one before it has been written, so that a failed write ends the step before any later page's
- * ids are written.
- */
-interface WriteLine {
-  pending: Promise<void>;
-  /** How many headers the pending write marks as pushed: they stay unsent when it fails. */
-  headers: number;
-}
-
-/** Waits for the pending write-back; when it fails, its headers count as unsent again, and it throws. */
-async function written(line: WriteLine, outcome: RecordPushOutcome): Promise<void> {
-  try {
-    await line.pending;
-  } catch (error) {
-    outcome.unsent += line.headers;
-    line.headers = 0;
-    throw error;
-  }
-  line.headers = 0;
 }
 
 /**
@@ -178,7 +143,6 @@ async function sendPage(
   session: PushSession,
   whole: PushPage,
   outcome: RecordPushOutcome,
-  line: WriteLine,
   whilePosting: () => void,
 ): Promise<number> {
   const { kind } = push;
@@ -186,7 +150,7 @@ async function sendPage(
   const page = mismatched.size === 0 ? whole : partOf(whole, (id) => !mismatched.has(id));
   if (page.entries.size === 0) return mismatched.size;
   try {
-    return mismatched.size + (await pushPage(context, push, session, page, outcome, line, whilePosting));
+    return mismatched.size + (await pushPage(context, push, session, page, outcome, whilePosting));
   } catch (error) {
     const refusal = refusalOf(error);
     if (refusal === null) throw error;
@@ -206,7 +170,6 @@ async function sendPage(
           session,
           partOf(page, (one) => one === id),
           outcome,
-          line,
           () => {},
         );
       } catch (alone) {
@@ -266,9 +229,9 @@ async function mismatchedPlaces(
 }
 
 /**
- * Posts one page of records and issues the write-back of the server's ids (every valid pair for a row that
- * was sent, in one transaction) on `line`, once the page before is written. Counts the children that a
- * pushed header leaves without an id into `outcome`; answers how many headers got their id.
+ * Posts one page of records and writes back the server's ids: every valid pair for a row that was sent, in
+ * one transaction. Counts the children that a pushed header leaves without an id into `outcome`; answers
+ * how many headers got their id.
  */
 async function pushPage(
   context: SyncContext,
@@ -276,7 +239,6 @@ async function pushPage(
   session: PushSession,
   page: PushPage,
   outcome: RecordPushOutcome,
-  line: WriteLine,
   whilePosting: () => void,
 ): Promise<number> {
   const { kind } = push;
@@ -300,10 +262,8 @@ async function pushPage(
   const childWrites = kind.children.map((child) =>
     serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
   );
-  // The page before is written, or its failure ends the step here.
-  await written(line, outcome);
   // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
-  const writing = context.db.updateRecordsTogether(
+  await context.db.updateRecordsTogether(
     [headerWrites, ...childWrites].flat().map(({ table, localId, serverId }) => ({
       table,
       key: 'id' as const,
@@ -311,12 +271,8 @@ async function pushPage(
       values: { real_id: serverId },
     })),
   );
-  // Awaited by the next page's write or at the end of the push.
-  writing.catch(() => undefined);
-  const pushed = new Set(headerWrites.map((write) => write.localId));
-  line.pending = writing;
-  line.headers = pushed.size;
 
+  const pushed = new Set(headerWrites.map((write) => write.localId));
   for (const [index, child] of kind.children.entries()) {
     const marked = new Set(childWrites[index].map((write) => write.localId));
     for (const [childId, parentId] of parentOf.get(child.key)!) {
