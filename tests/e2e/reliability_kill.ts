@@ -364,7 +364,11 @@ export async function runKillLoop(options: KillLoopOptions): Promise<KillLoopRes
       .waitFor({ timeout: 60_000 });
 
     for (let round = 1; round <= options.rounds; round++) {
-      const delay = Math.floor(random() * maxDelay);
+      // Each four rounds wait a random time in each quarter of the range in turn: a short loop still has
+      // kills late enough for answers to be confirmed (four early ones in a row confirmed none), and a
+      // long one still kills at every moment of a capture.
+      const quarter = (round - 1) % 4;
+      const delay = Math.floor(((quarter + random()) / 4) * maxDelay);
       const work = capture(page, state);
       const outcome = await Promise.race([
         work.then(() => 'done' as const),
