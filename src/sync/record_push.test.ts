@@ -139,6 +139,45 @@ describe('record push', () => {
     expect(w.data.pushRequired).toBe(false);
   });
 
+  it('ends the step when a page cannot be written back; the page answered meanwhile keeps its ids', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i <= 2 * PUSH_PAGE_RECORDS; i++) ids.push((await audit()).id);
+    const firstPage = ids.slice(0, PUSH_PAGE_RECORDS);
+    const secondPage = ids.slice(PUSH_PAGE_RECORDS, 2 * PUSH_PAGE_RECORDS);
+    const connection = await w.db.database;
+    // The write-back of the first page fails as on a full disk, while the second page is out at the server.
+    await connection.run(
+      `CREATE TRIGGER full_disk BEFORE UPDATE OF real_id ON audit_answers WHEN NEW.id = ${ids[0]} ` +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await w.data.pushToServer();
+    expect(w.messages.errors).toContain(
+      `Push incomplete: ${PUSH_PAGE_RECORDS + 1} records stay on the phone and will be sent next time.`,
+    );
+    expect(w.requests('postAuditData')).toHaveLength(2);
+    const pushedIds = async () =>
+      (await connection.query('SELECT id FROM audit_answers WHERE real_id <> 0 ORDER BY id')).map((row) =>
+        Number(row.id),
+      );
+    expect(await pushedIds()).toEqual(secondPage);
+    const valuesLeft = await connection.query(
+      'SELECT DISTINCT audit_answer_id AS id FROM audit_answer_values WHERE real_id = 0 ORDER BY 1',
+    );
+    expect(valuesLeft.map((row) => Number(row.id))).toEqual([...firstPage, ids.at(-1)]);
+    expect(logText()).toContain('database or disk is full');
+
+    await connection.run('DROP TRIGGER full_disk');
+    const posted = w.requests('postAuditData').length;
+    await w.data.pushToServer();
+    const again = w
+      .requests('postAuditData')
+      .slice(posted)
+      .flatMap((request) => Object.keys((request.body as { AuditAnswers: object }).AuditAnswers).map(Number));
+    expect(again).toEqual([...firstPage, ids.at(-1)]);
+    expect((await column('audit_answers', 'real_id')).filter((id) => id === 0)).toEqual([]);
+    expect((await column('audit_answer_values', 'real_id')).filter((id) => id === 0)).toEqual([]);
+  });
+
   it('sends ad hoc audits, IBRA/MRA and PTO assessments with all their children', async () => {
     const adhocId = await adhoc();
     const ibraId = await ibra();

@@ -6,6 +6,7 @@ import type { PushSession } from './push_session';
 import {
   countWaitingRecords,
   PUSH_PAGE_RECORDS,
+  readPushHeaders,
   readPushPage,
   type PushPage,
   type RecordPushKind,
@@ -103,33 +104,86 @@ export async function pushRecords(
   outcome.ok = await runStep(context, rule, async () => {
     context.setProgress(push.progress);
     const { owner } = session;
-    // A backlog goes a page at a time, each page posted and its ids written back before the next is
-    // read; a page the server leaves without ids is not read again in this push.
-    let page = await readPushPage(db, kind, owner, 0);
-    if (page === null) return;
+    // A backlog goes a page at a time: a page's ids are written back while the next is out at the server
+    // (see WriteLine); a page the server leaves without ids is not read again in this push.
+    const headers = await readPushHeaders(db, kind, owner, 0);
+    if (headers.length === 0) return;
+    let reading = readPushPage(db, kind, owner, headers);
+    let page = await reading.page;
     // Until an answer says otherwise, every record that waits stays on the phone.
     let waiting =
       page.entries.size < PUSH_PAGE_RECORDS
         ? page.entries.size
         : page.entries.size + (await countWaitingRecords(db, kind, owner, page.lastId));
     outcome.unsent = waiting;
-    while (page !== null) {
-      const after = page.lastId;
-      let following: Promise<PushPage | null> | null = null;
-      const readNext = () => {
-        // The next page is read while this one is out at the server.
-        following ??= readPushPage(db, kind, owner, after);
-        following.catch(() => undefined);
-      };
-      const done = await sendPage(context, push, session, page, outcome, readNext);
-      readNext();
-      // A record finished meanwhile may join a later page: the count never goes below none.
-      waiting = Math.max(0, waiting - done);
-      outcome.unsent = waiting;
-      page = await following!;
+    const line: WriteLine = { pending: Promise.resolve(), headers: 0, unwritten: 0, failure: null };
+    try {
+      for (;;) {
+        // The next page is read while this one is out at the server, ahead of this one's write-back.
+        const nextHeaders = await reading.nextHeaders;
+        const following = nextHeaders.length === 0 ? null : readPushPage(db, kind, owner, nextHeaders);
+        following?.page.catch(() => undefined);
+        following?.nextHeaders.catch(() => undefined);
+        const done = await sendPage(context, push, session, page, outcome, line);
+        // A record finished meanwhile may join a later page: the count never goes below none.
+        waiting = Math.max(0, waiting - done);
+        outcome.unsent = waiting;
+        // A failed write ends the step before the next post.
+        if (line.failure !== null) throw line.failure.error;
+        if (following === null) break;
+        reading = following;
+        page = await following.page;
+      }
+    } catch (error) {
+      // The step ends with the first failure; a write-back under way still finishes first.
+      const failure = await settle(line);
+      outcome.unsent += line.unwritten;
+      if (failure !== null && failure.error !== error) {
+        debugLog(`${push.operation}: writing back ids failed`, failure.error);
+      }
+      throw error;
     }
+    // The headers of a failed write are still unsent.
+    const failure = await settle(line);
+    outcome.unsent += line.unwritten;
+    if (failure !== null) throw failure.error;
   });
   return outcome;
+}
+
+/**
+ * The write-back of the page before, still under way. A page's ids go to the database as soon as its
+ * answer is in, and the push posts the next page meanwhile: the database writes one page while the
+ * server takes the next. A page's write is issued once the one before it has ended, so that at most one
+ * page is out at the server beside one being written; a failed write ends the step before the next post,
+ * and every page the server has answered still gets its own write, so that no answered page but the one
+ * that failed is sent again.
+ */
+interface WriteLine {
+  pending: Promise<void>;
+  /** How many headers the pending write marks as pushed. */
+  headers: number;
+  /** How many headers a failed write left unmarked: they stay unsent. */
+  unwritten: number;
+  /** The first failed write. */
+  failure: { error: unknown } | null;
+}
+
+/**
+ * Waits for the pending write-back to end; a failure is kept in the line, and its headers stay unsent.
+ * Answers the line's first failure.
+ */
+async function settle(line: WriteLine): Promise<WriteLine['failure']> {
+  try {
+    await line.pending;
+  } catch (error) {
+    line.unwritten += line.headers;
+    if (line.failure === null) line.failure = { error };
+    else debugLog('Writing back ids failed as well', error);
+  }
+  line.headers = 0;
+  line.pending = Promise.resolve();
+  return line.failure;
 }
 
 /**
@@ -143,14 +197,14 @@ async function sendPage(
   session: PushSession,
   whole: PushPage,
   outcome: RecordPushOutcome,
-  whilePosting: () => void,
+  line: WriteLine,
 ): Promise<number> {
   const { kind } = push;
   const mismatched = await mismatchedPlaces(context, kind.header, whole, outcome);
   const page = mismatched.size === 0 ? whole : partOf(whole, (id) => !mismatched.has(id));
   if (page.entries.size === 0) return mismatched.size;
   try {
-    return mismatched.size + (await pushPage(context, push, session, page, outcome, whilePosting));
+    return mismatched.size + (await pushPage(context, push, session, page, outcome, line));
   } catch (error) {
     const refusal = refusalOf(error);
     if (refusal === null) throw error;
@@ -170,7 +224,7 @@ async function sendPage(
           session,
           partOf(page, (one) => one === id),
           outcome,
-          () => {},
+          line,
         );
       } catch (alone) {
         const refused = refusalOf(alone);
@@ -229,9 +283,9 @@ async function mismatchedPlaces(
 }
 
 /**
- * Posts one page of records and writes back the server's ids: every valid pair for a row that was sent, in
- * one transaction. Counts the children that a pushed header leaves without an id into `outcome`; answers
- * how many headers got their id.
+ * Posts one page of records and issues the write-back of the server's ids (every valid pair for a row that
+ * was sent, in one transaction) on `line`, once the page before is written. Counts the children that a
+ * pushed header leaves without an id into `outcome`; answers how many headers got their id.
  */
 async function pushPage(
   context: SyncContext,
@@ -239,7 +293,7 @@ async function pushPage(
   session: PushSession,
   page: PushPage,
   outcome: RecordPushOutcome,
-  whilePosting: () => void,
+  line: WriteLine,
 ): Promise<number> {
   const { kind } = push;
   const { entries, sent, parentOf } = page;
@@ -249,7 +303,6 @@ async function pushPage(
   context.setProgress('Waiting for server response...');
   session.checkpoint();
   const answering = push.post(context.api, { [kind.key]: envelope }, session.token);
-  whilePosting();
   const answer = await answering;
 
   const headerWrites = serverIdPairs(
@@ -262,8 +315,10 @@ async function pushPage(
   const childWrites = kind.children.map((child) =>
     serverIdPairs(answer, child.key, child.table, sent.get(child.key)!, false),
   );
+  // The page before has ended its write; had it failed, this page is still written, and the step ends.
+  await settle(line);
   // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
-  await context.db.updateRecordsTogether(
+  const writing = context.db.updateRecordsTogether(
     [headerWrites, ...childWrites].flat().map(({ table, localId, serverId }) => ({
       table,
       key: 'id' as const,
@@ -271,8 +326,12 @@ async function pushPage(
       values: { real_id: serverId },
     })),
   );
-
+  // Awaited by the next page's write or at the end of the push.
+  writing.catch(() => undefined);
   const pushed = new Set(headerWrites.map((write) => write.localId));
+  line.pending = writing;
+  line.headers = pushed.size;
+
   for (const [index, child] of kind.children.entries()) {
     const marked = new Set(childWrites[index].map((write) => write.localId));
     for (const [childId, parentId] of parentOf.get(child.key)!) {

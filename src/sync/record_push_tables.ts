@@ -1,7 +1,7 @@
 import type { ApiObject } from '../models/codecs';
 import { RECORD_KINDS, type RecordKind, type RecordOwner } from '../models/record_kinds';
 import type { ApiService, JsonObject } from '../services/api_service';
-import type { SqlValue } from '../platform/sql';
+import type { Row, SqlValue } from '../platform/sql';
 import { sqlId, type DatabaseService } from '../services/db_service';
 import { whatWaits } from '../services/sync_state';
 import { numberOrZero } from './sync_step';
@@ -107,27 +107,39 @@ export interface MisplacedRecord {
   companyId: SqlValue;
 }
 
-/**
- * The next page of records that wait, after the header `afterId` in id order, with their children; null when
- * none is left. The headers are read by their id from where the page before ended, and each kind of child
- * through its parent's index: every statement reads the rows of one page alone (about a thousand answer
- * values at most). Once the headers are in, every child read and the check of the records' companies go to
- * the database together, so that they run back to back while the page before is out at the server, and
- * none waits behind that page's write-back. The page's ids travel as one JSON argument: the statements keep
- * their text from page to page and are prepared once.
- */
-export async function readPushPage(
+/** The headers of the page of records that wait after the header `afterId`, in id order; none when none is left. */
+export function readPushHeaders(
   db: DatabaseService,
   kind: RecordKind,
   owner: RecordOwner,
   afterId: number,
   limit = PUSH_PAGE_RECORDS,
-): Promise<PushPage | null> {
-  const headerRows = await db.readQuery(`${waitingHeaders(kind, owner)} AND id > ? ORDER BY id LIMIT ?`, [
-    afterId,
-    limit,
-  ]);
-  if (headerRows.length === 0) return null;
+): Promise<Row[]> {
+  return db.readQuery(`${waitingHeaders(kind, owner)} AND id > ? ORDER BY id LIMIT ?`, [afterId, limit]);
+}
+
+/** A page being read, and the headers of the page after it, read with it. */
+export interface PushPageRead {
+  page: Promise<PushPage>;
+  nextHeaders: Promise<Row[]>;
+}
+
+/**
+ * The page of `headerRows` (one page of headers, from `readPushHeaders` or the page before) with their
+ * children. Each kind of child is read through its parent's index, so that every statement reads the rows
+ * of one page alone (about a thousand answer values at most). Every read of the page, the check of the
+ * records' companies and the headers of the page after it go to the database together, in one turn: a
+ * page is read whole while the page before is out at the server, before that page's write-back is issued,
+ * and never waits for it. The page's ids travel as one JSON argument: the statements keep their text from
+ * page to page and are prepared once.
+ */
+export function readPushPage(
+  db: DatabaseService,
+  kind: RecordKind,
+  owner: RecordOwner,
+  headerRows: readonly Row[],
+  limit = PUSH_PAGE_RECORDS,
+): PushPageRead {
   const ids = headerRows.map((row) => Number(sqlId(row.id)));
   const idList = [JSON.stringify(ids)];
   const childReads = kind.children.map((child) =>
@@ -142,6 +154,17 @@ export async function readPushPage(
       'WHERE h.id IN (SELECT value FROM json_each(?)) AND c.account_id <> h.account_id',
     idList,
   );
+  const nextHeaders = readPushHeaders(db, kind, owner, ids[ids.length - 1], limit);
+  return { page: mappedPage(kind, headerRows, ids, childReads, misplacedRead), nextHeaders };
+}
+
+async function mappedPage(
+  kind: RecordKind,
+  headerRows: readonly Row[],
+  ids: readonly number[],
+  childReads: Promise<Row[]>[],
+  misplacedRead: Promise<Row[]>,
+): Promise<PushPage> {
   // Mapped while the child rows are read.
   const entries = new Map<number, ApiObject>();
   for (const row of headerRows) {
