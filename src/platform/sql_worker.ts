@@ -293,8 +293,11 @@ async function openOpfs(name: string): Promise<WorkerConnection> {
   const util = await ensurePool();
   const db = new util.OpfsSAHPoolDb(`/${name}`);
   // Statement journals and temporary tables stay in memory and take no slot of the pool. The journal stays
-  // a rollback journal: WAL does not work on this VFS.
+  // a rollback journal: WAL does not work on this VFS. It is emptied at each commit rather than deleted:
+  // on this VFS a deletion gives the journal's file back to the pool and takes it again at the next write,
+  // each time with a flush of the pool's header, which cost a quarter of a small transaction's commit.
   db.exec('PRAGMA temp_store = MEMORY');
+  db.exec('PRAGMA journal_mode = TRUNCATE');
   // The schema's foreign keys are declarations only.
   db.exec('PRAGMA foreign_keys = OFF');
   return new Connection(db, sqlite!);

@@ -222,6 +222,16 @@ describe('endpoints', () => {
       'Body: {"PTOAssessments":[]}',
     ]);
   });
+
+  it('logs a long body by its length alone', async () => {
+    server.route('/api/appmodels/postAuditData', (_req, res) => sendJson(res, 200, {}));
+    const note = 'x'.repeat(5000);
+    await api.postAuditData({ AuditAnswers: { 1: { note } } }, TOKEN);
+    const body = JSON.stringify({ AuditAnswers: { 1: { note } } });
+    expect(debugLines().at(-1)).toBe(
+      `Body: ${body.length.toLocaleString('en-US')} characters, too long for the log`,
+    );
+  });
 });
 
 describe('rejected answers', () => {

@@ -159,6 +159,18 @@ function decodeLatin1(body: Uint8Array): string {
 }
 
 /**
+ * The longest request body the debug log keeps. A page of a push is a quarter of a megabyte: the log kept
+ * every page (megabytes on a phone with a backlog), and masking secrets in it took a busy phone's main
+ * thread several milliseconds a page. A longer body is logged by its length.
+ */
+const LOGGED_BODY_CHARS = 4_000;
+
+function loggedBody(text: string): string {
+  if (text.length <= LOGGED_BODY_CHARS) return text;
+  return `${text.length.toLocaleString('en-US')} characters, too long for the log`;
+}
+
+/**
  * The app's only client of the back-end REST server. Each operation answers with the server's JSON object
  * unchanged; what its keys mean belongs to the caller.
  */
@@ -289,7 +301,7 @@ export class ApiService {
       const url = this._address(path);
       debugLog(`POST Request: ${url}`);
       const text = JSON.stringify(body);
-      debugLog(`Body: ${text}`);
+      debugLog(`Body: ${loggedBody(text)}`);
       const response = await this._send(url, {
         method: 'POST',
         headers: { ...this._headers(token), 'Content-Type': 'application/json; charset=utf-8' },

@@ -8,6 +8,7 @@ import {
   PUSH_PAGE_RECORDS,
   readPushHeaders,
   readPushPage,
+  type PushPageRead,
   type PushPage,
   type RecordPushKind,
 } from './record_push_tables';
@@ -108,8 +109,19 @@ export async function pushRecords(
     // (see WriteLine); a page the server leaves without ids is not read again in this push.
     const headers = await readPushHeaders(db, kind, owner, 0);
     if (headers.length === 0) return;
-    let reading = readPushPage(db, kind, owner, headers);
-    let page = await reading.page;
+    // Each page is read two pages ahead, before the write-back of the page being posted is issued, so that
+    // it is ready as soon as its turn comes. A failed read fails the step when its page's turn comes.
+    const roundAfter = async (read: PushPageRead | null): Promise<PushPageRead | null> => {
+      const rows = read === null ? [] : await read.nextHeaders;
+      if (rows.length === 0) return null;
+      const round = readPushPage(db, kind, owner, rows);
+      round.page.catch(() => undefined);
+      return round;
+    };
+    const first = readPushPage(db, kind, owner, headers);
+    let page = await first.page;
+    let next = roundAfter(first);
+    next.catch(() => undefined);
     // Until an answer says otherwise, every record that waits stays on the phone.
     let waiting =
       page.entries.size < PUSH_PAGE_RECORDS
@@ -119,20 +131,18 @@ export async function pushRecords(
     const line: WriteLine = { pending: Promise.resolve(), headers: 0, unwritten: 0, failure: null };
     try {
       for (;;) {
-        // The next page is read while this one is out at the server, ahead of this one's write-back.
-        const nextHeaders = await reading.nextHeaders;
-        const following = nextHeaders.length === 0 ? null : readPushPage(db, kind, owner, nextHeaders);
-        following?.page.catch(() => undefined);
-        following?.nextHeaders.catch(() => undefined);
+        const afterNext = next.then(roundAfter);
+        afterNext.catch(() => undefined);
         const done = await sendPage(context, push, session, page, outcome, line);
         // A record finished meanwhile may join a later page: the count never goes below none.
         waiting = Math.max(0, waiting - done);
         outcome.unsent = waiting;
         // A failed write ends the step before the next post.
         if (line.failure !== null) throw line.failure.error;
+        const following = await next;
         if (following === null) break;
-        reading = following;
         page = await following.page;
+        next = afterNext;
       }
     } catch (error) {
       // The step ends with the first failure; a write-back under way still finishes first.
