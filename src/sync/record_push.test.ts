@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { pushToServer } from './push';
 import { PUSH_PAGE_RECORDS } from './record_push_tables';
 import { pushFixtures } from './testing/push_fixtures';
 import { logText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
+
+/** The tests push as a tap does, unless they say otherwise. */
+const PAGE = PUSH_PAGE_RECORDS.tapped;
 
 let w: SyncWorld;
 
@@ -121,16 +125,16 @@ describe('record push', () => {
 
   it('sends a backlog a page at a time in id order, and counts every record left when a page fails', async () => {
     const ids: number[] = [];
-    for (let i = 0; i <= PUSH_PAGE_RECORDS; i++) ids.push((await audit()).id);
+    for (let i = 0; i <= PAGE; i++) ids.push((await audit()).id);
     w.server.faults.set('/api/appmodels/postAuditData', { status: 503, times: 1 });
     await w.data.pushToServer();
     expect(w.messages.errors).toContain(
-      `Push incomplete: ${PUSH_PAGE_RECORDS + 1} records stay on the phone and will be sent next time.`,
+      `Push incomplete: ${PAGE + 1} records stay on the phone and will be sent next time.`,
     );
 
     await w.data.pushToServer();
     const pages = [1, 2].map((post) => Object.keys(body('postAuditData', post).AuditAnswers).map(Number));
-    expect(pages).toEqual([ids.slice(0, PUSH_PAGE_RECORDS), ids.slice(PUSH_PAGE_RECORDS)]);
+    expect(pages).toEqual([ids.slice(0, PAGE), ids.slice(PAGE)]);
     expect(
       Object.keys(body('postAuditData', 2).AuditAnswers[String(ids.at(-1))].AuditAnswerValues as object),
     ).toHaveLength(2);
@@ -139,11 +143,27 @@ describe('record push', () => {
     expect(w.data.pushRequired).toBe(false);
   });
 
+  it('goes in smaller pages when the push is automatic', async () => {
+    for (let i = 0; i <= PUSH_PAGE_RECORDS.automatic; i++) await audit();
+    const pageSizes = () =>
+      w
+        .requests('postAuditData')
+        .map((request) => Object.keys((request.body as { AuditAnswers: object }).AuditAnswers).length);
+    await pushToServer(w.data, { busy: false });
+    expect(pageSizes()).toEqual([PUSH_PAGE_RECORDS.automatic, 1]);
+
+    const connection = await w.db.database;
+    await connection.run('UPDATE audit_answers SET real_id = 0');
+    await connection.run('UPDATE audit_answer_values SET real_id = 0');
+    await w.data.pushToServer();
+    expect(pageSizes().slice(2)).toEqual([PUSH_PAGE_RECORDS.automatic + 1]);
+  });
+
   it('ends the step when a page cannot be written back; the page answered meanwhile keeps its ids', async () => {
     const ids: number[] = [];
-    for (let i = 0; i <= 2 * PUSH_PAGE_RECORDS; i++) ids.push((await audit()).id);
-    const firstPage = ids.slice(0, PUSH_PAGE_RECORDS);
-    const secondPage = ids.slice(PUSH_PAGE_RECORDS, 2 * PUSH_PAGE_RECORDS);
+    for (let i = 0; i <= 2 * PAGE; i++) ids.push((await audit()).id);
+    const firstPage = ids.slice(0, PAGE);
+    const secondPage = ids.slice(PAGE, 2 * PAGE);
     const connection = await w.db.database;
     // The write-back of the first page fails as on a full disk, while the second page is out at the server.
     await connection.run(
@@ -152,7 +172,7 @@ describe('record push', () => {
     );
     await w.data.pushToServer();
     expect(w.messages.errors).toContain(
-      `Push incomplete: ${PUSH_PAGE_RECORDS + 1} records stay on the phone and will be sent next time.`,
+      `Push incomplete: ${PAGE + 1} records stay on the phone and will be sent next time.`,
     );
     expect(w.requests('postAuditData')).toHaveLength(2);
     const pushedIds = async () =>

@@ -5,7 +5,6 @@ import { ApiException, type JsonObject } from '../services/api_service';
 import type { PushSession } from './push_session';
 import {
   countWaitingRecords,
-  PUSH_PAGE_RECORDS,
   readPushHeaders,
   readPushPage,
   type PushPageRead,
@@ -107,24 +106,25 @@ export async function pushRecords(
     const { owner } = session;
     // A backlog goes a page at a time: a page's ids are written back while the next is out at the server
     // (see WriteLine); a page the server leaves without ids is not read again in this push.
-    const headers = await readPushHeaders(db, kind, owner, 0);
+    const limit = session.pageRecords;
+    const headers = await readPushHeaders(db, kind, owner, 0, limit);
     if (headers.length === 0) return;
     // Each page is read two pages ahead, before the write-back of the page being posted is issued, so that
     // it is ready as soon as its turn comes. A failed read fails the step when its page's turn comes.
     const roundAfter = async (read: PushPageRead | null): Promise<PushPageRead | null> => {
       const rows = read === null ? [] : await read.nextHeaders;
       if (rows.length === 0) return null;
-      const round = readPushPage(db, kind, owner, rows);
+      const round = readPushPage(db, kind, owner, rows, limit);
       round.page.catch(() => undefined);
       return round;
     };
-    const first = readPushPage(db, kind, owner, headers);
+    const first = readPushPage(db, kind, owner, headers, limit);
     let page = await first.page;
     let next = roundAfter(first);
     next.catch(() => undefined);
     // Until an answer says otherwise, every record that waits stays on the phone.
     let waiting =
-      page.entries.size < PUSH_PAGE_RECORDS
+      page.entries.size < limit
         ? page.entries.size
         : page.entries.size + (await countWaitingRecords(db, kind, owner, page.lastId));
     outcome.unsent = waiting;

@@ -64,10 +64,13 @@ export const PTO_PUSH: RecordPushKind = {
 };
 
 /**
- * How many records one post of the push carries. A backlog of thousands goes in pages, so that no read of
- * the push holds the database for long: a screen's query waits behind one short statement at most.
+ * How many records one post of the push carries. A backlog of thousands goes in pages, so that no read or
+ * write-back of the push holds the database for long. The automatic push runs while the screens are used:
+ * a screen's query waits behind one short statement at most. A tapped push has the busy view up, and
+ * nobody waits on the database but for the push itself: its pages are larger, so that it takes fewer posts
+ * and commits.
  */
-export const PUSH_PAGE_RECORDS = 100;
+export const PUSH_PAGE_RECORDS = { tapped: 200, automatic: 100 } as const;
 
 /** One page of the push: the entries to post by local id, and what was sent under each answer key. */
 export interface PushPage {
@@ -113,7 +116,7 @@ export function readPushHeaders(
   kind: RecordKind,
   owner: RecordOwner,
   afterId: number,
-  limit = PUSH_PAGE_RECORDS,
+  limit: number,
 ): Promise<Row[]> {
   return db.readQuery(`${waitingHeaders(kind, owner)} AND id > ? ORDER BY id LIMIT ?`, [afterId, limit]);
 }
@@ -138,7 +141,7 @@ export function readPushPage(
   kind: RecordKind,
   owner: RecordOwner,
   headerRows: readonly Row[],
-  limit = PUSH_PAGE_RECORDS,
+  limit: number,
 ): PushPageRead {
   const ids = headerRows.map((row) => Number(sqlId(row.id)));
   const idList = [JSON.stringify(ids)];
