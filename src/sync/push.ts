@@ -1,6 +1,6 @@
 import { ADHOC_IMAGES, AUDIT_IMAGES, PTO_IMAGES } from './image_push_tables';
 import { pushImages } from './image_push';
-import { ADHOC_PUSH, AUDIT_PUSH, IBRA_PUSH, PTO_PUSH, PUSH_PAGE_RECORDS } from './record_push_tables';
+import { ADHOC_PUSH, AUDIT_PUSH, IBRA_PUSH, PTO_PUSH, PUSH_PACES } from './record_push_tables';
 import { evaluatePushRequired, pushRecords } from './record_push';
 import { capturePushSession, type PushSession } from './push_session';
 import { PushStopped, runStep, type SyncContext } from './sync_step';
@@ -126,11 +126,7 @@ export async function pushToServer(
   const result: PushResult = { delivered: false, stopped: false, nothingToRetry: false, retryAfterMs: null };
   try {
     await runStep(context, { busy, logLine: 'Error pushing to server:' }, async () => {
-      const session = capturePushSession(
-        context,
-        stop,
-        busy ? PUSH_PAGE_RECORDS.tapped : PUSH_PAGE_RECORDS.automatic,
-      );
+      const session = capturePushSession(context, stop, busy ? PUSH_PACES.tapped : PUSH_PACES.automatic);
       const tally: PushTally = {
         ok: true,
         records: 0,

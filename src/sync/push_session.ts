@@ -1,6 +1,6 @@
 import { sessionOwner, type RecordOwner } from '../models/record_kinds';
 import { MISSING_MEMBER_ID } from './session_checks';
-import { PUSH_PAGE_RECORDS } from './record_push_tables';
+import { PUSH_PACES, type PushPace } from './record_push_tables';
 import { PushStopped, type SyncContext } from './sync_step';
 
 /**
@@ -11,8 +11,8 @@ import { PushStopped, type SyncContext } from './sync_step';
 export interface PushSession {
   readonly token: string;
   readonly owner: RecordOwner;
-  /** How many records each post of the push carries (see `PUSH_PAGE_RECORDS`). */
-  readonly pageRecords: number;
+  /** How the push goes: a tapped one or the automatic one. */
+  readonly pace: PushPace;
   /** Throws `PushStopped` once the session has ended or the gate asked the push to stop. */
   checkpoint(): void;
   /** The retry wait; it ends early, with `PushStopped`, when the push is asked to stop. */
@@ -23,7 +23,7 @@ export interface PushSession {
 export function capturePushSession(
   context: SyncContext,
   stop: AbortSignal = new AbortController().signal,
-  pageRecords: number = PUSH_PAGE_RECORDS.tapped,
+  pace: PushPace = PUSH_PACES.tapped,
 ): PushSession {
   const token = context.auth.token;
   const owner = sessionOwner(context.auth);
@@ -37,7 +37,7 @@ export function capturePushSession(
   return {
     token,
     owner,
-    pageRecords,
+    pace,
     checkpoint,
     async wait(ms) {
       checkpoint();

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
 import { pushToServer } from './push';
-import { PUSH_PAGE_RECORDS } from './record_push_tables';
+import { PUSH_PACES } from './record_push_tables';
 import { pushFixtures } from './testing/push_fixtures';
 import { logText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
 
 /** The tests push as a tap does, unless they say otherwise. */
-const PAGE = PUSH_PAGE_RECORDS.tapped;
+const PAGE = PUSH_PACES.tapped.pageRecords;
 
 let w: SyncWorld;
 
@@ -144,19 +144,19 @@ describe('record push', () => {
   });
 
   it('goes in smaller pages when the push is automatic', async () => {
-    for (let i = 0; i <= PUSH_PAGE_RECORDS.automatic; i++) await audit();
+    for (let i = 0; i <= PUSH_PACES.automatic.pageRecords; i++) await audit();
     const pageSizes = () =>
       w
         .requests('postAuditData')
         .map((request) => Object.keys((request.body as { AuditAnswers: object }).AuditAnswers).length);
     await pushToServer(w.data, { busy: false });
-    expect(pageSizes()).toEqual([PUSH_PAGE_RECORDS.automatic, 1]);
+    expect(pageSizes()).toEqual([PUSH_PACES.automatic.pageRecords, 1]);
 
     const connection = await w.db.database;
     await connection.run('UPDATE audit_answers SET real_id = 0');
     await connection.run('UPDATE audit_answer_values SET real_id = 0');
     await w.data.pushToServer();
-    expect(pageSizes().slice(2)).toEqual([PUSH_PAGE_RECORDS.automatic + 1]);
+    expect(pageSizes().slice(2)).toEqual([PUSH_PACES.automatic.pageRecords + 1]);
   });
 
   it('ends the step when a page cannot be written back; the page answered meanwhile keeps its ids', async () => {

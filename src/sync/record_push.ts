@@ -104,9 +104,9 @@ export async function pushRecords(
   outcome.ok = await runStep(context, rule, async () => {
     context.setProgress(push.progress);
     const { owner } = session;
-    // A backlog goes a page at a time: a page's ids are written back while the next is out at the server
-    // (see WriteLine); a page the server leaves without ids is not read again in this push.
-    const limit = session.pageRecords;
+    // A backlog goes a page at a time, at the push's pace (see WriteLine); a page the server leaves without
+    // ids is not read again in this push.
+    const limit = session.pace.pageRecords;
     const headers = await readPushHeaders(db, kind, owner, 0, limit);
     if (headers.length === 0) return;
     // Each page is read two pages ahead, before the write-back of the page being posted is issued, so that
@@ -163,8 +163,8 @@ export async function pushRecords(
 
 /**
  * The write-back of the page before, still under way. A page's ids go to the database as soon as its
- * answer is in, and the push posts the next page meanwhile: the database writes one page while the
- * server takes the next. A page's write is issued once the one before it has ended, so that at most one
+ * answer is in, and a tapped push posts the next page meanwhile: the database writes one page while the
+ * server takes the next (the automatic push waits for each write, see `PushPace`). A page's write is issued once the one before it has ended, so that at most one
  * page is out at the server beside one being written; a failed write ends the step before the next post,
  * and every page the server has answered still gets its own write, so that no answered page but the one
  * that failed is sent again.
@@ -341,6 +341,8 @@ async function pushPage(
   const pushed = new Set(headerWrites.map((write) => write.localId));
   line.pending = writing;
   line.headers = pushed.size;
+  // Otherwise the database is left free while the next page is out.
+  if (!session.pace.writeWhilePosting) await settle(line);
 
   for (const [index, child] of kind.children.entries()) {
     const marked = new Set(childWrites[index].map((write) => write.localId));

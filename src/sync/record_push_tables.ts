@@ -64,13 +64,27 @@ export const PTO_PUSH: RecordPushKind = {
 };
 
 /**
- * How many records one post of the push carries. A backlog of thousands goes in pages, so that no read or
- * write-back of the push holds the database for long. The automatic push runs while the screens are used:
- * a screen's query waits behind one short statement at most. A tapped push has the busy view up, and
- * nobody waits on the database but for the push itself: its pages are larger, so that it takes fewer posts
- * and commits.
+ * How a push goes: how many records each post carries, and whether a page's ids are written back while
+ * the next page is out at the server. A backlog of thousands goes in pages, so that no read or write-back
+ * of the push holds the database for long.
  */
-export const PUSH_PAGE_RECORDS = { tapped: 200, automatic: 100 } as const;
+export interface PushPace {
+  pageRecords: number;
+  writeWhilePosting: boolean;
+}
+
+export const PUSH_PACES = {
+  /**
+   * A tapped push has the busy view up: nobody waits on the database but for the push itself. It takes
+   * fewer posts and commits, and the database writes one page while the server takes the next.
+   */
+  tapped: { pageRecords: 200, writeWhilePosting: true },
+  /**
+   * The automatic push runs while the screens are used: a screen's query waits behind one short write at
+   * most, and the database is free while a page is out at the server.
+   */
+  automatic: { pageRecords: 100, writeWhilePosting: false },
+} as const satisfies Record<string, PushPace>;
 
 /** One page of the push: the entries to post by local id, and what was sent under each answer key. */
 export interface PushPage {
