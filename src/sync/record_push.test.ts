@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_LOGINS } from '../../devserver/demo_data';
+import { noteUserInput } from '../platform/user_input';
 import { pushToServer } from './push';
+import { GIVE_WAY_LONGEST_MS, GIVE_WAY_QUIET_MS } from './record_push';
 import { PUSH_PACES } from './record_push_tables';
 import { pushFixtures } from './testing/push_fixtures';
 import { logText, openSyncWorld, type SyncWorld } from './testing/sync_harness';
@@ -143,20 +145,27 @@ describe('record push', () => {
     expect(w.data.pushRequired).toBe(false);
   });
 
-  it('goes in smaller pages when the push is automatic', async () => {
+  it('goes in smaller pages when the push is automatic, and gives way while the person taps', async () => {
     for (let i = 0; i <= PUSH_PACES.automatic.pageRecords; i++) await audit();
     const pageSizes = () =>
       w
         .requests('postAuditData')
         .map((request) => Object.keys((request.body as { AuditAnswers: object }).AuditAnswers).length);
+    noteUserInput();
     await pushToServer(w.data, { busy: false });
     expect(pageSizes()).toEqual([PUSH_PACES.automatic.pageRecords, 1]);
+    // Before each post and each write it waited for a quiet moment, never longer than its bound at once.
+    expect(w.delays.length).toBeGreaterThan(0);
+    expect(Math.max(...w.delays)).toBeLessThanOrEqual(GIVE_WAY_QUIET_MS);
+    expect(w.delays.reduce((sum, ms) => sum + ms, 0)).toBeLessThanOrEqual(4 * GIVE_WAY_LONGEST_MS);
 
     const connection = await w.db.database;
     await connection.run('UPDATE audit_answers SET real_id = 0');
     await connection.run('UPDATE audit_answer_values SET real_id = 0');
+    w.delays.length = 0;
     await w.data.pushToServer();
     expect(pageSizes().slice(2)).toEqual([PUSH_PACES.automatic.pageRecords + 1]);
+    expect(w.delays).toEqual([]);
   });
 
   it('ends the step when a page cannot be written back; the page answered meanwhile keeps its ids', async () => {

@@ -1,4 +1,5 @@
 import { debugLog } from '../core/debug_log';
+import { lastUserInputAt } from '../platform/user_input';
 import { isJsonObject, type ApiObject } from '../models/codecs';
 import { sessionOwner, type RecordOwner } from '../models/record_kinds';
 import { ApiException, type JsonObject } from '../services/api_service';
@@ -310,6 +311,7 @@ async function pushPage(
   // Each child key is added after the header's own keys, in the order of the kind's children.
   const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
 
+  await giveWay(session);
   context.setProgress('Waiting for server response...');
   session.checkpoint();
   const answering = push.post(context.api, { [kind.key]: envelope }, session.token);
@@ -327,6 +329,7 @@ async function pushPage(
   );
   // The page before has ended its write; had it failed, this page is still written, and the step ends.
   await settle(line);
+  await giveWay(session);
   // One transaction for the whole answer: a commit per row made a push of 1,000 audits take minutes.
   const writing = context.db.updateRecordsTogether(
     [headerWrites, ...childWrites].flat().map(({ table, localId, serverId }) => ({
@@ -353,6 +356,27 @@ async function pushPage(
     }
   }
   return pushed.size;
+}
+
+/** How long the person must have left the screens alone before a push that gives way goes on. */
+export const GIVE_WAY_QUIET_MS = 400;
+/** The longest a push that gives way waits at one point, so that a person tapping away still sees it end. */
+export const GIVE_WAY_LONGEST_MS = 3000;
+
+/**
+ * Waits, when the push's pace gives way, until the person has not touched the screens for a moment: a
+ * screen's query then finds the database free. A push whose session ends meanwhile stops here.
+ */
+async function giveWay(session: PushSession): Promise<void> {
+  if (!session.pace.givesWay) return;
+  let waited = 0;
+  while (waited < GIVE_WAY_LONGEST_MS) {
+    const quiet = performance.now() - lastUserInputAt();
+    if (quiet >= GIVE_WAY_QUIET_MS) return;
+    const wait = Math.min(GIVE_WAY_QUIET_MS - quiet, GIVE_WAY_LONGEST_MS - waited);
+    await session.wait(wait);
+    waited += wait;
+  }
 }
 
 /**

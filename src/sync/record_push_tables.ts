@@ -71,6 +71,8 @@ export const PTO_PUSH: RecordPushKind = {
 export interface PushPace {
   pageRecords: number;
   writeWhilePosting: boolean;
+  /** Whether the push waits before each post and write while the person is using the screens. */
+  givesWay: boolean;
 }
 
 export const PUSH_PACES = {
@@ -78,12 +80,13 @@ export const PUSH_PACES = {
    * A tapped push has the busy view up: nobody waits on the database but for the push itself. It takes
    * fewer posts and commits, and the database writes one page while the server takes the next.
    */
-  tapped: { pageRecords: 200, writeWhilePosting: true },
+  tapped: { pageRecords: 200, writeWhilePosting: true, givesWay: false },
   /**
-   * The automatic push runs while the screens are used: a screen's query waits behind one short write at
-   * most, and the database is free while a page is out at the server.
+   * The automatic push runs while the screens are used: it waits while the person is tapping (see
+   * `giveWay`), a screen's query waits behind one short write at most, and the database is free while a
+   * page is out at the server.
    */
-  automatic: { pageRecords: 100, writeWhilePosting: false },
+  automatic: { pageRecords: 100, writeWhilePosting: false, givesWay: true },
 } as const satisfies Record<string, PushPace>;
 
 /** One page of the push: the entries to post by local id, and what was sent under each answer key. */
