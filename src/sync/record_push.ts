@@ -373,7 +373,7 @@ async function giveWay(session: PushSession): Promise<void> {
   while (waited < GIVE_WAY_LONGEST_MS) {
     const quiet = performance.now() - lastUserInputAt();
     if (quiet >= GIVE_WAY_QUIET_MS) return;
-    const wait = Math.min(GIVE_WAY_QUIET_MS - quiet, GIVE_WAY_LONGEST_MS - waited);
+    const wait = Math.min(Math.ceil(GIVE_WAY_QUIET_MS - quiet), GIVE_WAY_LONGEST_MS - waited);
     await session.wait(wait);
     waited += wait;
   }
