@@ -358,8 +358,11 @@ async function pushPage(
   return pushed.size;
 }
 
-/** How long the person must have left the screens alone before a push that gives way goes on. */
-export const GIVE_WAY_QUIET_MS = 400;
+/**
+ * How long the person must have left the screens alone before a push that gives way goes on: longer than
+ * a search's pause after the last key (1 s), so that the query the pause starts finds the database free.
+ */
+export const GIVE_WAY_QUIET_MS = 1500;
 /** The longest a push that gives way waits at one point, so that a person tapping away still sees it end. */
 export const GIVE_WAY_LONGEST_MS = 3000;
 
