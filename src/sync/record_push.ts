@@ -359,10 +359,11 @@ async function pushPage(
 }
 
 /**
- * How long the person must have left the screens alone before a push that gives way goes on: longer than
- * a search's pause after the last key (1 s), so that the query the pause starts finds the database free.
+ * How long the person must have left the screens alone before a push that gives way goes on. A push step
+ * then falls in the gaps between taps; a longer quiet time (1.5 s was tried) finds no gap while someone
+ * taps on, so the push went on only when its longest wait ran out, at any moment, and met more taps.
  */
-export const GIVE_WAY_QUIET_MS = 1500;
+export const GIVE_WAY_QUIET_MS = 400;
 /** The longest a push that gives way waits at one point, so that a person tapping away still sees it end. */
 export const GIVE_WAY_LONGEST_MS = 3000;
 
