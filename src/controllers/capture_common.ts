@@ -3,7 +3,14 @@
  * signature files, the push entry of the home screen, and the drafts: unfinished records and the step
  * being captured of each, kept on the phone.
  */
-import { compareStructural, reaction, type IReactionDisposer } from 'mobx';
+import {
+  action,
+  compareStructural,
+  makeObservable,
+  observable,
+  reaction,
+  type IReactionDisposer,
+} from 'mobx';
 import { appDateFormat, DateFormat, DateTime, tryParseDateTime } from '../core/datetime';
 import { debugLog } from '../core/debug_log';
 import { registry } from '../core/registry';
@@ -33,6 +40,29 @@ export function failureText(error: unknown): string {
   if (typeof error === 'string') return error;
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/**
+ * A capture screen being opened: until it knows what it opens on (a run or draft taken up again, a draft
+ * offered, a fresh form), it shows no form. A person who starts typing into a fresh form would otherwise
+ * see it replaced by the run taken up a moment later, and a "Continue" in that moment would start a
+ * second run beside it.
+ */
+export class Opening {
+  pending = true;
+
+  constructor() {
+    makeObservable(this, { pending: observable, settle: action });
+  }
+
+  /** Settles as `work` does; the form shows once it has, whether it worked or not. */
+  track(work: Promise<void>): Promise<void> {
+    return work.finally(() => this.settle());
+  }
+
+  settle(): void {
+    this.pending = false;
+  }
 }
 
 /** The newest millisecond an image file was named after: two images never share a file. */

@@ -10,6 +10,8 @@ export interface CaptureScaffoldProps {
   body: ReactNode;
   /** A step is being saved: the exit icon cannot be used until it has finished. */
   busy?: boolean;
+  /** The screen does not know yet what it opens on: a spinner stands in for its form. */
+  opening?: boolean;
   /** The screen's exit dialog, open or closed; `close` shuts it. */
   exitDialog: (open: boolean, close: () => void) => ReactNode;
 }
@@ -22,6 +24,7 @@ export const CaptureScaffold = observer(function CaptureScaffold({
   title,
   body,
   busy = false,
+  opening = false,
   exitDialog,
 }: CaptureScaffoldProps) {
   const [exitOpen, setExitOpen] = useState(false);
@@ -36,6 +39,7 @@ export const CaptureScaffold = observer(function CaptureScaffold({
           />
         }
         alignment="start"
+        isLoading={opening}
         body={body}
       />
       {exitDialog(exitOpen, () => setExitOpen(false))}

@@ -300,10 +300,23 @@ describe('capturing an audit', () => {
     await audit.exit('Exit And Continue Later');
     await page.waitForURL('**/audit-menu');
 
+    // While the run is looked up the screen shows no fresh form: a location typed into it would be
+    // replaced by the run a moment later, and a "Continue" would start a second run.
+    await page.evaluate(() => {
+      const seen = window as unknown as { freshFormSeen: boolean };
+      seen.freshFormSeen = false;
+      new MutationObserver(() => {
+        const labels = [...document.querySelectorAll('label')].map((l) => l.textContent ?? '');
+        if (labels.some((text) => text.startsWith('Location'))) seen.freshFormSeen = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     audit = await menu.open(LONG.title);
     await expect.poll(() => audit.position.textContent()).toBe('5 / 10');
     expect(await audit.questionTitle.textContent()).toBe(`${LONG.title} question 5`);
     expect(await page.getByRole('textbox', { name: 'Location' }).count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { freshFormSeen: boolean }).freshFormSeen)).toBe(
+      false,
+    );
     await page.screenshot({ path: `${SCREENS}/audit_resumed.png` });
   });
 

@@ -72,7 +72,7 @@ export class AdhocController extends CaptureController {
   }
 
   onInit(): void {
-    this.loaded = this.getData().then(() => this.lookForDraft());
+    this.loaded = this.opening.track(this.getData().then(() => this.lookForDraft()));
   }
 
   // Drafts.

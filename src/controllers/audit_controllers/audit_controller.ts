@@ -182,7 +182,7 @@ export class AuditController extends CaptureController {
   }
 
   onInit(): void {
-    this.loaded = this.startUp();
+    this.loaded = this.opening.track(this.startUp());
   }
 
   override onClose(): void {

@@ -9,7 +9,7 @@ import { getPlatform } from '../../platform/platform';
 import { DatabaseService } from '../../services/db_service';
 import { messageService } from '../../services/message_service';
 import { AuthController } from '../general_controllers/auth_controller';
-import { CaptureCheck, StepKeeper, failureText, keptPhoto } from '../capture_common';
+import { CaptureCheck, Opening, StepKeeper, failureText, keptPhoto } from '../capture_common';
 import { DEFAULT_RISK_LEVEL, NON_COMPLIANT, pickPhoto, savePhoto } from './capture_support';
 
 /**
@@ -20,6 +20,8 @@ import { DEFAULT_RISK_LEVEL, NON_COMPLIANT, pickPhoto, savePhoto } from './captu
 export abstract class CaptureController {
   isLoading = false;
   detailsFilled = false;
+  /** No form is shown until the screen knows what it opens on. */
+  readonly opening = new Opening();
 
   readonly location = new TextHolder();
   readonly description = new TextHolder();

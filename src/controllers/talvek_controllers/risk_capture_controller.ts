@@ -10,6 +10,7 @@ import { messageService } from '../../services/message_service';
 import {
   ACCOUNT_OR_COMPANY_NOT_FOUND,
   CaptureCheck,
+  Opening,
   StepKeeper,
   draftOnOpening,
   failureText,
@@ -36,6 +37,8 @@ export abstract class RiskCaptureController {
   detailsMissing = '';
   assessmentId = 0;
   detailsFilled = false;
+  /** No form is shown until the screen knows what it opens on. */
+  readonly opening = new Opening();
 
   members = new Map<number, string>();
   employees = new Map<number, string>();
@@ -91,9 +94,11 @@ export abstract class RiskCaptureController {
 
   onInit(): void {
     this.validateDetails();
-    this.loaded = this.getDetailPageData()
-      .then(() => this.lookForDraft())
-      .catch((error: unknown) => debugLog(this.loadFailureLog, error));
+    this.loaded = this.opening.track(
+      this.getDetailPageData()
+        .then(() => this.lookForDraft())
+        .catch((error: unknown) => debugLog(this.loadFailureLog, error)),
+    );
   }
 
   // Drafts.

@@ -30,6 +30,7 @@ export const AdhocPage = observer(function AdhocPage() {
     <CaptureScaffold
       title={c.changing ? 'Change Adhoc Audit' : 'Adhoc Audit'}
       busy={c.isLoading}
+      opening={c.opening.pending}
       body={
         <>
           {c.detailsFilled ? <FindingSection c={c} /> : <DetailsSection c={c} />}

@@ -40,6 +40,7 @@ export const AuditPage = observer(function AuditPage() {
     <CaptureScaffold
       title={c.audit?.title ?? ''}
       busy={c.isLoading}
+      opening={c.opening.pending}
       body={
         !c.detailsFilled ? (
           <DetailsSection c={c} />

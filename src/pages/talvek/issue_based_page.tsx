@@ -34,6 +34,7 @@ export const IssueBasedPage = observer(function IssueBasedPage() {
     <CaptureScaffold
       title={c.changing ? 'Change IBRA / MRA' : 'New IBRA / MRA'}
       busy={c.isLoading}
+      opening={c.opening.pending}
       body={
         <>
           {showAdditionals ? <Additionals c={c} /> : <IssueBasedDetails c={c} />}

@@ -52,6 +52,7 @@ export const PTOPage = observer(function PTOPage() {
     <CaptureScaffold
       title={c.changing ? 'Change PTO' : 'New PTO'}
       busy={c.isLoading}
+      opening={c.opening.pending}
       body={
         <>
           {section}
