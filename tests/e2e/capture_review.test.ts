@@ -286,6 +286,7 @@ describe('an ad hoc audit without traps', () => {
     await page.getByRole('button', { name: 'AdHoc Audits', exact: true }).click();
     await page.waitForURL('**/adhoc-page');
     const adhoc = new AdhocPageModel(page);
+    await page.getByRole('textbox', { name: 'Location *' }).waitFor();
     expect(await page.getByRole('textbox', { name: 'Location *' }).count()).toBe(1);
     await adhoc.button('Continue').click();
     await waitForMessage(page, 'Please provide a location.');

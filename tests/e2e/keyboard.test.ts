@@ -101,10 +101,17 @@ async function pick(page: Page, field: string, entry?: string): Promise<void> {
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
-/** Waits for the screen at the path to open with the focus on its main area, where a screen starts it. */
+/**
+ * Waits for the screen at the path to open with the focus on its main area, where a screen starts it, and
+ * for its spinner to give way to its controls, as a person waits before tabbing on.
+ */
 async function arrive(page: Page, path: string): Promise<void> {
   await page.waitForURL(`**${path}`);
-  await page.waitForFunction(() => !!document.activeElement?.closest('main'));
+  await page.waitForFunction(
+    () =>
+      !!document.activeElement?.closest('main') &&
+      !document.querySelector('main [role="status"] [role="progressbar"]'),
+  );
 }
 
 let stack: Stack;
