@@ -50,6 +50,23 @@ export function prepareChunkJson(rows: EachRows): void {
   jsonAhead.set(rows, texts);
 }
 
+/**
+ * The rows of several arrays as one, for one write, keeping the JSON texts made ahead for each: they carry
+ * over whole when every array but the last fills its chunks exactly, as the full pages of a pull do.
+ */
+export function joinRows(parts: readonly EachRows[]): EachRows {
+  const joined = parts.flat();
+  const texts: string[] = [];
+  for (const [index, part] of parts.entries()) {
+    const ready = jsonAhead.get(part);
+    const aligned = index === parts.length - 1 || part.length % EACH_CHUNK_ROWS === 0;
+    if (!ready || !aligned) return joined;
+    texts.push(...ready);
+  }
+  jsonAhead.set(joined, texts);
+  return joined;
+}
+
 /** Cuts rows into chunks; JSON text is made only when a JSON form of the statement is on offer. */
 export function chunkRows(rows: EachRows, withJson: boolean, size = EACH_CHUNK_ROWS): EachChunk[] {
   const json = withJson && !hasBytes(rows);

@@ -34,7 +34,7 @@ import type {
 } from '../models/talvek';
 import { getPlatform } from '../platform/platform';
 import type { EachRun, Row, SqlConnection, SqlStatement, SqlValue } from '../platform/sql';
-import { prepareChunkJson } from '../platform/sql_each';
+import { joinRows, prepareChunkJson, type EachRows } from '../platform/sql_each';
 import { GatedConnection, type HeldConnection } from './db_gate';
 import { HistorySearchIndex } from './history_search_index';
 import { getCapturedBy, getPushWaiting, getRecordSync, type RecordSync } from './sync_state';
@@ -173,6 +173,17 @@ function yieldToScreen(): Promise<void> {
 
 /** The page size of a database made on this device from now on, in bytes. */
 export const NEW_DATABASE_PAGE_SIZE = 16_384;
+
+/** What a prepared batch writes, kept so that batches can be joined into one write. */
+interface BatchParts {
+  table: string;
+  columns: string[];
+  values: EachRows;
+  conflict: Conflict;
+  failure: BatchWriteError | null;
+}
+
+const batchParts = new WeakMap<PreparedBatch, BatchParts>();
 
 /** Rows mapped and ready to store (`DatabaseService.prepareBatch`). */
 export interface PreparedBatch {
@@ -640,8 +651,55 @@ export class DatabaseService {
     const values = rows.map((row) => columns.map((column) => row[column] ?? null));
     // The text the write sends is made now, while the write before it still runs, not on its turn.
     prepareChunkJson(values);
-    return {
-      rows: rows.length,
+    return this.batchOf({ table, columns, values, conflict, failure });
+  }
+
+  /**
+   * Prepared batches written as one, in one transaction: a pull writes two pages at a time, which halves
+   * its commits. Their rows are stored in order, and a mapping failure of the last is raised once the rows
+   * before it are stored. Batches of other tables or columns are written one after the other instead.
+   */
+  joinBatches(batches: readonly PreparedBatch[]): PreparedBatch {
+    if (batches.length === 1) return batches[0];
+    const parts = batches.map((batch) => batchParts.get(batch));
+    const first = parts[0];
+    const joinable =
+      first !== undefined &&
+      parts.every(
+        (part, index) =>
+          part !== undefined &&
+          part.table === first.table &&
+          part.conflict === first.conflict &&
+          part.columns.join('\n') === first.columns.join('\n') &&
+          (part.failure === null || index === parts.length - 1),
+      );
+    if (!joinable) {
+      return {
+        rows: batches.reduce((sum, batch) => sum + batch.rows, 0),
+        failed: batches.some((batch) => batch.failed),
+        write: async (run?: EachRun) => {
+          let stored = 0;
+          for (const batch of batches) stored += await batch.write(run);
+          return stored;
+        },
+      };
+    }
+    const all = parts as BatchParts[];
+    const last = all[all.length - 1];
+    const before = all.slice(0, -1).reduce((sum, part) => sum + part.values.length, 0);
+    return this.batchOf({
+      ...first,
+      values: joinRows(all.map((part) => part.values)),
+      // Counted over the joined rows, as the write's own failures are.
+      failure:
+        last.failure && new BatchWriteError(last.table, before + last.failure.index, last.failure.cause),
+    });
+  }
+
+  private batchOf(parts: BatchParts): PreparedBatch {
+    const { table, columns, values, conflict, failure } = parts;
+    const batch: PreparedBatch = {
+      rows: values.length,
       failed: failure !== null,
       write: async (run?: EachRun) => {
         if (values.length > 0) {
@@ -655,6 +713,8 @@ export class DatabaseService {
         return values.length;
       },
     };
+    batchParts.set(batch, parts);
+    return batch;
   }
 
   // The session checks.

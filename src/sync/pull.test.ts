@@ -52,6 +52,14 @@ function addServerEmployees(n: number, lastEdited = '2024-06-01 09:30:00'): void
   insertRows(w.server.db, serverKinds.EMPLOYEE, rows);
 }
 
+/** The employees of account 1 that the demo data brings, besides those a test adds. */
+function demoEmployees(): number {
+  const row = w.server.db
+    .prepare('SELECT COUNT(*) AS n FROM employees WHERE account_id = 1 AND id < 5001')
+    .get() as { n: number };
+  return Number(row.n);
+}
+
 describe('reference pull', () => {
   it('sends the same last-sync text on every request and page, and follows the last id across pages', async () => {
     addServerEmployees(2500);
@@ -256,13 +264,6 @@ describe('reference pull', () => {
 
 describe("the busy view's count of stored rows", () => {
   /** The demo employees of account 1 on the server, which come before the added ones. */
-  function demoEmployees(): number {
-    const row = w.server.db
-      .prepare('SELECT COUNT(*) AS n FROM employees WHERE account_id = 1 AND id < 5001')
-      .get() as { n: number };
-    return Number(row.n);
-  }
-
   /** The texts the line took from the first employee count to the first text after the last one. */
   function employeeLines(): string[] {
     const lines = w.data.progressDetail === '' ? w.progressDetails : [...w.progressDetails, '(still shown)'];
@@ -271,15 +272,15 @@ describe("the busy view's count of stored rows", () => {
     return first < 0 ? [] : lines.slice(first, last + 2);
   }
 
-  it('counts the employees up page by page to the total, with commas, and is empty once the pull ends', async () => {
+  it('counts the employees up write by write to the total, with commas, and is empty once the pull ends', async () => {
     addServerEmployees(2500);
     await loginMember();
     await w.data.pullFromServer();
 
     const total = 2500 + demoEmployees();
     expect(total).toBeGreaterThan(2000);
+    // Two pages go in each write.
     expect(employeeLines()).toEqual([
-      'Employees: 1,000',
       'Employees: 2,000',
       `Employees: ${Math.floor(total / 1000)},${String(total % 1000).padStart(3, '0')}`,
       '',
@@ -358,6 +359,42 @@ describe('paged pull overlapping the network with the writes', () => {
     expect(events.filter((e) => e.startsWith('written'))).toEqual(['written 1', 'written 2', 'written 3']);
     expect(await countRows(w, 'employees')).toBeGreaterThan(2500);
     expect(w.messages.successes).toEqual(['Data pulled from server successfully']);
+  });
+
+  it('writes two pages in one transaction; a row of the second that cannot be stored keeps every row before it', async () => {
+    addServerEmployees(3500);
+    await loginMember();
+    const connection = await w.db.database;
+    const runEach = connection.runEach.bind(connection);
+    const employeeWrites: number[] = [];
+    connection.runEach = (sql, rows, jsonSql, run) => {
+      if (sql.includes('"employees"')) employeeWrites.push(rows.length);
+      return runEach(sql, rows, jsonSql, run);
+    };
+    // The 1,501st employee of the server (the second page's middle) fails as on a full disk.
+    const failing = [
+      ...w.server.db.prepare('SELECT id FROM employees WHERE account_id = 1 ORDER BY id').all(),
+    ][1500] as {
+      id: number;
+    };
+    await connection.run(
+      `CREATE TRIGGER full_disk BEFORE INSERT ON employees WHEN NEW.id = ${failing.id} ` +
+        "BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    await w.data.pullFromServer();
+
+    expect(employeeWrites).toEqual([2000]);
+    expect(await countRows(w, 'employees')).toBe(1500);
+    const kept = await w.rows('SELECT MAX(id) AS id FROM employees');
+    expect(Number(kept[0].id)).toBeLessThan(failing.id);
+    expect(w.messages.errors).toEqual([expect.stringMatching(/^Pull failed: .*database or disk is full/)]);
+
+    await connection.run('DROP TRIGGER full_disk');
+    employeeWrites.length = 0;
+    await w.data.pullFromServer();
+    const total = 3500 + demoEmployees();
+    expect(employeeWrites).toEqual([2000, total - 2000]);
+    expect(await countRows(w, 'employees')).toBe(total);
   });
 
   it('writes nothing of a page fetched ahead when the write before it fails', async () => {

@@ -258,15 +258,19 @@ function sentAhead(request: () => Promise<JsonObject>): Promise<JsonObject> {
   return answer;
 }
 
+/** Pages written together in one transaction: each commit costs the phone as much as a page's rows. */
+export const PAGES_PER_WRITE = 2;
+
 /**
  * Requests page after page, each following the last id of the one before, while the server has more.
  * Fails to the caller. The one place where the pull pages.
  *
  * The pages overlap: once page k is read and mapped, the request for page k+1 (which starts after k's last
- * id) goes out and page k+1 is read and mapped while page k is written, so the network and the mapping
- * hide behind the database. Writes stay one page after the other, each only once the one before it has
- * been stored: a failure still ends the pull with exactly the records before it stored. A page that fails
- * to map asks for no next page.
+ * id) goes out and page k+1 is read and mapped while the pages before are written, so the network and the
+ * mapping hide behind the database. Pages are written `PAGES_PER_WRITE` at a time, in one transaction. The
+ * writes stay one after the other, each only once the one before it has been stored: a failure still ends
+ * the pull with exactly the records before it stored, and a page already read is written before the pull
+ * fails on the next. A page that fails to map asks for no next page.
  */
 export async function pullPages(
   context: SyncContext,
@@ -289,19 +293,40 @@ export async function pullPages(
   let asked = firstLastId;
   let storedRows = 0;
   let next = fetchPage(firstLastId, ahead.first);
-  // The pages' writes stand in one line in the worker: a page's write is sent as soon as the page is
-  // mapped, and waits there behind the write before it instead of on the page for its answer; it stores
-  // nothing unless that one stored everything. `writing` is the write sent last, not yet answered.
+  // The writes stand in one line in the worker: a write is sent as soon as its pages are mapped, and waits
+  // there behind the write before it instead of on the page for its answer; it stores nothing unless that
+  // one stored everything. `writing` is the write sent last, not yet answered.
   const line = newEachRun();
   let writing: Promise<void> = Promise.resolve();
   let writeFailed = false;
+  // Pages read and mapped, waiting to be written together.
+  let group: PreparedBatch[] = [];
+  // Of those, the rows that are not new (a page that did not move on brings the one before again).
+  let groupRepeats = 0;
+  const flush = async (): Promise<void> => {
+    const batches = group;
+    const repeats = groupRepeats;
+    group = [];
+    groupRepeats = 0;
+    const sent = batches.length > 0 ? db.joinBatches(batches).write(line) : undefined;
+    sent?.catch(() => (writeFailed = true));
+    await writing;
+    writing = sent
+      ? (afterPage ? sent.finally(afterPage) : sent).then((stored) => {
+          storedRows += stored - repeats;
+          context.setProgressDetail(countLine(kind.label, storedRows));
+        })
+      : Promise.resolve();
+    writing.catch(() => undefined);
+  };
   try {
     for (;;) {
       let page: ReadPage;
       try {
         page = await next;
       } catch (error) {
-        // A failed write before this page is what ended the pull: its error comes first.
+        // The pages read before this one are written; a failed write before it comes first.
+        await flush();
         await writing;
         throw error;
       }
@@ -309,6 +334,7 @@ export async function pullPages(
       // A page that says more follows but brings nothing would send us back to the first page for ever,
       // and ending the step there would pass over the pages the server still has: the pull fails.
       if (page.hasMore && !page.received) {
+        await flush();
         await writing;
         const brought = page.received === null ? `no list of ${kind.key}` : 'no records';
         throw new Error(
@@ -321,18 +347,11 @@ export async function pullPages(
       // A write that failed before it reached the worker cannot stop the line there: nothing follows it.
       if (writeFailed) await writing;
       if (more && !stalled) next = fetchPage(page.lastId);
-      const sent = page.batch?.write(line);
-      sent?.catch(() => (writeFailed = true));
-      await writing;
-      writing = sent
-        ? (afterPage ? sent.finally(afterPage) : sent).then((stored) => {
-            // A page that did not move on wrote the rows of the one before again: they are not new.
-            if (stalled) return;
-            storedRows += stored;
-            context.setProgressDetail(countLine(kind.label, storedRows));
-          })
-        : Promise.resolve();
-      writing.catch(() => undefined);
+      if (page.batch) {
+        group.push(page.batch);
+        if (stalled) groupRepeats += page.batch.rows;
+      }
+      if (!more || stalled || group.length >= PAGES_PER_WRITE) await flush();
       if (stalled) {
         await writing;
         throw new Error(
