@@ -174,6 +174,11 @@ function loggedBody(text: string): string {
  * The app's only client of the back-end REST server. Each operation answers with the server's JSON object
  * unchanged; what its keys mean belongs to the caller.
  */
+/** A request body already written as JSON text (made while the request before it was out); sent as it is. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export class ApiService {
   // ---- sign-in ----
 
@@ -300,7 +305,7 @@ export class ApiService {
     try {
       const url = this._address(path);
       debugLog(`POST Request: ${url}`);
-      const text = JSON.stringify(body);
+      const text = body instanceof JsonText ? body.text : JSON.stringify(body);
       debugLog(`Body: ${loggedBody(text)}`);
       const response = await this._send(url, {
         method: 'POST',

@@ -2,7 +2,7 @@ import { debugLog } from '../core/debug_log';
 import { lastUserInputAt } from '../platform/user_input';
 import { isJsonObject, type ApiObject } from '../models/codecs';
 import { sessionOwner, type RecordOwner } from '../models/record_kinds';
-import { ApiException, type JsonObject } from '../services/api_service';
+import { ApiException, JsonText, type JsonObject } from '../services/api_service';
 import type { PushSession } from './push_session';
 import {
   countWaitingRecords,
@@ -116,18 +116,23 @@ export async function pushRecords(
       const rows = read === null ? [] : await read.nextHeaders;
       if (rows.length === 0) return null;
       const round = readPushPage(db, kind, owner, rows, limit);
-      round.page.catch(() => undefined);
+      // Its body is made once it is read, while the page before it is out at the server (a page with
+      // records held back posts only part of itself, whose body is made on its turn).
+      round.page.then(
+        (read) => read.misplaced.length === 0 && bodyOf(kind.key, read),
+        () => undefined,
+      );
       return round;
     };
     const first = readPushPage(db, kind, owner, headers, limit);
     let page = await first.page;
     let next = roundAfter(first);
     next.catch(() => undefined);
-    // Until an answer says otherwise, every record that waits stays on the phone.
-    let waiting =
-      page.entries.size < limit
-        ? page.entries.size
-        : page.entries.size + (await countWaitingRecords(db, kind, owner, page.lastId));
+    // Until an answer says otherwise, every record that waits stays on the phone. Those after the first
+    // page are counted while it is out at the server.
+    let waiting = page.entries.size;
+    let rest = page.entries.size < limit ? null : countWaitingRecords(db, kind, owner, page.lastId);
+    rest?.catch(() => undefined);
     outcome.unsent = waiting;
     const line: WriteLine = { pending: Promise.resolve(), headers: 0, unwritten: 0, failure: null };
     try {
@@ -135,6 +140,10 @@ export async function pushRecords(
         const afterNext = next.then(roundAfter);
         afterNext.catch(() => undefined);
         const done = await sendPage(context, push, session, page, outcome, line);
+        if (rest !== null) {
+          waiting += await rest;
+          rest = null;
+        }
         // A record finished meanwhile may join a later page: the count never goes below none.
         waiting = Math.max(0, waiting - done);
         outcome.unsent = waiting;
@@ -149,6 +158,8 @@ export async function pushRecords(
       // The step ends with the first failure; a write-back under way still finishes first.
       const failure = await settle(line);
       outcome.unsent += line.unwritten;
+      // Failed on the first page: the records after it stay on the phone too.
+      if (rest !== null) outcome.unsent += await rest.catch(() => 0);
       if (failure !== null && failure.error !== error) {
         debugLog(`${push.operation}: writing back ids failed`, failure.error);
       }
@@ -293,6 +304,22 @@ async function mismatchedPlaces(
   return new Set(page.misplaced.map((record) => record.id));
 }
 
+/** The post's body of each page, as JSON text: made once, ahead of the page's turn where it can be. */
+const pageBodies = new WeakMap<PushPage, JsonText>();
+
+/** The body that posts `page` under `key`; each child key comes after the header's own keys. */
+function bodyOf(key: string, page: PushPage): JsonText {
+  let body = pageBodies.get(page);
+  if (body === undefined) {
+    const envelope: ApiObject = Object.fromEntries(
+      [...page.entries].map(([id, entry]) => [String(id), entry]),
+    );
+    body = new JsonText(JSON.stringify({ [key]: envelope }));
+    pageBodies.set(page, body);
+  }
+  return body;
+}
+
 /**
  * Posts one page of records and issues the write-back of the server's ids (every valid pair for a row that
  * was sent, in one transaction) on `line`, once the page before is written. Counts the children that a
@@ -307,14 +334,13 @@ async function pushPage(
   line: WriteLine,
 ): Promise<number> {
   const { kind } = push;
-  const { entries, sent, parentOf } = page;
-  // Each child key is added after the header's own keys, in the order of the kind's children.
-  const envelope: ApiObject = Object.fromEntries([...entries].map(([id, entry]) => [String(id), entry]));
+  const { sent, parentOf } = page;
+  const body = bodyOf(kind.key, page);
 
   await giveWay(session);
   context.setProgress('Waiting for server response...');
   session.checkpoint();
-  const answering = push.post(context.api, { [kind.key]: envelope }, session.token);
+  const answering = push.post(context.api, body, session.token);
   const answer = await answering;
 
   const headerWrites = serverIdPairs(
