@@ -86,7 +86,7 @@ export const PUSH_PACES = {
    * `giveWay`), a screen's query waits behind one short write at most, and the database is free while a
    * page is out at the server.
    */
-  automatic: { pageRecords: 100, writeWhilePosting: false, givesWay: true },
+  automatic: { pageRecords: 50, writeWhilePosting: false, givesWay: true },
 } as const satisfies Record<string, PushPace>;
 
 /** One page of the push: the entries to post by local id, and what was sent under each answer key. */
